@@ -1,0 +1,22 @@
+// Addresses of the public services the app talks to. The browser tests answer
+// exactly these hosts from fixtures, and the tile cache stores only the tile hosts.
+
+export const TILE_HOSTS = {
+  esriStreet: 'server.arcgisonline.com',
+  esriImagery: 'services.arcgisonline.com',
+  osmFrance: 'tile.openstreetmap.fr',
+} as const;
+
+export const ESRI_STREET_URL = `https://${TILE_HOSTS.esriStreet}/ArcGIS/rest/services/World_Street_Map/MapServer/tile/{z}/{y}/{x}`;
+export const ESRI_IMAGERY_URL = `https://${TILE_HOSTS.esriImagery}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}`;
+export const OSM_FR_URL = `https://${TILE_HOSTS.osmFrance}/hot/{z}/{x}/{y}.png`;
+
+export const OSRM_BASE = 'https://router.project-osrm.org';
+export const VALHALLA_BASE = 'https://valhalla1.openstreetmap.de';
+export const NOMINATIM_BASE = 'https://nominatim.openstreetmap.org';
+export const OPEN_METEO_BASE = 'https://api.open-meteo.com';
+export const OPEN_METEO_AQ_BASE = 'https://air-quality-api.open-meteo.com';
+
+/** The main public Overpass API host and its mirrors. */
+export const OVERPASS_MAIN = 'overpass-api.de';
+export const OVERPASS_MIRRORS = ['overpass.kumi.systems', 'overpass.private.coffee'] as const;

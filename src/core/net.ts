@@ -1,0 +1,93 @@
+// The one way the page reaches the network. Every outside call goes through
+// `request`, which adds an abort time-out and lets watchers see each outcome
+// (the failure line, tests). Map tiles do not come through here.
+
+export interface RequestOutcome {
+  url: string;
+  host: string | null;
+  /** HTTP status, 0 when no answer came. */
+  status: number;
+  ok: boolean;
+  /** The failure when no answer came (network, abort). */
+  error?: unknown;
+}
+
+type Watcher = (o: RequestOutcome) => void;
+const watchers: Watcher[] = [];
+
+/** Sees the outcome of every request made through `request`. */
+export function watchRequests(fn: Watcher): void {
+  watchers.push(fn);
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url, globalThis.location?.href).hostname;
+  } catch {
+    return null;
+  }
+}
+
+function tell(o: RequestOutcome): void {
+  for (const w of watchers) {
+    try {
+      w(o);
+    } catch {
+      /* a watcher never disturbs the request */
+    }
+  }
+}
+
+export interface RequestOptions extends RequestInit {
+  /** Abort after this many ms; the timer ends when the answer's headers arrive. */
+  timeoutMs?: number;
+}
+
+/** fetch with an abort time-out; resolves with any HTTP answer, rejects on no answer. */
+export async function request(url: string, opts: RequestOptions = {}): Promise<Response> {
+  const { timeoutMs, signal, ...init } = opts;
+  const ctl = new AbortController();
+  const onAbort = () => ctl.abort(signal?.reason);
+  if (signal) {
+    if (signal.aborted) ctl.abort(signal.reason);
+    else signal.addEventListener('abort', onAbort, { once: true });
+  }
+  const timer = timeoutMs ? setTimeout(() => ctl.abort(new DOMException('timeout', 'TimeoutError')), timeoutMs) : undefined;
+  const host = hostOf(url);
+  try {
+    const res = await fetch(url, { ...init, signal: ctl.signal });
+    tell({ url, host, status: res.status, ok: res.ok });
+    return res;
+  } catch (error) {
+    tell({ url, host, status: 0, ok: false, error });
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/**
+ * GET or POST and parse JSON, with one abort timer over the whole exchange
+ * (headers and body). Rejects on no answer, a failed status or a body that is
+ * not JSON.
+ */
+export async function requestJSON<T = unknown>(url: string, opts: RequestOptions = {}): Promise<T> {
+  const { timeoutMs, ...rest } = opts;
+  const ctl = new AbortController();
+  const timer = timeoutMs ? setTimeout(() => ctl.abort(new DOMException('timeout', 'TimeoutError')), timeoutMs) : undefined;
+  try {
+    const res = await request(url, { ...rest, signal: ctl.signal });
+    if (!res.ok) throw new HttpError(res.status);
+    return (await res.json()) as T;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export class HttpError extends Error {
+  constructor(readonly status: number) {
+    super(String(status));
+    this.name = 'HttpError';
+  }
+}

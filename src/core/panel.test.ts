@@ -1,0 +1,82 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { loadPage } from '../../test/page';
+import { ops, resetRegistry } from './registry';
+import { addMenuEntry, addPanelRows, menuButton, panelModule, resetCoreMenu, setCoreMenuEntry } from './panel';
+
+beforeEach(() => {
+  resetRegistry();
+  resetCoreMenu();
+  loadPage();
+  panelModule.register();
+});
+
+const texts = () => [...document.querySelectorAll('#pb > button')].map((b) => b.textContent);
+
+describe('panel', () => {
+  test('opening a panel while another is open leaves exactly one', () => {
+    ops.panel('أ', '<p>1</p>');
+    ops.panel('ب', '<p>2</p>');
+    expect(document.querySelectorAll('#pn')).toHaveLength(1);
+    expect(document.querySelector('#pn h2')!.textContent).toBe('ب');
+    expect(document.getElementById('pc')!.textContent).toBe('إغلاق');
+  });
+
+  test('mount sees the body before decorators add rows; the close button closes', () => {
+    addPanelRows('later', 'أ', 'end', () => menuButton('زيادة', () => {}));
+    let seen = -1;
+    ops.panel('أ', '<p>1</p>', (pn) => {
+      seen = pn.querySelector('#pb')!.children.length;
+    });
+    expect(seen).toBe(1);
+    expect(document.querySelectorAll('#pb > *')).toHaveLength(2);
+    (document.getElementById('pc') as HTMLButtonElement).click();
+    expect(document.getElementById('pn')).toBeNull();
+    expect(() => ops.closePanel()).not.toThrow();
+  });
+
+  test('a failing row builder leaves the panel and the other rows standing', () => {
+    addPanelRows('ok', 'أ', 'end', () => menuButton('سليم', () => {}));
+    addPanelRows('bad', 'أ', 'end', () => {
+      throw new Error('broken');
+    });
+    expect(ops.panel('أ', '')).toBeTruthy();
+    expect(texts()).toEqual(['سليم']);
+  });
+});
+
+describe('menu', () => {
+  beforeEach(() => {
+    setCoreMenuEntry('settings', { label: () => '⚙ الإعدادات', open: () => ops.panel('الإعدادات', '') });
+    setCoreMenuEntry('vehicle', { label: () => `🚗 المركبة: ${veh}`, open: () => {} });
+    addMenuEntry('m1', 'top', () => menuButton('أول من فوق', () => {}));
+    addMenuEntry('m2', 'top', () => menuButton('تاني من فوق', () => {}));
+    addMenuEntry('m3', 'end', () => menuButton('آخر', () => {}));
+  });
+  let veh = 'ملاكي';
+
+  test('the menu button opens it; each opening builds it anew in its order', () => {
+    (document.getElementById('menu') as HTMLButtonElement).click();
+    ops.menu();
+    expect(document.querySelectorAll('#pn')).toHaveLength(1);
+    expect(texts()).toEqual(['تاني من فوق', 'أول من فوق', '🚗 المركبة: ملاكي', '⚙ الإعدادات', 'آخر']);
+  });
+
+  test('state labels are read when the menu opens', () => {
+    veh = 'تاكسي';
+    ops.menu();
+    expect(texts()).toContain('🚗 المركبة: تاكسي');
+  });
+
+  test('a tap closes the menu before its target opens, unless the entry keeps it open', () => {
+    ops.menu();
+    const settings = [...document.querySelectorAll<HTMLButtonElement>('#pb > button')].find((b) => b.textContent === '⚙ الإعدادات')!;
+    settings.click();
+    expect(document.querySelector('#pn h2')!.textContent).toBe('الإعدادات');
+
+    addMenuEntry('stay', 'top', () => menuButton('يفضل', (b) => (b.textContent = 'اتغير'), { keepOpen: true }));
+    ops.menu();
+    (document.querySelector('#pb > button') as HTMLButtonElement).click();
+    expect(document.querySelector('#pn h2')!.textContent).toBe('القائمة');
+    expect(texts()[0]).toBe('اتغير');
+  });
+});

@@ -1,0 +1,75 @@
+// Small shared helpers: element lookup, geometry on the sphere, short Arabic
+// distance and duration texts, and markup escaping.
+
+export type LatLng = [number, number];
+
+/** The element with this id, or null. */
+export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+const R = 6371000;
+const rad = (d: number) => (d * Math.PI) / 180;
+
+/** Great-circle distance in metres between two [lat, lon] points (haversine). */
+export function hav(a: LatLng, b: LatLng): number {
+  const dp = rad(b[0] - a[0]);
+  const dl = rad(b[1] - a[1]);
+  const h = Math.sin(dp / 2) ** 2 + Math.cos(rad(a[0])) * Math.cos(rad(b[0])) * Math.sin(dl / 2) ** 2;
+  return 2 * R * Math.asin(Math.sqrt(Math.min(1, h)));
+}
+
+/** Initial bearing from a to b, degrees clockwise from north, 0 up to 360. */
+export function bearing(a: LatLng, b: LatLng): number {
+  const p1 = rad(a[0]);
+  const p2 = rad(b[0]);
+  const dl = rad(b[1] - a[1]);
+  const y = Math.sin(dl) * Math.cos(p2);
+  const x = Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl);
+  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
+}
+
+/** The smaller angle between two bearings, 0 to 180. */
+export function angd(a: number, b: number): number {
+  const d = Math.abs(a - b) % 360;
+  return d > 180 ? 360 - d : d;
+}
+
+/** Distance as short Arabic text: «430 م», «1.2 كم», «25 كم». */
+export function fmtD(m: number): string {
+  if (m >= 10000) return `${Math.round(m / 1000)} كم`;
+  if (m >= 1000) return `${(m / 1000).toFixed(1)} كم`;
+  return `${Math.round(m / 10) * 10} م`;
+}
+
+/** Duration as short Arabic text: «12 د», «1 س 30 د». */
+export function fmtT(s: number): string {
+  const M = Math.round(s / 60);
+  if (M < 60) return `${M} د`;
+  return `${Math.floor(M / 60)} س ${M % 60} د`;
+}
+
+/**
+ * Text for markup inside elements and double-quoted attributes. The apostrophe
+ * is kept, so the result must never go into a single-quoted attribute.
+ */
+export function esc(t: unknown): string {
+  if (t == null) return '';
+  return String(t).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** `esc` that also turns the apostrophe into &#39;. */
+export function escAll(t: unknown): string {
+  return esc(t).replace(/'/g, '&#39;');
+}
+
+/** A table row by a key that may come from outside: own properties only. */
+export function own<T>(table: Record<string, T>, key: unknown): T | undefined {
+  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+/** Writes the status line of the speed card. */
+export function setStatus(text: string): void {
+  const el = $('status');
+  if (el) el.textContent = text;
+}

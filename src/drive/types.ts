@@ -1,0 +1,83 @@
+import type { LatLng } from '../core/types';
+
+/** Where a hazard came from. "road" marks the banned stretches put on a route. */
+export type HazardSrc = 'bundle' | 'osm' | 'user' | 'shared' | 'sim' | 'road';
+
+/** One thing on the road to warn about. */
+export interface Hazard {
+  id: string;
+  /** A key of TYPES. */
+  type: string;
+  lat: number;
+  lon: number;
+  note?: string;
+  /** Speed limit as text, e.g. "60". */
+  max?: string | null;
+  src: HazardSrc;
+  /** Report time in ms (own and shared reports only). */
+  t?: number;
+  /** Own reports: accepted by the server. */
+  sent?: boolean;
+  /** Shared reports: the server's count of confirming votes. */
+  yes?: number;
+}
+
+export interface HazardType {
+  /** Marker border colour, #rrggbb. */
+  c?: string;
+  name: string;
+  emoji: string;
+  /** The alert-card drawing, 64 x 64 vector markup. */
+  svg: string;
+}
+
+/** One guidance step as the route engines give it. */
+export interface RouteStep {
+  maneuver: { type: string; modifier?: string; location: [number, number]; exit?: number };
+  name: string;
+  distance?: number;
+}
+
+/** A stretch of road class along a route, in metres along it. */
+export interface RoadSegment {
+  a: number;
+  b: number;
+  cls: string;
+  lim?: number | null;
+}
+
+export interface Route {
+  /** Metres. */
+  dist: number;
+  /** Seconds. */
+  dur: number;
+  coords: LatLng[];
+  steps: RouteStep[];
+  /** Reported jams on the route. */
+  jams: number;
+  score: number;
+  attr: RoadSegment[] | null;
+  /** Cumulative metres per point of `coords`. */
+  cum: number[];
+  [extra: string]: unknown;
+}
+
+/** A hazard on the current route, by its distance along it. */
+export interface RouteHazard {
+  h: Hazard;
+  along: number;
+  /** Banned-road stretches only: where the stretch ends. */
+  end?: number;
+}
+
+/** A turn step of the current route with its place along it. */
+export interface NavStep {
+  m: RouteStep['maneuver'];
+  name: string;
+  at: number;
+}
+
+export interface Dest {
+  ll: LatLng;
+  name: string;
+}

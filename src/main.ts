@@ -1,0 +1,10 @@
+// Start-up: the page's look, then every module in registration order, then the
+// work that waits for all of them.
+import '@fontsource/cairo/400.css';
+import '@fontsource/cairo/600.css';
+import '@fontsource/cairo/700.css';
+import './styles/base.css';
+import { startModules } from './core/module';
+import { MODULES } from './modules';
+
+startModules(MODULES);

@@ -1,0 +1,318 @@
+// The shared harness of the browser tests: the built page served on localhost,
+// Debian's Chromium driven through playwright-core, every outside service
+// answered from test/fixtures/, and records of what the page spoke, toasted and
+// asked for. A request to an address the harness does not know fails the test.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
+import {
+  NOMINATIM_BASE,
+  OPEN_METEO_AQ_BASE,
+  OPEN_METEO_BASE,
+  OSRM_BASE,
+  OVERPASS_MAIN,
+  OVERPASS_MIRRORS,
+  TILE_HOSTS,
+  VALHALLA_BASE,
+} from '../../src/core/endpoints';
+
+const ROOT = resolve(__dirname, '../..');
+const DIST = join(ROOT, '.test-dist');
+export const FIXTURES = join(ROOT, 'test/fixtures');
+export const SHOTS = join(ROOT, 'test/screenshots');
+
+export function fixture(path: string): Buffer {
+  return readFileSync(join(FIXTURES, path));
+}
+export function fixtureJSON<T = unknown>(path: string): T {
+  return JSON.parse(fixture(path).toString('utf8')) as T;
+}
+
+/** Debian's Chromium: CHROMIUM_PATH, else the first chromium on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      /* not this one */
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+// ---------------------------------------------------------------- static page
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.mp3': 'audio/mpeg',
+  '.map': 'application/json',
+};
+
+function serveStatic(req: IncomingMessage, res: ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  let file = join(DIST, decodeURIComponent(url.pathname));
+  if (!file.startsWith(DIST)) {
+    res.writeHead(403).end();
+    return;
+  }
+  if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
+  if (!existsSync(file)) {
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    return;
+  }
+  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+  res.end(readFileSync(file));
+}
+
+let server: Server | null = null;
+let origin = '';
+
+async function startServer(): Promise<string> {
+  if (origin) return origin;
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('build the page first: npm run test:browser');
+  server = createServer(serveStatic);
+  await new Promise<void>((ok) => server!.listen(0, '127.0.0.1', ok));
+  origin = `http://localhost:${(server!.address() as AddressInfo).port}`;
+  return origin;
+}
+
+// ---------------------------------------------------------------- outside services
+
+/** One answer of a fake service. */
+export interface Answer {
+  status?: number;
+  body?: string | Buffer | object;
+  contentType?: string;
+  /** Delay the answer (ms of real time). */
+  delayMs?: number;
+  /** Fail the request as a network failure instead of answering. */
+  fail?: boolean;
+}
+
+export interface Call {
+  url: URL;
+  method: string;
+  body: string | null;
+}
+
+export type Handler = (call: Call) => Answer | Promise<Answer>;
+
+const tile: Handler = () => ({ body: fixture('tiles/street.png'), contentType: 'image/png' });
+
+/** The default answers: a plain tile for every tile host, empty answers elsewhere. */
+export function defaultServices(): Record<string, Handler> {
+  const emptyOverpass: Handler = () => ({ body: { elements: [] } });
+  const services: Record<string, Handler> = {
+    [TILE_HOSTS.esriStreet]: tile,
+    [TILE_HOSTS.esriImagery]: tile,
+    [TILE_HOSTS.osmFrance]: tile,
+    [OVERPASS_MAIN]: emptyOverpass,
+    [new URL(OSRM_BASE).host]: () => ({ status: 400, body: { code: 'NoRoute' } }),
+    [new URL(VALHALLA_BASE).host]: () => ({ status: 400, body: { error: 'no fixture' } }),
+    [new URL(NOMINATIM_BASE).host]: () => ({ body: [] }),
+    [new URL(OPEN_METEO_BASE).host]: () => ({ status: 503, body: { error: true } }),
+    [new URL(OPEN_METEO_AQ_BASE).host]: () => ({ status: 503, body: { error: true } }),
+  };
+  for (const m of OVERPASS_MIRRORS) services[m] = emptyOverpass;
+  return services;
+}
+
+// ---------------------------------------------------------------- the app page
+
+export interface AppOptions {
+  /** Records put into the page's storage before it loads: JSON, or {raw: text} for raw text. */
+  storage?: Record<string, unknown>;
+  /** Hosts answered differently from `defaultServices`. */
+  services?: Record<string, Handler>;
+  /** The app's own server: requests to the page's origin under /api/. */
+  server?: Handler;
+  viewport?: { width: number; height: number };
+}
+
+export interface App {
+  page: Page;
+  context: BrowserContext;
+  origin: string;
+  /** Every request to an outside host, in order. */
+  calls: Call[];
+  /** Requests to addresses nobody answers; a test fails when it is not empty. */
+  unknown: string[];
+  /** Errors the page did not catch. */
+  errors: string[];
+  /** Feeds one raw position through the page's geolocation. */
+  fix(p: { latitude: number; longitude: number; speed?: number | null; heading?: number | null; accuracy?: number }): Promise<void>;
+  spoken(): Promise<string[]>;
+  toasts(): Promise<string[]>;
+  shot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+let browser: Browser | null = null;
+
+async function theBrowser(): Promise<Browser> {
+  if (!browser) {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  }
+  return browser;
+}
+
+// Runs in the page before its own scripts: a controllable geolocation, a
+// speech synthesis that records instead of speaking, and a toast log.
+function pageFakes(): void {
+  type W = Window & Record<string, any>;
+  const w = window as W;
+  const watchers = new Map<number, { ok: PositionCallback; err?: PositionErrorCallback | null }>();
+  let nextId = 1;
+  let last: GeolocationPosition | null = null;
+  const toPosition = (c: Record<string, number | null>): GeolocationPosition =>
+    ({
+      coords: { latitude: c.latitude, longitude: c.longitude, speed: c.speed ?? null, heading: c.heading ?? null, accuracy: c.accuracy ?? 10, altitude: null, altitudeAccuracy: null },
+      timestamp: Date.now(),
+    }) as unknown as GeolocationPosition;
+  const geo = {
+    watchPosition(ok: PositionCallback, err?: PositionErrorCallback | null) {
+      const id = nextId++;
+      watchers.set(id, { ok, err });
+      return id;
+    },
+    clearWatch(id: number) {
+      watchers.delete(id);
+    },
+    getCurrentPosition(ok: PositionCallback) {
+      if (last) setTimeout(() => ok(last!), 0);
+    },
+  };
+  Object.defineProperty(navigator, 'geolocation', { value: geo, configurable: true });
+  w.__testFix = (c: Record<string, number | null>) => {
+    last = toPosition(c);
+    for (const { ok } of watchers.values()) ok(last);
+  };
+
+  w.__spoken = [] as string[];
+  if (w.speechSynthesis) {
+    const synth = w.speechSynthesis as SpeechSynthesis;
+    synth.speak = (u: SpeechSynthesisUtterance) => {
+      w.__spoken.push(u.text);
+      setTimeout(() => u.dispatchEvent(new Event('start')), 0);
+      setTimeout(() => u.dispatchEvent(new Event('end')), 50);
+    };
+    synth.cancel = () => {};
+  }
+
+  w.__toasts = [] as string[];
+  const watchToast = () => {
+    const el = document.getElementById('toast');
+    if (!el) return;
+    new MutationObserver(() => {
+      const t = el.textContent ?? '';
+      if (t && w.__toasts[w.__toasts.length - 1] !== t) w.__toasts.push(t);
+    }).observe(el, { childList: true, characterData: true, subtree: true });
+  };
+  document.addEventListener('DOMContentLoaded', watchToast);
+}
+
+function fulfil(route: Route, a: Answer): Promise<void> {
+  const body = a.body == null ? '' : typeof a.body === 'string' || Buffer.isBuffer(a.body) ? a.body : JSON.stringify(a.body);
+  const contentType = a.contentType ?? (typeof a.body === 'object' && !Buffer.isBuffer(a.body) ? 'application/json' : 'text/plain');
+  return route.fulfill({ status: a.status ?? 200, body, contentType, headers: { 'access-control-allow-origin': '*' } });
+}
+
+export async function openApp(opts: AppOptions = {}): Promise<App> {
+  const base = await startServer();
+  const b = await theBrowser();
+  const context = await b.newContext({
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    locale: 'ar-EG',
+    serviceWorkers: 'block',
+  });
+  const calls: Call[] = [];
+  const unknown: string[] = [];
+  const services = { ...defaultServices(), ...(opts.services ?? {}) };
+  const own = new URL(base).host;
+
+  await context.route('**/*', async (route: Route, req: Request) => {
+    const url = new URL(req.url());
+    if (url.protocol === 'data:' || url.protocol === 'blob:') return route.continue();
+    if (url.host === own) {
+      if (url.pathname.startsWith('/api/')) {
+        const call = { url, method: req.method(), body: req.postData() };
+        calls.push(call);
+        const a = opts.server ? await opts.server(call) : { status: 404, body: { error: 'no fake server' } };
+        if (a.fail) return route.abort('failed');
+        return fulfil(route, a);
+      }
+      return route.continue();
+    }
+    const handler = services[url.host];
+    if (!handler) {
+      unknown.push(req.url());
+      return route.abort('blockedbyclient');
+    }
+    const call = { url, method: req.method(), body: req.postData() };
+    calls.push(call);
+    const a = await handler(call);
+    if (a.delayMs) await new Promise((r) => setTimeout(r, a.delayMs));
+    if (a.fail) return route.abort('failed');
+    return fulfil(route, a);
+  });
+
+  const storage = opts.storage ?? {};
+  const entries = Object.entries(storage).map(([k, v]) => [k, v && typeof v === 'object' && 'raw' in (v as object) ? String((v as { raw: unknown }).raw) : JSON.stringify(v)]);
+  await context.addInitScript((pairs: string[][]) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    for (const [k, v] of pairs) localStorage.setItem(k, v);
+    sessionStorage.setItem('__seeded', '1');
+  }, entries);
+  await context.addInitScript(pageFakes);
+
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${base}/index.html`);
+
+  return {
+    page,
+    context,
+    origin: base,
+    calls,
+    unknown,
+    errors,
+    async fix(p) {
+      await page.evaluate((c) => (window as any).__testFix(c), p);
+    },
+    spoken: () => page.evaluate(() => (window as any).__spoken as string[]),
+    toasts: () => page.evaluate(() => (window as any).__toasts as string[]),
+    async shot(name) {
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+    },
+    async close() {
+      await context.close();
+    },
+  };
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+  await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
+  server = null;
+  origin = '';
+}

@@ -1,0 +1,69 @@
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { closeBrowser, openApp, type App } from './harness';
+
+let app: App | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+afterAll(closeBrowser);
+
+const FIXED_IDS = [
+  'map', 'top', 'searchrow', 'q', 'go', 'veh', 'pick', 'menu', 'chips', 'results',
+  'alert', 'apic', 'atitle', 'adist', 'asub', 'turn', 'tarrow', 'ttext', 'routes',
+  'hud', 'spd', 'spdv', 'lim', 'info', 'eta', 'status', 'stop', 'rep', 'sos', 'sim', 'loc', 'toast',
+];
+
+describe('the start page', () => {
+  test('opens right to left with every fixed element, the map tiles and the Cairo face from its own files', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.waitForSelector('.leaflet-tile-loaded');
+
+    const missing = await page.evaluate((ids) => ids.filter((id) => !document.getElementById(id)), FIXED_IDS);
+    expect(missing).toEqual([]);
+    expect(await page.getAttribute('html', 'dir')).toBe('rtl');
+    expect(await page.title()).toBe('سهمون');
+    expect(await page.getAttribute('meta[name="theme-color"]', 'content')).toBe('#0f172a');
+    expect(await page.textContent('#eta')).toBe('اختار وجهتك للبدء');
+    expect(await page.textContent('#spdv')).toBe('0');
+    expect(await page.getAttribute('#q', 'placeholder')).toBe('ابحث عن وجهتك (مثال: طنطا، سيتي ستارز)');
+    expect(await page.$$eval('#rep [data-t]', (bs) => bs.map((b) => b.getAttribute('data-t')))).toEqual([
+      'camera', 'bump', 'checkpoint', 'pothole', 'accident', 'jam', 'slippery', 'fog',
+    ]);
+
+    // Leaflet lays its panes out left to right inside the right-to-left page.
+    expect(await page.$eval('#map', (el) => getComputedStyle(el).direction)).toBe('ltr');
+    expect(await page.$$eval('.leaflet-control-zoom', (els) => els.length)).toBe(0);
+    expect(await page.textContent('.leaflet-control-attribution')).toContain('© Esri, HERE, Garmin, © OpenStreetMap');
+
+    await page.evaluate(() => document.fonts.ready);
+    expect(await page.evaluate(() => document.fonts.check('700 16px Cairo', 'سهمون'))).toBe(true);
+    const fontFiles = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((r) => r.name).filter((n) => /cairo.*\.woff2?$/.test(n)),
+    );
+    expect(fontFiles.length).toBeGreaterThan(0);
+    for (const f of fontFiles) expect(new URL(f).origin).toBe(app.origin);
+
+    // The document itself never scrolls.
+    const scroll = await page.evaluate(() => {
+      window.scrollTo(0, 500);
+      return [document.scrollingElement?.scrollTop ?? 0, getComputedStyle(document.body).overflow];
+    });
+    expect(scroll).toEqual([0, 'hidden']);
+
+    expect(app.calls.some((c) => c.url.host === 'server.arcgisonline.com')).toBe(true);
+    expect(app.unknown).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
+  test('the menu opens as one panel and closes with its button', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.click('#menu');
+    expect(await page.$$eval('#pn', (els) => els.length)).toBe(1);
+    expect(await page.textContent('#pn h2')).toBe('القائمة');
+    await page.click('#pc');
+    expect(await page.$('#pn')).toBeNull();
+  });
+});

@@ -1,0 +1,12 @@
+// Puts the start page's fixed elements into the test document.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const html = readFileSync(resolve(__dirname, '../index.html'), 'utf8');
+const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>')).replace(/<script[\s\S]*?<\/script>/g, '');
+
+export function loadPage(): void {
+  document.documentElement.setAttribute('dir', 'rtl');
+  document.body.className = '';
+  document.body.innerHTML = body;
+}
