@@ -5,11 +5,13 @@ import type { Module } from './core/module';
 import { toastModule } from './core/toast';
 import { mapModule } from './map/base';
 import { panelModule } from './core/panel';
+import { settingsModule } from './core/settingsPanel';
 
 export const MODULES: readonly Module[] = [
   // the core
   toastModule,
   mapModule,
   // the core add-ons
+  settingsModule,
   panelModule,
 ];

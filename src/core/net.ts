@@ -43,19 +43,27 @@ export interface RequestOptions extends RequestInit {
   timeoutMs?: number;
 }
 
-/** fetch with an abort time-out; resolves with any HTTP answer, rejects on no answer. */
+/**
+ * fetch with an optional abort time-out (ended when the answer's headers
+ * arrive); resolves with any HTTP answer and rejects when no answer came. An
+ * abort of the caller's own signal also cuts the body that follows.
+ */
 export async function request(url: string, opts: RequestOptions = {}): Promise<Response> {
   const { timeoutMs, signal, ...init } = opts;
-  const ctl = new AbortController();
-  const onAbort = () => ctl.abort(signal?.reason);
-  if (signal) {
-    if (signal.aborted) ctl.abort(signal.reason);
-    else signal.addEventListener('abort', onAbort, { once: true });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let use = signal ?? undefined;
+  if (timeoutMs) {
+    const ctl = new AbortController();
+    if (signal) {
+      if (signal.aborted) ctl.abort(signal.reason);
+      else signal.addEventListener('abort', () => ctl.abort(signal.reason), { once: true });
+    }
+    timer = setTimeout(() => ctl.abort(new DOMException('timeout', 'TimeoutError')), timeoutMs);
+    use = ctl.signal;
   }
-  const timer = timeoutMs ? setTimeout(() => ctl.abort(new DOMException('timeout', 'TimeoutError')), timeoutMs) : undefined;
   const host = hostOf(url);
   try {
-    const res = await fetch(url, { ...init, signal: ctl.signal });
+    const res = await fetch(url, { ...init, signal: use });
     tell({ url, host, status: res.status, ok: res.ok });
     return res;
   } catch (error) {
@@ -63,7 +71,6 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<R
     throw error;
   } finally {
     clearTimeout(timer);
-    signal?.removeEventListener('abort', onAbort);
   }
 }
 

@@ -254,7 +254,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
       if (url.pathname.startsWith('/api/')) {
         const call = { url, method: req.method(), body: req.postData() };
         calls.push(call);
-        const a = opts.server ? await opts.server(call) : { status: 404, body: { error: 'no fake server' } };
+        const a: Answer = opts.server ? await opts.server(call) : { status: 404, body: { error: 'no fake server' } };
         if (a.fail) return route.abort('failed');
         return fulfil(route, a);
       }

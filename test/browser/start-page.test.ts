@@ -57,6 +57,22 @@ describe('the start page', () => {
     expect(app.errors).toEqual([]);
   });
 
+  test('the settings screen opens from the menu and saves with its close button; no bridge here', async () => {
+    app = await openApp();
+    const { page } = app;
+    expect(await page.evaluate(() => 'Capacitor' in window)).toBe(false);
+    await page.click('#menu');
+    await page.click('#pb button:has-text("⚙ الإعدادات")');
+    expect(await page.textContent('#s_st')).toBe('حالة السيرفر: لسه متجربش');
+    await page.fill('#s_m', '100.9');
+    await page.click('#pc');
+    expect(await page.$('#pn')).toBeNull();
+    const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('cfg') || '{}'));
+    expect(saved.maxSpd).toBe(100);
+    expect(saved.api).toBe(app.origin);
+    expect(app.errors).toEqual([]);
+  });
+
   test('the menu opens as one panel and closes with its button', async () => {
     app = await openApp();
     const { page } = app;

@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { api, apiJ, apiOK, devId, notify, resetApiOK } from './server';
+import { cfg, loadCfg } from './settings';
+import { installBridge, reject } from '../../test/fakeBridge';
+
+function answer(status: number, body: string | null) {
+  return vi.fn(async (_url: string, _init?: RequestInit) => new Response(body, { status }));
+}
+
+/** A fetch that never answers until its signal aborts. */
+function hanging() {
+  return vi.fn(
+    (_url: string, init?: RequestInit) =>
+      new Promise<Response>((_ok, fail) => init?.signal?.addEventListener('abort', () => fail(init.signal!.reason))),
+  );
+}
+
+beforeEach(() => {
+  loadCfg();
+  cfg.api = 'https://srv.test/';
+  resetApiOK();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('api', () => {
+  test('asks the settings base and gives the parsed body; apiOK becomes true', async () => {
+    const f = answer(200, '{"ok":1}');
+    vi.stubGlobal('fetch', f);
+    expect(apiOK).toBeNull();
+    await expect(api('/api/reports?x=1')).resolves.toEqual({ ok: 1 });
+    expect(f.mock.calls[0][0]).toBe('https://srv.test/api/reports?x=1');
+    expect(apiOK).toBe(true);
+  });
+
+  test.each([
+    ['a status outside 2xx', answer(503, '{}'), '503'],
+    ['a 2xx body that is not JSON', answer(200, '<html>'), null],
+    ['no network', vi.fn(async () => { throw new TypeError('Failed to fetch'); }), 'Failed to fetch'],
+  ])('%s throws and sets apiOK false', async (_w, f, message) => {
+    vi.stubGlobal('fetch', f);
+    const err = await api('/x').catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    if (message) expect((err as Error).message).toBe(message);
+    expect(apiOK).toBe(false);
+  });
+
+  test('aborts at 12000 ms', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', hanging());
+    const p = api('/x').catch((e) => e);
+    await vi.advanceTimersByTimeAsync(11999);
+    expect(apiOK).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await p).toBeInstanceOf(DOMException);
+    expect(apiOK).toBe(false);
+  });
+
+  test('a body that never ends is cut at 12000 ms as well', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', (_u: string, init: RequestInit) => {
+      const stream = new ReadableStream({
+        start(c) {
+          c.enqueue(new TextEncoder().encode('{"a":'));
+          init.signal?.addEventListener('abort', () => c.error(init.signal!.reason));
+        },
+      });
+      return Promise.resolve(new Response(stream, { status: 200 }));
+    });
+    const p = api('/x').catch((e) => e);
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(await p).toBeTruthy();
+    expect(apiOK).toBe(false);
+  });
+});
+
+describe('apiJ', () => {
+  test.each([
+    ['JSON body', 200, '{"a":1}', { status: 200, ok: true, j: { a: 1 }, net: false }],
+    ['JSON null', 200, 'null', { status: 200, ok: true, j: {}, net: false }],
+    ['JSON false', 200, 'false', { status: 200, ok: true, j: {}, net: false }],
+    ['not JSON', 200, '<html>', { status: 200, ok: true, j: {}, net: false }],
+    ['no body', 204, null, { status: 204, ok: true, j: {}, net: false }],
+    ['a refusal', 403, '{"error":"no"}', { status: 403, ok: false, j: { error: 'no' }, net: false }],
+  ])('%s', async (_w, status, body, want) => {
+    vi.stubGlobal('fetch', answer(status, body));
+    await expect(apiJ('/x')).resolves.toEqual(want);
+    expect(apiOK).toBeNull();
+  });
+
+  test('no network: {status 0, ok false, j {}, net true} without throwing', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('offline'); }));
+    await expect(apiJ('/x', { a: 1 })).resolves.toEqual({ status: 0, ok: false, j: {}, net: true });
+  });
+
+  test('a body sends a JSON POST; none sends a plain GET', async () => {
+    const f = answer(200, '{}');
+    vi.stubGlobal('fetch', f);
+    await apiJ('/api/vehicles/alert', { code: 'A1' });
+    await apiJ('/api/x');
+    const [post, get] = f.mock.calls.map((c) => c[1] as RequestInit);
+    expect(post.method).toBe('POST');
+    expect(post.body).toBe('{"code":"A1"}');
+    expect((post.headers as Record<string, string>)['Content-Type']).toBe('application/json');
+    expect(get.method).toBe('GET');
+    expect(get.headers).toBeUndefined();
+  });
+
+  test.each([
+    [undefined, 9000],
+    [0, 9000],
+    [3000, 3000],
+  ])('time limit %s → %d ms, covering the body', async (ms, limit) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', (_u: string, init: RequestInit) => {
+      const stream = new ReadableStream({ start(c) { init.signal?.addEventListener('abort', () => c.error(init.signal!.reason)); } });
+      return Promise.resolve(new Response(stream, { status: 200 }));
+    });
+    let done: unknown = null;
+    apiJ('/x', undefined, ms).then((r) => (done = r));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(done).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toEqual({ status: 200, ok: true, j: {}, net: false });
+  });
+});
+
+describe('devId', () => {
+  test('made once in its format and kept', () => {
+    const id = devId();
+    expect(id).toMatch(/^d[0-9a-z]{11}[0-9a-z]{8}$/);
+    expect(JSON.parse(localStorage.getItem('dev')!)).toBe(id);
+    expect(devId()).toBe(id);
+  });
+  test('a stored id is used as it is', () => {
+    localStorage.setItem('dev', JSON.stringify('dabc'));
+    expect(devId()).toBe('dabc');
+  });
+});
+
+describe('notify', () => {
+  test('without the plugin it does nothing', () => {
+    expect(() => notify('t', 'b')).not.toThrow();
+  });
+
+  test('schedules one notification due 400 ms later with an id below 2000000000', () => {
+    const bridge = installBridge({ LocalNotifications: { schedule: {} } });
+    const now = Date.now();
+    notify('⚠ كمين بعد 1 كيلو', '');
+    const [[arg]] = bridge.of('LocalNotifications', 'schedule') as [[{ notifications: any[] }]];
+    expect(arg.notifications).toHaveLength(1);
+    const n = arg.notifications[0];
+    expect(n.title).toBe('⚠ كمين بعد 1 كيلو');
+    expect(n.body).toBe('');
+    expect(Number.isInteger(n.id) && n.id >= 0 && n.id < 2000000000).toBe(true);
+    expect(n.schedule.allowWhileIdle).toBe(true);
+    expect(Math.abs(n.schedule.at.getTime() - (now + 400))).toBeLessThan(50);
+  });
+
+  test('a rejected schedule is ignored', async () => {
+    installBridge({ LocalNotifications: { schedule: reject('denied') } });
+    const seen = vi.fn();
+    window.addEventListener('unhandledrejection', seen);
+    notify('t', 'b');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).not.toHaveBeenCalled();
+  });
+});

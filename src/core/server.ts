@@ -1,0 +1,115 @@
+// The client of the app's own server: `api` throws and keeps `apiOK`, `apiJ`
+// never throws and answers an `ApiResult`; the device id; local notifications.
+import { API } from './settings';
+import { request } from './net';
+import { store } from './store';
+import { PL } from '../platform/bridge';
+
+export interface ApiResult<T = Record<string, any>> {
+  status: number;
+  ok: boolean;
+  j: T;
+  net: boolean;
+}
+
+/** Reachability of the settings base as the last `api` call found it; null before any. */
+export let apiOK: boolean | null = null;
+
+export const API_TIMEOUT_MS = 12000;
+
+/**
+ * A JSON call to the settings base. Throws on no answer, a time-out (12 s for
+ * the whole exchange, body included), a status outside 2xx (message: the status)
+ * or a body that is not JSON.
+ */
+export async function api<T = any>(path: string, options: RequestInit = {}): Promise<T> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(new DOMException('timeout', 'TimeoutError')), API_TIMEOUT_MS);
+  try {
+    const res = await request(API() + path, { ...options, signal: ctl.signal });
+    if (!res.ok) throw new Error(String(res.status));
+    const body = (await res.json()) as T;
+    apiOK = true;
+    return body;
+  } catch (err) {
+    apiOK = false;
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** For tests. */
+export function resetApiOK(): void {
+  apiOK = null;
+}
+
+function asRecord(v: unknown): Record<string, any> {
+  return v && typeof v === 'object' ? (v as Record<string, any>) : {};
+}
+
+/**
+ * A never-throwing JSON call to a base (the settings base by default): POST with
+ * a JSON body, or GET without one. One abort timer of `ms` covers the whole
+ * exchange.
+ */
+export async function apiJ<T = Record<string, any>>(path: string, body?: unknown, ms = 9000, base: string = API()): Promise<ApiResult<T>> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(new DOMException('timeout', 'TimeoutError')), ms || 9000);
+  try {
+    const init: RequestInit =
+      body === undefined ? { method: 'GET' } : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+    let res: Response;
+    try {
+      res = await request(base + path, { ...init, signal: ctl.signal });
+    } catch {
+      return { status: 0, ok: false, j: {} as T, net: true };
+    }
+    let j: Record<string, any> = {};
+    try {
+      j = asRecord(JSON.parse(await res.text()));
+    } catch {
+      j = {};
+    }
+    return { status: res.status, ok: res.ok, j: j as T, net: false };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const DEV_KEY = 'dev';
+
+function randomBase36(n: number): string {
+  const bytes = new Uint8Array(n);
+  crypto.getRandomValues(bytes);
+  let s = '';
+  for (const b of bytes) s += (b % 36).toString(36);
+  return s;
+}
+
+/** The device id, made once: "d", random base-36 characters, the creation time in base 36. */
+export function devId(): string {
+  const have = store.get<unknown>(DEV_KEY, null);
+  if (typeof have === 'string' && have) return have;
+  const id = 'd' + randomBase36(11) + Date.now().toString(36);
+  store.set(DEV_KEY, id);
+  return id;
+}
+
+/** A random whole number below 2000000000. */
+export function randomId(): number {
+  const a = new Uint32Array(1);
+  crypto.getRandomValues(a);
+  return a[0] % 2000000000;
+}
+
+/** One local notification, due 400 ms from now; nothing without the plugin; failures ignored. */
+export function notify(title: string, body: string): void {
+  const ln = PL().LocalNotifications;
+  if (!ln?.schedule) return;
+  try {
+    ln.schedule({ notifications: [{ id: randomId(), title, body, schedule: { at: new Date(Date.now() + 400), allowWhileIdle: true } }] }).catch(() => {});
+  } catch {
+    /* ignored */
+  }
+}

@@ -1,0 +1,165 @@
+// The phone bridge: the table of native plugins that the phone app's web view
+// shell injects as a global (`window.Capacitor.Plugins`, the usual convention of
+// web-view shells), empty in a plain browser. This file is the only place that
+// knows where the table lives; the types below are what this app relies on of
+// each plugin. Every call returns a promise and may reject: callers guard both
+// the plugin's presence and the call.
+
+export interface Listener {
+  remove(): unknown;
+}
+
+/** Permission and exemption flags and the service state of the guard service. */
+export interface GuardState {
+  loc?: boolean;
+  bg?: boolean;
+  notif?: boolean;
+  battery?: boolean;
+  brand?: string;
+  running?: boolean;
+  track?: { lastAt?: number; ok?: boolean; err?: string | null; n?: number };
+}
+
+export interface GuardPlugin {
+  state(): Promise<GuardState>;
+  ask(o: { step: 'loc' | 'bg' | 'notif' | 'battery' }): Promise<unknown>;
+  start(o: { hazards: [string, string, number, number][]; track?: { server: string; code: string } }): Promise<unknown>;
+  update(o: { hazards: [string, string, number, number][] }): Promise<unknown>;
+  stop(): Promise<unknown>;
+  mute(): Promise<unknown>;
+}
+
+export interface AlarmStatus {
+  notif?: boolean;
+  dnd?: boolean;
+  channel?: boolean;
+  bypass?: boolean;
+  service?: boolean;
+  alarmVol?: number;
+  alarmMax?: number;
+  fullScreen?: boolean;
+  battery?: boolean;
+  brand?: string;
+}
+
+export interface AlarmPlugin {
+  status(): Promise<AlarmStatus>;
+  test(o: { seconds: number }): Promise<unknown>;
+  arm(o: { title: string; body: string }): Promise<unknown>;
+  fix(o: { step: 'notif' | 'dnd' | 'sound' | 'fullscreen' | 'battery' }): Promise<unknown>;
+  playClip(o: { file: string }): Promise<unknown>;
+}
+
+export interface BtDevice {
+  name?: string;
+  address: string;
+}
+
+export interface BtAutoPlugin {
+  addListener(event: 'bt', fn: (e: { connected?: boolean; match?: boolean }) => void): Promise<Listener> | Listener;
+  setTarget(o: { address: string; name?: string }): Promise<unknown>;
+  clearTarget(): Promise<unknown>;
+  status(): Promise<{ permission?: boolean; connected?: BtDevice[] }>;
+  paired(): Promise<{ permission?: boolean; devices?: BtDevice[] }>;
+  requestBt(): Promise<{ permission?: boolean }>;
+}
+
+export interface AudioStatePlugin {
+  isBusy(): Promise<{ busy?: boolean }>;
+}
+
+/** A position as the bridge's position plugins report it. */
+export interface BridgePosition {
+  coords: { latitude: number; longitude: number; heading?: number | null; speed?: number | null; accuracy?: number | null };
+  timestamp?: number;
+}
+
+export interface BgLocation {
+  latitude: number;
+  longitude: number;
+  bearing?: number | null;
+  speed?: number | null;
+  accuracy?: number | null;
+  time?: number | null;
+}
+
+export interface BackgroundGeolocationPlugin {
+  addWatcher(
+    o: { backgroundTitle?: string; backgroundMessage?: string; requestPermissions?: boolean; stale?: boolean; distanceFilter?: number },
+    cb: (loc?: BgLocation, err?: { code?: string; message?: string }) => void,
+  ): Promise<string>;
+  requestPermissions?(): Promise<unknown>;
+}
+
+export interface PositionOptionsB {
+  enableHighAccuracy?: boolean;
+  timeout?: number;
+  maximumAge?: number;
+}
+
+export interface GeolocationPlugin {
+  requestPermissions?(): Promise<{ location?: string; coarseLocation?: string }>;
+  checkPermissions?(): Promise<{ location?: string; coarseLocation?: string }>;
+  watchPosition?(o: PositionOptionsB, cb: (pos: BridgePosition | null, err?: { message?: string }) => void): Promise<string>;
+  getCurrentPosition?(o: PositionOptionsB): Promise<BridgePosition>;
+}
+
+export interface LocalNotificationsPlugin {
+  requestPermissions?(): Promise<unknown>;
+  schedule(o: { notifications: { id: number; title: string; body: string; schedule?: { at: Date; allowWhileIdle?: boolean } }[] }): Promise<unknown>;
+}
+
+export interface TextToSpeechPlugin {
+  speak(o: { text: string; lang?: string; rate?: number; pitch?: number; volume?: number; voice?: number; category?: string }): Promise<unknown>;
+  stop?(): Promise<unknown>;
+  getSupportedVoices?(): Promise<{ voices: { name?: string; lang?: string; voiceURI?: string }[] }>;
+}
+
+export interface SpeechRecognitionPlugin {
+  available(): Promise<{ available?: boolean }>;
+  checkPermissions?(): Promise<{ speechRecognition?: string }>;
+  requestPermissions?(): Promise<{ speechRecognition?: string }>;
+  start(o: { language?: string; maxResults?: number; prompt?: string; partialResults?: boolean; popup?: boolean }): Promise<{ matches?: string[] }>;
+  stop?(): Promise<unknown>;
+}
+
+export interface Plugins {
+  Guard?: GuardPlugin;
+  Alarm?: AlarmPlugin;
+  BtAuto?: BtAutoPlugin;
+  AudioState?: AudioStatePlugin;
+  BackgroundGeolocation?: BackgroundGeolocationPlugin;
+  Geolocation?: GeolocationPlugin;
+  LocalNotifications?: LocalNotificationsPlugin;
+  TextToSpeech?: TextToSpeechPlugin;
+  SpeechRecognition?: SpeechRecognitionPlugin;
+}
+
+interface BridgeGlobal {
+  Plugins?: Plugins;
+  isNativePlatform?: () => boolean;
+}
+
+function bridge(): BridgeGlobal | undefined {
+  try {
+    return (globalThis as { Capacitor?: BridgeGlobal }).Capacitor;
+  } catch {
+    return undefined;
+  }
+}
+
+const EMPTY: Plugins = Object.freeze({});
+
+/** The bridge's plugins by name; an empty table in a plain browser. */
+export function PL(): Plugins {
+  return bridge()?.Plugins ?? EMPTY;
+}
+
+/** True when the bridge reports that the page runs inside the phone app. */
+export function isNative(): boolean {
+  try {
+    return !!bridge()?.isNativePlatform?.();
+  } catch {
+    return false;
+  }
+}
