@@ -16,3 +16,12 @@ export interface Fix {
 export function hasHeading(p: Pick<Fix, 'heading'> | null | undefined): p is { heading: number } {
   return !!p && typeof p.heading === 'number' && !Number.isNaN(p.heading);
 }
+
+/** A position as a source hands it to `onFix`. */
+export interface RawPosition {
+  latitude: number;
+  longitude: number;
+  heading?: number | null;
+  speed?: number | null;
+  accuracy?: number | null;
+}

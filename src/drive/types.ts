@@ -81,3 +81,16 @@ export interface Dest {
   ll: LatLng;
   name: string;
 }
+
+/** One vehicle kind: names, route engine and the test for roads likely banned to it. */
+export interface VehicleProfile {
+  ar: string;
+  emoji: string;
+  engine: 'osrm' | 'valhalla';
+  costing?: string;
+  opts?: Record<string, number>;
+  /** Score added per reported jam on a route, seconds (600 when absent). */
+  jamw?: number;
+  ban: (seg: RoadSegment) => boolean;
+  note: string;
+}
