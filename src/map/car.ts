@@ -217,7 +217,7 @@ export function keepOnRoad(): void {
 }
 
 /** True while the map stays where the driver pushed it. */
-export function heldByHand(): boolean {
+function heldByHand(): boolean {
   const c = document.body.classList;
   return c.contains('panned') && c.contains('drive');
 }
