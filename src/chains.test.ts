@@ -14,6 +14,8 @@ beforeAll(() => {
 test.each<[string, string[]]>([
   ['toast', ['toast']],
   ['panel', ['panel']],
+  ['onFix', ['position']],
+  ['update', ['carIcon']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

@@ -10,6 +10,8 @@ import { toastModule } from './core/toast';
 import { mapModule } from './map/base';
 import { panelModule } from './core/panel';
 import { settingsModule } from './core/settingsPanel';
+import { gpsStartModule, positionModule } from './shell/position';
+import { carIconModule, carModule } from './map/car';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -18,8 +20,8 @@ export const MODULES: readonly Module[] = [
   //- hazard model: types, built-in list, allHazards, drawHazards
   //- vehicle profiles: VEH, V, the vehicle picker
   //- drive loop: update, checkAlerts, prepareHazards
-  //- position intake: onFix
-  //- car on the road: snapCar, the glide, the keeper
+  positionModule,
+  carModule,
   //- OpenStreetMap hazard sources
   //- route engines and analysis
   //- destination search and route choice
@@ -35,7 +37,7 @@ export const MODULES: readonly Module[] = [
   //- trips screen
   //- link-share decorator of stopNav
   //- offline map note and tile-cache worker registration
-  //- start of the position sources (startGPS)
+  gpsStartModule,
 
   //- hands-free voice reports
   //- phone voice and the voice panel
@@ -53,7 +55,7 @@ export const MODULES: readonly Module[] = [
   //- alarm cycle
   //- fixed-phrase clips
   //- vehicle words by governorate
-  //- car-icon rotation, satellite kept on top
+  carIconModule,
   //- alarm channel readiness
   //- recorded-clip player (voice queue)
   //- visible failures, GPS health, locate button, extra position sources
