@@ -10,6 +10,7 @@ import { toastModule } from './core/toast';
 import { mapModule } from './map/base';
 import { panelModule } from './core/panel';
 import { settingsModule } from './core/settingsPanel';
+import { nightModule, themesModule } from './shell/themes';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -29,7 +30,7 @@ export const MODULES: readonly Module[] = [
   settingsModule,
   //- driver reports: types, upload, pending queue, sync, report bar, vote row on the card
   //- trip recording: v4tick, endTrip, saveTrips
-  //- night rule, applied now and every 60 s
+  nightModule,
   panelModule,
   //- saved places
   //- trips screen
@@ -46,7 +47,7 @@ export const MODULES: readonly Module[] = [
   //- back key
   //- land-use colouring
   //- second trip sheet
-  //- day and night themes
+  themesModule,
   //- basemap chain
   //- warning distances
   //- male-voice clip table
