@@ -11,6 +11,8 @@ import { mapModule } from './map/base';
 import { panelModule } from './core/panel';
 import { settingsModule } from './core/settingsPanel';
 import { nightModule, themesModule } from './shell/themes';
+import { tileCacheModule } from './map/tileCache';
+import { offlineAreaModule } from './map/offlineArea';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -35,7 +37,7 @@ export const MODULES: readonly Module[] = [
   //- saved places
   //- trips screen
   //- link-share decorator of stopNav
-  //- offline map note and tile-cache worker registration
+  tileCacheModule,
   //- start of the position sources (startGPS)
 
   //- hands-free voice reports
@@ -64,7 +66,7 @@ export const MODULES: readonly Module[] = [
   //- over-speed alert
   //- reporting while driving
   //- HUD screen
-  //- offline area download
+  offlineAreaModule,
   //- Bluetooth auto start
   //- traffic on the route
   //- toast placement, start caption

@@ -140,6 +140,8 @@ export interface AppOptions {
   /** The app's own server: requests to the page's origin under /api/. */
   server?: Handler;
   viewport?: { width: number; height: number };
+  /** Let the page run its service worker (the tile cache); blocked unless asked for. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface App {
@@ -240,7 +242,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
   const context = await b.newContext({
     viewport: opts.viewport ?? { width: 390, height: 844 },
     locale: 'ar-EG',
-    serviceWorkers: 'block',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   const calls: Call[] = [];
   const unknown: string[] = [];
