@@ -13,6 +13,7 @@ import { settingsModule } from './core/settingsPanel';
 import { nightModule, themesModule } from './shell/themes';
 import { tileCacheModule } from './map/tileCache';
 import { offlineAreaModule } from './map/offlineArea';
+import { areasModule } from './map/landuse';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -47,7 +48,7 @@ export const MODULES: readonly Module[] = [
   //- driver reports sheet, speed-limit sign, satellite button, about and weather menu entries, weather check
   //- background guard service and setup guide
   //- back key
-  //- land-use colouring
+  areasModule,
   //- second trip sheet
   themesModule,
   //- basemap chain
