@@ -142,6 +142,8 @@ export interface AppOptions {
   viewport?: { width: number; height: number };
   /** Let the page run its service worker (the tile cache); blocked unless asked for. */
   serviceWorkers?: 'allow' | 'block';
+  /** Start the page on Playwright's fake clock at this time; `page.clock` then moves it. */
+  time?: Date;
 }
 
 export interface App {
@@ -287,6 +289,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  if (opts.time) await page.clock.install({ time: opts.time });
   await page.goto(`${base}/index.html`);
 
   return {
