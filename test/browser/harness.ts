@@ -140,7 +140,8 @@ export interface AppOptions {
   /** The app's own server: requests to the page's origin under /api/. */
   server?: Handler;
   viewport?: { width: number; height: number };
-  /** Let the page run its service worker (the tile cache); blocked unless asked for. */
+  /** Let the page run its service worker (the tile cache); blocked unless asked for. The
+   *  worker's own requests pass through the same routes (Chromium routes them). */
   serviceWorkers?: 'allow' | 'block';
   /** Start the page on Playwright's fake clock at this time; `page.clock` then moves it. */
   time?: Date;
