@@ -1,9 +1,59 @@
-import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+import { build, defineConfig, type Plugin, type Rollup } from 'vite';
+
+// The tile cache's service worker must be one classic script at the site's root
+// (its scope is the folder it is served from). It is bundled on its own into
+// tile-sw.js: written beside index.html by `vite build`, served from memory by
+// the dev server.
+const SW_ENTRY = resolve(import.meta.dirname, 'src/map/tileWorker.ts');
+const SW_FILE = 'tile-sw.js';
+
+async function bundleWorker(minify: boolean): Promise<string> {
+  const out = await build({
+    configFile: false,
+    root: import.meta.dirname,
+    publicDir: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      emptyOutDir: false,
+      minify,
+      sourcemap: false,
+      target: 'es2020',
+      lib: { entry: SW_ENTRY, formats: ['iife'], name: 'tileCache', fileName: () => SW_FILE },
+    },
+  });
+  const result = (Array.isArray(out) ? out[0] : out) as Rollup.RollupOutput;
+  const chunk = result.output.find((o): o is Rollup.OutputChunk => o.type === 'chunk');
+  if (!chunk) throw new Error('tile worker: no output');
+  return chunk.code;
+}
+
+function tileWorker(): Plugin {
+  return {
+    name: 'tile-worker',
+    configureServer(server) {
+      server.middlewares.use(`/${SW_FILE}`, (_req, res, next) => {
+        bundleWorker(false)
+          .then((code) => {
+            res.setHeader('content-type', 'text/javascript; charset=utf-8');
+            res.setHeader('cache-control', 'no-cache');
+            res.end(code);
+          })
+          .catch(next);
+      });
+    },
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: SW_FILE, source: await bundleWorker(true) });
+    },
+  };
+}
 
 // Relative asset paths so the built site works from any folder, including the
 // phone app's bundled web view.
 export default defineConfig({
   base: './',
+  plugins: [tileWorker()],
   server: { host: 'localhost', port: 5173 },
   preview: { host: 'localhost', port: 4173 },
   build: { target: 'es2020', sourcemap: true },

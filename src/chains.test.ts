@@ -13,7 +13,7 @@ beforeAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toast']],
-  ['panel', ['panel']],
+  ['panel', ['offlineArea', 'themes', 'areas', 'panel']],
   ['onFix', ['position']],
   ['update', ['carIcon']],
 ])('the chain of %s', (name, chain) => {

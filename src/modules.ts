@@ -12,6 +12,10 @@ import { panelModule } from './core/panel';
 import { settingsModule } from './core/settingsPanel';
 import { gpsStartModule, positionModule } from './shell/position';
 import { carIconModule, carModule } from './map/car';
+import { nightModule, themesModule } from './shell/themes';
+import { tileCacheModule } from './map/tileCache';
+import { offlineAreaModule } from './map/offlineArea';
+import { areasModule } from './map/landuse';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -31,12 +35,12 @@ export const MODULES: readonly Module[] = [
   settingsModule,
   //- driver reports: types, upload, pending queue, sync, report bar, vote row on the card
   //- trip recording: v4tick, endTrip, saveTrips
-  //- night rule, applied now and every 60 s
+  nightModule,
   panelModule,
   //- saved places
   //- trips screen
   //- link-share decorator of stopNav
-  //- offline map note and tile-cache worker registration
+  tileCacheModule,
   gpsStartModule,
 
   //- hands-free voice reports
@@ -46,9 +50,9 @@ export const MODULES: readonly Module[] = [
   //- driver reports sheet, speed-limit sign, satellite button, about and weather menu entries, weather check
   //- background guard service and setup guide
   //- back key
-  //- land-use colouring
+  areasModule,
   //- second trip sheet
-  //- day and night themes
+  themesModule,
   //- basemap chain
   //- warning distances
   //- male-voice clip table
@@ -65,7 +69,7 @@ export const MODULES: readonly Module[] = [
   //- over-speed alert
   //- reporting while driving
   //- HUD screen
-  //- offline area download
+  offlineAreaModule,
   //- Bluetooth auto start
   //- traffic on the route
   //- toast placement, start caption

@@ -140,6 +140,11 @@ export interface AppOptions {
   /** The app's own server: requests to the page's origin under /api/. */
   server?: Handler;
   viewport?: { width: number; height: number };
+  /** Let the page run its service worker (the tile cache); blocked unless asked for. The
+   *  worker's own requests pass through the same routes (Chromium routes them). */
+  serviceWorkers?: 'allow' | 'block';
+  /** Start the page on Playwright's fake clock at this time; `page.clock` then moves it. */
+  time?: Date;
 }
 
 export interface App {
@@ -240,7 +245,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
   const context = await b.newContext({
     viewport: opts.viewport ?? { width: 390, height: 844 },
     locale: 'ar-EG',
-    serviceWorkers: 'block',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   const calls: Call[] = [];
   const unknown: string[] = [];
@@ -285,6 +290,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  if (opts.time) await page.clock.install({ time: opts.time });
   await page.goto(`${base}/index.html`);
 
   return {
