@@ -10,6 +10,8 @@ import { toastModule } from './core/toast';
 import { mapModule } from './map/base';
 import { panelModule } from './core/panel';
 import { settingsModule } from './core/settingsPanel';
+import { basemapModule } from './map/basemap';
+import { satelliteModule, satOnTopModule } from './map/satellite';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -42,18 +44,20 @@ export const MODULES: readonly Module[] = [
   //- trip start sheet, drive view, services on the route, big alert card
   //- siren
   //- driver reports sheet, speed-limit sign, satellite button, about and weather menu entries, weather check
+  satelliteModule,
   //- background guard service and setup guide
   //- back key
   //- land-use colouring
   //- second trip sheet
   //- day and night themes
-  //- basemap chain
+  basemapModule,
   //- warning distances
   //- male-voice clip table
   //- alarm cycle
   //- fixed-phrase clips
   //- vehicle words by governorate
   //- car-icon rotation, satellite kept on top
+  satOnTopModule,
   //- alarm channel readiness
   //- recorded-clip player (voice queue)
   //- visible failures, GPS health, locate button, extra position sources
