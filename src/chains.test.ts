@@ -13,7 +13,10 @@ beforeAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toast']],
-  ['panel', ['satellite', 'panel']],
+  ['panel', ['satellite', 'driveView', 'panel']],
+  ['update', ['driveView']],
+  ['stopNav', ['driveView']],
+  ['setDrive', ['driveView']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

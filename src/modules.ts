@@ -12,6 +12,8 @@ import { panelModule } from './core/panel';
 import { settingsModule } from './core/settingsPanel';
 import { basemapModule } from './map/basemap';
 import { satelliteModule, satOnTopModule } from './map/satellite';
+import { driveViewModule } from './shell/driveView';
+import { docksModule } from './shell/docks';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -42,6 +44,7 @@ export const MODULES: readonly Module[] = [
   //- hands-free voice reports
   //- phone voice and the voice panel
   //- trip start sheet, drive view, services on the route, big alert card
+  driveViewModule,
   //- siren
   //- driver reports sheet, speed-limit sign, satellite button, about and weather menu entries, weather check
   satelliteModule,
@@ -62,7 +65,7 @@ export const MODULES: readonly Module[] = [
   //- recorded-clip player (voice queue)
   //- visible failures, GPS health, locate button, extra position sources
   //- launch pass
-  //- screen docks
+  docksModule,
   //- trip flow, error card
   //- over-speed alert
   //- reporting while driving
