@@ -130,6 +130,7 @@ function setDrive(on: boolean): void {
     layout();
     view.follow = false;
     rotate(dv.last, true);
+    service('__shell')?.dock();
     if (drive.pos) centre(drive.pos, zoomFor(drive.pos.speed));
     return;
   }
@@ -139,6 +140,8 @@ function setDrive(on: boolean): void {
     for (const k of PLACEMENT) el.style.removeProperty(k);
     el.classList.remove('rot');
   }
+  // The bottom dock grows back (the report bar shows again): measure now, not at the next tick.
+  service('__shell')?.dock();
   view.map?.invalidateSize({ animate: false });
   view.follow = true;
   if (drive.pos) centre(drive.pos, 16);
