@@ -13,9 +13,11 @@ beforeAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toast']],
-  ['panel', ['offlineArea', 'themes', 'areas', 'panel']],
+  ['panel', ['offlineArea', 'themes', 'areas', 'satellite', 'driveView', 'panel']],
   ['onFix', ['position']],
-  ['update', ['carIcon']],
+  ['update', ['carIcon', 'driveView']],
+  ['stopNav', ['driveView']],
+  ['setDrive', ['driveView']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

@@ -16,6 +16,10 @@ import { nightModule, themesModule } from './shell/themes';
 import { tileCacheModule } from './map/tileCache';
 import { offlineAreaModule } from './map/offlineArea';
 import { areasModule } from './map/landuse';
+import { basemapModule } from './map/basemap';
+import { satelliteModule, satOnTopModule } from './map/satellite';
+import { driveViewModule } from './shell/driveView';
+import { docksModule } from './shell/docks';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -46,25 +50,28 @@ export const MODULES: readonly Module[] = [
   //- hands-free voice reports
   //- phone voice and the voice panel
   //- trip start sheet, drive view, services on the route, big alert card
+  driveViewModule,
   //- siren
   //- driver reports sheet, speed-limit sign, satellite button, about and weather menu entries, weather check
+  satelliteModule,
   //- background guard service and setup guide
   //- back key
   areasModule,
   //- second trip sheet
   themesModule,
-  //- basemap chain
+  basemapModule,
   //- warning distances
   //- male-voice clip table
   //- alarm cycle
   //- fixed-phrase clips
   //- vehicle words by governorate
   carIconModule,
+  satOnTopModule,
   //- alarm channel readiness
   //- recorded-clip player (voice queue)
   //- visible failures, GPS health, locate button, extra position sources
   //- launch pass
-  //- screen docks
+  docksModule,
   //- trip flow, error card
   //- over-speed alert
   //- reporting while driving
