@@ -13,7 +13,11 @@ beforeAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toast']],
-  ['panel', ['panel']],
+  ['panel', ['reportState', 'panel']],
+  ['checkAlerts', ['overspeed', 'reports']],
+  ['endTrip', ['trips']],
+  ['saveTrips', ['trips']],
+  ['syncShared', ['reportState', 'driveReports', 'reports']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

@@ -10,6 +10,14 @@ import { toastModule } from './core/toast';
 import { mapModule } from './map/base';
 import { panelModule } from './core/panel';
 import { settingsModule } from './core/settingsPanel';
+import { reportsModule } from './drive/reports';
+import { tripsModule } from './drive/trips';
+import { tripsScreenModule } from './drive/tripsScreen';
+import { reportsSheetModule } from './drive/reportsSheet';
+import { limitSignModule } from './drive/limitSign';
+import { overspeedModule } from './drive/overspeed';
+import { driveReportsModule } from './drive/driveReports';
+import { reportStateModule } from './drive/reportState';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -27,12 +35,12 @@ export const MODULES: readonly Module[] = [
 
   // ---- the core add-ons
   settingsModule,
-  //- driver reports: types, upload, pending queue, sync, report bar, vote row on the card
-  //- trip recording: v4tick, endTrip, saveTrips
+  reportsModule,
+  tripsModule,
   //- night rule, applied now and every 60 s
   panelModule,
   //- saved places
-  //- trips screen
+  tripsScreenModule,
   //- link-share decorator of stopNav
   //- offline map note and tile-cache worker registration
   //- start of the position sources (startGPS)
@@ -42,6 +50,8 @@ export const MODULES: readonly Module[] = [
   //- trip start sheet, drive view, services on the route, big alert card
   //- siren
   //- driver reports sheet, speed-limit sign, satellite button, about and weather menu entries, weather check
+  reportsSheetModule,
+  limitSignModule,
   //- background guard service and setup guide
   //- back key
   //- land-use colouring
@@ -60,12 +70,12 @@ export const MODULES: readonly Module[] = [
   //- launch pass
   //- screen docks
   //- trip flow, error card
-  //- over-speed alert
-  //- reporting while driving
+  overspeedModule,
+  driveReportsModule,
   //- HUD screen
   //- offline area download
   //- Bluetooth auto start
   //- traffic on the route
   //- toast placement, start caption
-  //- empty-state lines
+  reportStateModule,
 ];
