@@ -48,8 +48,12 @@ export interface FakeServer {
   log: ServerCall[];
   /** The logged calls of one method and path. */
   calls(method: string, path: string): ServerCall[];
-  /** Answers one method and path with a handler of your own (it wins over the built-in ones and the modes). */
-  route(method: string, path: string, fn: (call: ServerCall) => Reply | Promise<Reply>): void;
+  /**
+   * Answers one method and path with a handler of your own; it wins over the
+   * built-in answers and the modes, and gives the call back to them by
+   * answering undefined.
+   */
+  route(method: string, path: string, fn: (call: ServerCall) => Reply | undefined | Promise<Reply | undefined>): void;
   /** Adds a report as another driver would have; gives its id. */
   add(r: Partial<FakeReport> & { type: string; lat: number; lon: number }): string;
   /** A fetch stand-in: any URL, answered by path. Honours the abort signal. */
@@ -71,7 +75,7 @@ const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : N
 
 export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () => number } = {}): FakeServer {
   const now = opts.now ?? (() => Date.now());
-  const custom = new Map<string, (call: ServerCall) => Reply | Promise<Reply>>();
+  const custom = new Map<string, (call: ServerCall) => Reply | undefined | Promise<Reply | undefined>>();
   let next = 1;
 
   const s: FakeServer = {
@@ -110,8 +114,8 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
   async function answer(url: URL, method: string, rawBody: string | null): Promise<Reply> {
     const call: ServerCall = { method, path: url.pathname, query: Object.fromEntries(url.searchParams), body: parseBody(rawBody), mode: s.mode };
     s.log.push(call);
-    const own = custom.get(`${method} ${call.path}`);
-    if (own) return own(call);
+    const own = await custom.get(`${method} ${call.path}`)?.(call);
+    if (own) return own;
     if (s.mode === 'down') return { fail: true };
     if (s.mode === 'slow') await wait(s.slowMs);
     if (s.mode === 'malformed') return { status: 200, text: '<html><body>502 Bad Gateway</body></html>' };
