@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadPage } from '../../test/page';
-import { fakeServer, type FakeServer } from '../../test/fakeServer';
+import type { FakeServer } from '../../test/fakeServer';
+import { freshPage, leavePage } from '../../test/serverPage';
 import { spyOps } from '../../test/opsSpy';
-import { ops, resetRegistry } from '../core/registry';
-import { resetModules, startModules } from '../core/module';
+import { ops } from '../core/registry';
+import { startModules } from '../core/module';
 import { panelModule } from '../core/panel';
-import { cfg, loadCfg } from '../core/settings';
-import { resetApiOK } from '../core/server';
 import { $ } from '../core/util';
-import { drive, resetDrive } from './state';
+import { drive } from './state';
 import type { Hazard } from './types';
 import { reportsModule, resetReports } from './reports';
 import { driveReportsModule, EMPTY_CROWD } from './driveReports';
@@ -25,24 +23,11 @@ let spy: ReturnType<typeof spies>;
 const spies = () => spyOps({ toast: undefined, drawHazards: undefined, prepareHazards: undefined });
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  resetRegistry();
-  resetModules();
-  resetDrive();
+  srv = freshPage(NOW);
   resetReports();
-  resetApiOK();
-  loadPage();
-  loadCfg();
-  cfg.api = 'https://srv.test';
-  srv = fakeServer();
-  vi.stubGlobal('fetch', srv.fetch);
   spy = spies();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(leavePage);
 
 const rep = (id: string, over: Partial<Hazard> = {}): Hazard => ({ id, type: 'checkpoint', lat: 30.06, lon: 31.25, t: NOW - 3600000, src: 'shared', ...over });
 

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadPage } from '../../test/page';
-import { fakeServer, type FakeServer } from '../../test/fakeServer';
+import type { FakeServer } from '../../test/fakeServer';
+import { freshPage, leavePage } from '../../test/serverPage';
 import { spyOps } from '../../test/opsSpy';
-import { ops, resetRegistry } from '../core/registry';
-import { resetModules } from '../core/module';
-import { cfg, loadCfg } from '../core/settings';
-import { apiOK, resetApiOK } from '../core/server';
+import { ops } from '../core/registry';
+import { apiOK } from '../core/server';
 import { store } from '../core/store';
 import { $ } from '../core/util';
 import type { Fix } from '../core/types';
-import { drive, resetDrive } from './state';
+import { drive } from './state';
 import type { Hazard, Route } from './types';
 import { FIRST_SYNC_MS, NO_FIX, SERVER_DOWN_STATUS, SYNC_MS, pendingReports, reportsModule, resetReports, syncBox } from './reports';
 
@@ -26,24 +24,11 @@ function start(): void {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  resetRegistry();
-  resetModules();
-  resetDrive();
+  srv = freshPage(NOW);
   resetReports();
-  resetApiOK();
-  loadPage();
-  loadCfg();
-  cfg.api = 'https://srv.test';
-  srv = fakeServer();
-  vi.stubGlobal('fetch', srv.fetch);
   spy = spies();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(leavePage);
 
 /** A straight route north from the fix, `km` long, one vertex every 100 m. */
 function route(km: number, degPerKm = 0.009): Route {

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadPage } from '../../test/page';
-import { fakeServer, type FakeServer } from '../../test/fakeServer';
+import type { FakeServer } from '../../test/fakeServer';
+import { freshPage, leavePage } from '../../test/serverPage';
 import { spyOps } from '../../test/opsSpy';
-import { ops, provide, resetRegistry } from '../core/registry';
-import { resetModules, startModules } from '../core/module';
-import { cfg, loadCfg } from '../core/settings';
-import { resetApiOK } from '../core/server';
+import { ops, provide } from '../core/registry';
+import { startModules } from '../core/module';
 import { $ } from '../core/util';
-import { drive, resetDrive } from './state';
+import { drive } from './state';
 import { NO_FIX, reportsModule, resetReports } from './reports';
 import { pointsLine, reportsSheetModule } from './reportsSheet';
 
@@ -16,24 +14,12 @@ let spy: ReturnType<typeof spies>;
 const spies = () => spyOps({ toast: undefined, say: undefined, drawHazards: undefined, prepareHazards: undefined });
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetRegistry();
-  resetModules();
-  resetDrive();
+  srv = freshPage();
   resetReports();
-  resetApiOK();
-  loadPage();
-  loadCfg();
-  cfg.api = 'https://srv.test';
-  srv = fakeServer();
-  vi.stubGlobal('fetch', srv.fetch);
   spy = spies();
   startModules([reportsModule, reportsSheetModule]);
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(leavePage);
 
 const sheet = () => $('drp');
 const row = (t: string) => sheet()!.querySelector<HTMLButtonElement>(`.drpk[data-t="${t}"]`)!;
