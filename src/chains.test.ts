@@ -13,11 +13,15 @@ beforeAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toast']],
-  ['panel', ['offlineArea', 'themes', 'areas', 'satellite', 'driveView', 'panel']],
+  ['panel', ['reportState', 'offlineArea', 'themes', 'areas', 'satellite', 'driveView', 'panel']],
   ['onFix', ['position']],
   ['update', ['carIcon', 'driveView']],
   ['stopNav', ['driveView']],
   ['setDrive', ['driveView']],
+  ['checkAlerts', ['overspeed', 'reports']],
+  ['endTrip', ['trips']],
+  ['saveTrips', ['trips']],
+  ['syncShared', ['reportState', 'driveReports', 'reports']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

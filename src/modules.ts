@@ -20,6 +20,14 @@ import { basemapModule } from './map/basemap';
 import { satelliteModule, satOnTopModule } from './map/satellite';
 import { driveViewModule } from './shell/driveView';
 import { docksModule } from './shell/docks';
+import { reportsModule } from './drive/reports';
+import { tripsModule } from './drive/trips';
+import { tripsScreenModule } from './drive/tripsScreen';
+import { reportsSheetModule } from './drive/reportsSheet';
+import { limitSignModule } from './drive/limitSign';
+import { overspeedModule } from './drive/overspeed';
+import { driveReportsModule } from './drive/driveReports';
+import { reportStateModule } from './drive/reportState';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -37,12 +45,12 @@ export const MODULES: readonly Module[] = [
 
   // ---- the core add-ons
   settingsModule,
-  //- driver reports: types, upload, pending queue, sync, report bar, vote row on the card
-  //- trip recording: v4tick, endTrip, saveTrips
+  reportsModule,
+  tripsModule,
   nightModule,
   panelModule,
   //- saved places
-  //- trips screen
+  tripsScreenModule,
   //- link-share decorator of stopNav
   tileCacheModule,
   gpsStartModule,
@@ -54,6 +62,8 @@ export const MODULES: readonly Module[] = [
   //- siren
   //- driver reports sheet, speed-limit sign, satellite button, about and weather menu entries, weather check
   satelliteModule,
+  reportsSheetModule,
+  limitSignModule,
   //- background guard service and setup guide
   //- back key
   areasModule,
@@ -73,12 +83,12 @@ export const MODULES: readonly Module[] = [
   //- launch pass
   docksModule,
   //- trip flow, error card
-  //- over-speed alert
-  //- reporting while driving
+  overspeedModule,
+  driveReportsModule,
   //- HUD screen
   offlineAreaModule,
   //- Bluetooth auto start
   //- traffic on the route
   //- toast placement, start caption
-  //- empty-state lines
+  reportStateModule,
 ];

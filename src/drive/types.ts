@@ -94,3 +94,25 @@ export interface VehicleProfile {
   ban: (seg: RoadSegment) => boolean;
   note: string;
 }
+
+/** One recorded trip of the "trips" list (newest first). */
+export interface TripRecord {
+  /** The first fix above 8 km/h, ms. */
+  t0: number;
+  /** When the trip was closed, ms. */
+  t1: number;
+  /** Metres counted while moving. */
+  dist: number;
+  /** Seconds spent above 8 km/h. */
+  moveSec: number;
+  /** Highest speed, km/h. */
+  max: number;
+  /** dist ÷ moveSec, km/h. */
+  avg: number;
+  /** The vehicle's Arabic name at the start. */
+  veh: string;
+  /** The destination's name, empty when none. */
+  dest: string;
+  /** Code of the company vehicle active when the trip was saved. */
+  fleet?: string;
+}

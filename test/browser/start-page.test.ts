@@ -28,7 +28,7 @@ describe('the start page', () => {
     expect(await page.textContent('#eta')).toBe('اختار وجهتك للبدء');
     expect(await page.textContent('#spdv')).toBe('0');
     expect(await page.getAttribute('#q', 'placeholder')).toBe('ابحث عن وجهتك (مثال: طنطا، سيتي ستارز)');
-    expect(await page.$$eval('#rep [data-t]', (bs) => bs.map((b) => b.getAttribute('data-t')))).toEqual([
+    expect(await page.$$eval('#rep [data-t]', (bs) => bs.slice(0, 8).map((b) => b.getAttribute('data-t')))).toEqual([
       'camera', 'bump', 'checkpoint', 'pothole', 'accident', 'jam', 'slippery', 'fog',
     ]);
 

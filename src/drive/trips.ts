@@ -1,0 +1,235 @@
+// Trip recording and the per-fix tick: every drive becomes a trip record
+// (moving above 8 km/h starts one, 5 minutes standing closes it), the rest
+// warning after long driving, the over-speed warning against the road's and
+// the driver's own limit, the too-fast-for-the-camera warning, and the road
+// limit that the speed-limit sign shows.
+import { ops, provide } from '../core/registry';
+import { store } from '../core/store';
+import { cfg } from '../core/settings';
+import { hav, type LatLng } from '../core/util';
+import { whenReady, type Module } from '../core/module';
+import type { Fix } from '../core/types';
+import { vibrate } from '../platform/vibrate';
+import { drive } from './state';
+import type { TripRecord, VehicleProfile } from './types';
+import { carAlong, guided, kmhOf, roadLimit } from './along';
+
+declare module '../core/registry' {
+  interface Ops {
+    /** The per-fix tick: trip recording, rest and speed warnings, then the trip sharing ticks. */
+    v4tick(p: Fix): void;
+    /** Closes the trip being recorded; stored when longer than 300 m. */
+    endTrip(): void;
+    /** Puts one trip record first in "trips" (at most 200 kept). */
+    saveTrips(record: TripRecord): void;
+    /** The trip being recorded, or null. */
+    trip(): TripRecord | null;
+    V(): VehicleProfile;
+    say(text: string): void;
+    beep(n: number): void;
+    alarmActive(): boolean;
+    shareTick(p: Fix, force?: string): void;
+    v5tick(p: Fix, kmh: number, now: number): void;
+  }
+}
+
+/** The recorded trips, newest first. */
+export const TRIPS_KEY = 'trips';
+/** The trip still open, with the time it last moved; closed at the next start if the app ends first. */
+export const OPEN_TRIP_KEY = 'tripNow';
+export const MAX_TRIPS = 200;
+
+const MOVING_KMH = 8;
+const CLOSE_AFTER_MS = 300000;
+const REST_RESET_MS = 600000;
+const MIN_TRIP_M = 300;
+const OVER_MARGIN = 6;
+const OVER_EVERY_MS = 15000;
+const CAM_EVERY_MS = 20000;
+const CAM_AHEAD_M = 800;
+
+export const OVER_LINE = 'خلي بالك، السرعة زادت';
+export const REST_TOAST = '😴 وقت استراحة: دوس ☰ ثم قريب مني لأقرب استراحة';
+
+interface TickState {
+  trip: TripRecord | null;
+  lastPos2: LatLng | null;
+  /** Driving seconds since the last rest of more than 10 minutes. */
+  moveSec: number;
+  restSince: number | null;
+  fatigueWarned: boolean;
+  lastOver: number;
+  lastCamWarn: number;
+  lastTick: number;
+  /** The road limit under the car, km/h, 0 when none. */
+  lim: number;
+}
+
+const fresh = (now: number): TickState => ({
+  trip: null,
+  lastPos2: null,
+  moveSec: 0,
+  restSince: null,
+  fatigueWarned: false,
+  lastOver: 0,
+  lastCamWarn: 0,
+  lastTick: now,
+  lim: 0,
+});
+
+let st: TickState = fresh(Date.now());
+
+/** The road limit of the last tick, for the speed-limit sign. */
+export function tickLimit(): number {
+  return st.lim;
+}
+
+/** The stored trips, newest first; anything unreadable counts as none. */
+export function loadTrips(): TripRecord[] {
+  const v = store.get<unknown>(TRIPS_KEY, []);
+  return Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as TripRecord[]) : [];
+}
+
+const avgOf = (t: Pick<TripRecord, 'dist' | 'moveSec'>) => (t.dist / Math.max(1, t.moveSec)) * 3.6;
+
+function saveTrips(record: TripRecord): void {
+  store.set(TRIPS_KEY, [record, ...loadTrips()].slice(0, MAX_TRIPS));
+}
+
+function endTrip(): void {
+  const t = st.trip;
+  st.trip = null;
+  store.remove(OPEN_TRIP_KEY);
+  if (t && t.dist > MIN_TRIP_M) {
+    t.t1 = Date.now();
+    t.avg = avgOf(t);
+    ops.saveTrips(t);
+  }
+}
+
+function keepOpen(now: number): void {
+  if (st.trip) store.set(OPEN_TRIP_KEY, { ...st.trip, last: now });
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A trip left open by an app that ended: closed at the time it last moved. */
+function closeLeftOpen(): void {
+  const o = store.get<Record<string, unknown> | null>(OPEN_TRIP_KEY, null);
+  if (o === null) return;
+  store.remove(OPEN_TRIP_KEY);
+  if (typeof o !== 'object' || !finite(o.t0) || !finite(o.last) || !finite(o.dist) || !finite(o.moveSec)) return;
+  if (o.dist <= MIN_TRIP_M) return;
+  const rec: TripRecord = {
+    t0: o.t0,
+    t1: Math.max(o.t0, o.last),
+    dist: o.dist,
+    moveSec: o.moveSec,
+    max: finite(o.max) ? o.max : 0,
+    avg: avgOf({ dist: o.dist, moveSec: o.moveSec }),
+    veh: typeof o.veh === 'string' ? o.veh : '',
+    dest: typeof o.dest === 'string' ? o.dest : '',
+  };
+  ops.saveTrips(rec);
+}
+
+function fatigueLine(hours: number): string {
+  const span = hours === 1 ? 'ساعة' : hours === 2 ? 'ساعتين' : `${hours} ساعات`;
+  return `انت سايق من أكتر من ${span}، خد استراحة.`;
+}
+
+function fatigueHours(): number {
+  const n = Math.floor(Number(cfg.fatigueH));
+  return Number.isFinite(n) && n >= 1 ? n : 2;
+}
+
+/** The app's other voices keep quiet while the hazard alarm runs. */
+const alarmOn = () => ops.alarmActive() === true;
+
+function recordTrip(p: Fix, now: number, dt: number, kmh: number): void {
+  if (kmh > MOVING_KMH) {
+    st.restSince = null;
+    st.moveSec += dt;
+    if (!st.trip) {
+      st.trip = { t0: now, t1: 0, dist: 0, moveSec: 0, max: 0, avg: 0, veh: ops.V()?.ar ?? '', dest: drive.dest?.name ?? '' };
+    }
+    const t = st.trip;
+    if (st.lastPos2) {
+      const d = hav(st.lastPos2, [p.lat, p.lon]);
+      if (d > 3 && d < 500 && (p.acc == null || p.acc < 60)) t.dist += d;
+    }
+    t.moveSec += dt;
+    t.max = Math.max(t.max, kmh);
+    if (drive.dest?.name) t.dest = drive.dest.name;
+    keepOpen(now);
+    const hours = fatigueHours();
+    if (st.moveSec > hours * 3600 && !st.fatigueWarned && !alarmOn()) {
+      st.fatigueWarned = true;
+      ops.say(fatigueLine(hours));
+      ops.toast(REST_TOAST, 6000);
+    }
+    return;
+  }
+  if (st.restSince == null) st.restSince = now;
+  const rest = now - st.restSince;
+  if (rest > REST_RESET_MS) {
+    st.moveSec = 0;
+    st.fatigueWarned = false;
+  }
+  if (st.trip && rest > CLOSE_AFTER_MS) ops.endTrip();
+}
+
+function overSpeed(now: number, kmh: number): void {
+  const own = Number(cfg.maxSpd) || 0;
+  const over = [st.lim, own].find((l) => l > 0 && kmh > l + OVER_MARGIN);
+  if (over === undefined || now - st.lastOver <= OVER_EVERY_MS || alarmOn()) return;
+  st.lastOver = now;
+  ops.beep(2);
+  ops.say(OVER_LINE);
+  vibrate([300, 100, 300]);
+}
+
+/** The leading whole number of a limit text ("90", "90 mph"), else 0. */
+function leadingNumber(max: unknown): number {
+  const m = /^\s*(\d+)/.exec(max == null ? '' : String(max));
+  return m ? parseInt(m[1], 10) : 0;
+}
+
+function cameraAhead(now: number, kmh: number): void {
+  if (!guided() || now - st.lastCamWarn <= CAM_EVERY_MS) return;
+  const at = carAlong();
+  const cam = drive.hazNow.find((e) => e.h.type === 'camera' && e.along - at > 0 && e.along - at < CAM_AHEAD_M);
+  if (!cam) return;
+  const limit = leadingNumber(cam.h.max) || st.lim;
+  if (!limit || kmh <= limit + OVER_MARGIN || alarmOn()) return;
+  st.lastCamWarn = now;
+  ops.beep(3);
+  ops.say(`خفف السرعة، كاميرا بعد ${Math.round((cam.along - at) / 10) * 10} متر، الحد ${limit}`);
+}
+
+function v4tick(p: Fix): void {
+  const now = Date.now();
+  const dt = Math.min(10, Math.max(0, (now - st.lastTick) / 1000));
+  st.lastTick = now;
+  const kmh = kmhOf(p.speed);
+  if (!drive.sim) recordTrip(p, now, dt, kmh);
+  st.lastPos2 = [p.lat, p.lon];
+  st.lim = roadLimit();
+  overSpeed(now, kmh);
+  cameraAhead(now, kmh);
+  ops.shareTick(p);
+  ops.v5tick(p, kmh, now);
+}
+
+export const tripsModule: Module = {
+  name: 'trips',
+  register() {
+    st = fresh(Date.now());
+    provide('v4tick', 'trips', v4tick);
+    provide('endTrip', 'trips', endTrip);
+    provide('saveTrips', 'trips', saveTrips);
+    provide('trip', 'trips', () => st.trip);
+    // After every module, so a closed trip goes through the whole saveTrips chain.
+    whenReady('trips', closeLeftOpen);
+  },
+};
