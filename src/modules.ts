@@ -10,19 +10,25 @@ import { toastModule } from './core/toast';
 import { mapModule } from './map/base';
 import { panelModule } from './core/panel';
 import { settingsModule } from './core/settingsPanel';
+import { vehiclesModule } from './drive/vehicles';
+import { osmModule } from './drive/osm';
+import { routingModule } from './drive/routing';
+import { searchModule } from './drive/search';
+import { placesModule } from './drive/places';
+import { dialectsModule } from './drive/dialects';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
   toastModule,
   mapModule,
   //- hazard model: types, built-in list, allHazards, drawHazards
-  //- vehicle profiles: VEH, V, the vehicle picker
+  vehiclesModule,
   //- drive loop: update, checkAlerts, prepareHazards
   //- position intake: onFix
   //- car on the road: snapCar, the glide, the keeper
-  //- OpenStreetMap hazard sources
-  //- route engines and analysis
-  //- destination search and route choice
+  osmModule,
+  routingModule,
+  searchModule,
   //- guidance: startNav, stopNav, navUpdate, the demo drive
 
   // ---- the core add-ons
@@ -31,7 +37,7 @@ export const MODULES: readonly Module[] = [
   //- trip recording: v4tick, endTrip, saveTrips
   //- night rule, applied now and every 60 s
   panelModule,
-  //- saved places
+  placesModule,
   //- trips screen
   //- link-share decorator of stopNav
   //- offline map note and tile-cache worker registration
@@ -52,7 +58,7 @@ export const MODULES: readonly Module[] = [
   //- male-voice clip table
   //- alarm cycle
   //- fixed-phrase clips
-  //- vehicle words by governorate
+  dialectsModule,
   //- car-icon rotation, satellite kept on top
   //- alarm channel readiness
   //- recorded-clip player (voice queue)
