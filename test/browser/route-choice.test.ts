@@ -18,7 +18,7 @@ describe('choosing a route', () => {
       storage: { veh: { raw: 'car' } },
       services: {
         [nominatim]: (c: Call) => (c.url.pathname === '/search' ? { body: fixtureJSON('nominatim/search-tanta.json') } : { body: fixtureJSON('nominatim/reverse-fayoum.json') }),
-        [osrm]: () => ({ body: fixtureJSON('osrm/cairo-tanta.json') }),
+        [osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: fixtureJSON('osrm/cairo-tanta.json') } : { status: 400, body: { code: 'InvalidService' } }),
       },
       server: () => ({ body: { map: {} } }),
     });
@@ -49,7 +49,7 @@ describe('choosing a route', () => {
     expect(await page.textContent('#start')).toBe('ابدأ الطريق');
     expect(await page.textContent('#status')).toBe('اختار الطريق وابدأ');
 
-    const route = app.calls.find((c) => c.url.host === osrm)!;
+    const route = app.calls.find((c) => c.url.host === osrm && c.url.pathname.startsWith('/route/'))!;
     expect(route.url.pathname + route.url.search).toBe(
       '/route/v1/driving/31.2357,30.0444;31.0003757,30.7865086?overview=full&geometries=geojson&steps=true&alternatives=3',
     );
