@@ -1,14 +1,21 @@
 // The chains of the decorated operations once every module has registered,
 // outermost first, the base last.
-import { beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { loadPage } from '../test/page';
 import { chainOf } from './core/registry';
 import { startModules } from './core/module';
 import { MODULES } from './modules';
 
 beforeAll(() => {
+  // The modules start timers and ask their servers at load; none of it leaves the test.
+  vi.useFakeTimers();
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
   loadPage();
   startModules(MODULES);
+});
+afterAll(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 test.each<[string, string[]]>([
@@ -22,6 +29,7 @@ test.each<[string, string[]]>([
   ['endTrip', ['trips']],
   ['saveTrips', ['trips']],
   ['syncShared', ['reportState', 'driveReports', 'reports']],
+  ['V', ['dialects', 'vehicles']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

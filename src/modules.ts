@@ -28,19 +28,25 @@ import { limitSignModule } from './drive/limitSign';
 import { overspeedModule } from './drive/overspeed';
 import { driveReportsModule } from './drive/driveReports';
 import { reportStateModule } from './drive/reportState';
+import { vehiclesModule } from './drive/vehicles';
+import { osmModule } from './drive/osm';
+import { routingModule } from './drive/routing';
+import { searchModule } from './drive/search';
+import { placesModule } from './drive/places';
+import { dialectsModule } from './drive/dialects';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
   toastModule,
   mapModule,
   //- hazard model: types, built-in list, allHazards, drawHazards
-  //- vehicle profiles: VEH, V, the vehicle picker
+  vehiclesModule,
   //- drive loop: update, checkAlerts, prepareHazards
   positionModule,
   carModule,
-  //- OpenStreetMap hazard sources
-  //- route engines and analysis
-  //- destination search and route choice
+  osmModule,
+  routingModule,
+  searchModule,
   //- guidance: startNav, stopNav, navUpdate, the demo drive
 
   // ---- the core add-ons
@@ -49,8 +55,8 @@ export const MODULES: readonly Module[] = [
   tripsModule,
   nightModule,
   panelModule,
-  //- saved places
   tripsScreenModule,
+  placesModule,
   //- link-share decorator of stopNav
   tileCacheModule,
   gpsStartModule,
@@ -74,9 +80,9 @@ export const MODULES: readonly Module[] = [
   //- male-voice clip table
   //- alarm cycle
   //- fixed-phrase clips
-  //- vehicle words by governorate
   carIconModule,
   satOnTopModule,
+  dialectsModule,
   //- alarm channel readiness
   //- recorded-clip player (voice queue)
   //- visible failures, GPS health, locate button, extra position sources

@@ -20,3 +20,18 @@ export const OPEN_METEO_AQ_BASE = 'https://air-quality-api.open-meteo.com';
 /** The main public Overpass API host and its mirrors. */
 export const OVERPASS_MAIN = 'overpass-api.de';
 export const OVERPASS_MIRRORS = ['overpass.kumi.systems', 'overpass.private.coffee'] as const;
+/** Two further servers of the main Overpass instance (hazard queries only). */
+export const OVERPASS_MAIN_SERVERS = ['lz4.overpass-api.de', 'z.overpass-api.de'] as const;
+/** An independent Overpass instance that serves under a path of its own (hazard queries only). */
+export const OVERPASS_MAILRU = 'maps.mail.ru';
+
+/**
+ * The Overpass endpoints of the hazard queries, tried in this order: the main
+ * instance, its two other servers, then two public instances of other operators.
+ */
+export const OVP: readonly string[] = [
+  `https://${OVERPASS_MAIN}/api/interpreter`,
+  ...OVERPASS_MAIN_SERVERS.map((h) => `https://${h}/api/interpreter`),
+  `https://${OVERPASS_MIRRORS[0]}/api/interpreter`,
+  `https://${OVERPASS_MAILRU}/osm/tools/overpass/api/interpreter`,
+];

@@ -63,14 +63,14 @@ test('again 25 s later if still over, not before; not while an alarm runs, which
 });
 
 test('a stretch without a limit gives the no-data toast once per guided trip', () => {
-  trip([{ a: 0, b: 5000, cls: 'primary', lim: null }]);
+  trip([{ a: 0, b: 5000, cls: 'primary', lim: 0 }]);
   check(100);
   check(100, 1000);
   expect(spy.toast.mock.calls).toEqual([[NO_LIMIT_TOAST, 5000]]);
   expect(said()).toEqual([]);
   drive.navOn = false;
   check(100);
-  trip([{ a: 0, b: 5000, cls: 'primary', lim: null }]);
+  trip([{ a: 0, b: 5000, cls: 'primary', lim: 0 }]);
   check(100);
   expect(spy.toast).toHaveBeenCalledTimes(2);
 });

@@ -14,6 +14,10 @@ export interface DriveState {
   routes: Route[];
   /** Route lines on the map: the candidates, then the current route. */
   routeLines: unknown[];
+  /** Index in `routes` of the selected candidate, or null. */
+  _sel: number | null;
+  /** True once the driver chose a candidate himself in the current computation. */
+  _picked: boolean;
   /** The route being driven, or null. */
   cur: Route | null;
   /** Index of the route vertex the car is at. */
@@ -44,6 +48,8 @@ function empty(): DriveState {
     destM: null,
     routes: [],
     routeLines: [],
+    _sel: null,
+    _picked: false,
     cur: null,
     idx: 0,
     navOn: false,

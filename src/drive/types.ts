@@ -31,19 +31,26 @@ export interface HazardType {
   svg: string;
 }
 
-/** One guidance step as the route engines give it. */
+/**
+ * One guidance step as the route engines give it; other fields an engine sends
+ * with a step ride along unread.
+ */
 export interface RouteStep {
+  /** `location` is [lon, lat], longitude first, for both engines; `exit` only on OSRM roundabouts. */
   maneuver: { type: string; modifier?: string; location: [number, number]; exit?: number };
+  /** Street name, "" when there is none. */
   name: string;
   distance?: number;
 }
 
-/** A stretch of road class along a route, in metres along it. */
+/** A stretch of one road class and one speed limit, in metres along a route (b > a). */
 export interface RoadSegment {
   a: number;
   b: number;
+  /** Road class as the trace service names it ("motorway", "trunk", …), "" when unknown. */
   cls: string;
-  lim?: number | null;
+  /** Speed limit in km/h, 0 when none is known. */
+  lim: number;
 }
 
 export interface Route {
@@ -53,11 +60,13 @@ export interface Route {
   dur: number;
   coords: LatLng[];
   steps: RouteStep[];
-  /** Reported jams on the route. */
+  /** Reported jams on the route (set by route scoring). */
   jams: number;
+  /** Seconds: travel time plus the weights of jams and banned road (set by route scoring). */
   score: number;
-  attr: RoadSegment[] | null;
-  /** Cumulative metres per point of `coords`. */
+  /** Road analysis: absent = never asked; null = running or failed; a list = done. */
+  attr?: RoadSegment[] | null;
+  /** Cumulative metres per point of `coords`; empty until the route becomes current. */
   cum: number[];
   [extra: string]: unknown;
 }

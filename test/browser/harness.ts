@@ -13,7 +13,9 @@ import {
   OPEN_METEO_AQ_BASE,
   OPEN_METEO_BASE,
   OSRM_BASE,
+  OVERPASS_MAILRU,
   OVERPASS_MAIN,
+  OVERPASS_MAIN_SERVERS,
   OVERPASS_MIRRORS,
   TILE_HOSTS,
   VALHALLA_BASE,
@@ -126,7 +128,7 @@ export function defaultServices(): Record<string, Handler> {
     [new URL(OPEN_METEO_BASE).host]: () => ({ status: 503, body: { error: true } }),
     [new URL(OPEN_METEO_AQ_BASE).host]: () => ({ status: 503, body: { error: true } }),
   };
-  for (const m of OVERPASS_MIRRORS) services[m] = emptyOverpass;
+  for (const m of [...OVERPASS_MIRRORS, ...OVERPASS_MAIN_SERVERS, OVERPASS_MAILRU]) services[m] = emptyOverpass;
   return services;
 }
 

@@ -38,7 +38,8 @@ describe('driver reports and trips on the real page', () => {
     expect(stored).toEqual([null, t0 + 700000]);
     await app.shot('trips-panel');
 
-    expect(fake.log).toEqual([]);
+    // Nothing about reports went to the server without a fix.
+    expect(fake.log.filter((c) => /^\/api\/(report|reports|vote)$/.test(c.path))).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 
