@@ -13,9 +13,10 @@ beforeAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toast']],
-  ['panel', ['panel']],
+  ['panel', ['traffic', 'panel']],
   ['onFix', ['position']],
   ['update', ['carIcon']],
+  ['startNav', ['traffic']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

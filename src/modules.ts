@@ -12,6 +12,9 @@ import { panelModule } from './core/panel';
 import { settingsModule } from './core/settingsPanel';
 import { gpsStartModule, positionModule } from './shell/position';
 import { carIconModule, carModule } from './map/car';
+import { voiceReportsModule } from './drive/voiceReports';
+import { weatherModule } from './drive/weather';
+import { trafficModule } from './drive/traffic';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -39,11 +42,12 @@ export const MODULES: readonly Module[] = [
   //- offline map note and tile-cache worker registration
   gpsStartModule,
 
-  //- hands-free voice reports
+  voiceReportsModule,
   //- phone voice and the voice panel
   //- trip start sheet, drive view, services on the route, big alert card
   //- siren
   //- driver reports sheet, speed-limit sign, satellite button, about and weather menu entries, weather check
+  weatherModule,
   //- background guard service and setup guide
   //- back key
   //- land-use colouring
@@ -67,7 +71,7 @@ export const MODULES: readonly Module[] = [
   //- HUD screen
   //- offline area download
   //- Bluetooth auto start
-  //- traffic on the route
+  trafficModule,
   //- toast placement, start caption
   //- empty-state lines
 ];
