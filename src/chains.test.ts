@@ -20,7 +20,7 @@ afterAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toast']],
-  ['panel', ['reportState', 'offlineArea', 'themes', 'areas', 'satellite', 'driveView', 'panel']],
+  ['panel', ['reportState', 'traffic', 'offlineArea', 'themes', 'areas', 'satellite', 'driveView', 'panel']],
   ['onFix', ['position']],
   ['update', ['carIcon', 'driveView']],
   ['stopNav', ['driveView']],
@@ -30,6 +30,7 @@ test.each<[string, string[]]>([
   ['saveTrips', ['trips']],
   ['syncShared', ['reportState', 'driveReports', 'reports']],
   ['V', ['dialects', 'vehicles']],
+  ['startNav', ['traffic']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

@@ -34,6 +34,9 @@ import { routingModule } from './drive/routing';
 import { searchModule } from './drive/search';
 import { placesModule } from './drive/places';
 import { dialectsModule } from './drive/dialects';
+import { voiceReportsModule } from './drive/voiceReports';
+import { weatherModule } from './drive/weather';
+import { trafficModule } from './drive/traffic';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -61,7 +64,7 @@ export const MODULES: readonly Module[] = [
   tileCacheModule,
   gpsStartModule,
 
-  //- hands-free voice reports
+  voiceReportsModule,
   //- phone voice and the voice panel
   //- trip start sheet, drive view, services on the route, big alert card
   driveViewModule,
@@ -70,6 +73,7 @@ export const MODULES: readonly Module[] = [
   satelliteModule,
   reportsSheetModule,
   limitSignModule,
+  weatherModule,
   //- background guard service and setup guide
   //- back key
   areasModule,
@@ -94,7 +98,7 @@ export const MODULES: readonly Module[] = [
   //- HUD screen
   offlineAreaModule,
   //- Bluetooth auto start
-  //- traffic on the route
+  trafficModule,
   //- toast placement, start caption
   reportStateModule,
 ];

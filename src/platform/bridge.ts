@@ -115,12 +115,19 @@ export interface TextToSpeechPlugin {
   getSupportedVoices?(): Promise<{ voices: { name?: string; lang?: string; voiceURI?: string }[] }>;
 }
 
+/** Permission state as the speech plugin reports it: "granted" when the app may listen. */
+export interface SpeechPermission {
+  speechRecognition?: string;
+}
+
 export interface SpeechRecognitionPlugin {
   available(): Promise<{ available?: boolean }>;
-  checkPermissions?(): Promise<{ speechRecognition?: string }>;
-  requestPermissions?(): Promise<{ speechRecognition?: string }>;
+  checkPermissions(): Promise<SpeechPermission>;
+  requestPermissions(): Promise<SpeechPermission>;
+  /** One recognition; the recognised texts, best first. */
   start(o: { language?: string; maxResults?: number; prompt?: string; partialResults?: boolean; popup?: boolean }): Promise<{ matches?: string[] }>;
-  stop?(): Promise<unknown>;
+  /** Stops a running recognition. */
+  stop(): Promise<unknown>;
 }
 
 export interface Plugins {
