@@ -10,6 +10,13 @@ import { toastModule } from './core/toast';
 import { mapModule } from './map/base';
 import { panelModule } from './core/panel';
 import { settingsModule } from './core/settingsPanel';
+import { phoneVoiceModule } from './voice/phoneVoice';
+import { sirenModule } from './drive/siren';
+import { warnDistancesModule } from './drive/warnDistances';
+import { maleClipsModule } from './voice/maleClips';
+import { alarmModule } from './drive/alarm';
+import { fixedClipsModule } from './voice/fixedClips';
+import { voiceQueueModule } from './voice/queue';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -38,9 +45,9 @@ export const MODULES: readonly Module[] = [
   //- start of the position sources (startGPS)
 
   //- hands-free voice reports
-  //- phone voice and the voice panel
+  phoneVoiceModule,
   //- trip start sheet, drive view, services on the route, big alert card
-  //- siren
+  sirenModule,
   //- driver reports sheet, speed-limit sign, satellite button, about and weather menu entries, weather check
   //- background guard service and setup guide
   //- back key
@@ -48,14 +55,14 @@ export const MODULES: readonly Module[] = [
   //- second trip sheet
   //- day and night themes
   //- basemap chain
-  //- warning distances
-  //- male-voice clip table
-  //- alarm cycle
-  //- fixed-phrase clips
+  warnDistancesModule,
+  maleClipsModule,
+  alarmModule,
+  fixedClipsModule,
   //- vehicle words by governorate
   //- car-icon rotation, satellite kept on top
   //- alarm channel readiness
-  //- recorded-clip player (voice queue)
+  voiceQueueModule,
   //- visible failures, GPS health, locate button, extra position sources
   //- launch pass
   //- screen docks
