@@ -140,7 +140,8 @@ function defaultPrio(ids: string[]): number {
   return ids.length === 1 && COMPANION_PREFIXES.some((p) => ids[0].startsWith(p)) ? PRIO.companion : PRIO.answer;
 }
 
-function prioOf(prio: unknown, ids: string[]): number {
+/** The level of a queued item: a level or its name, else the default for its ids. */
+export function prioOf(prio: unknown, ids: string[]): number {
   const p = typeof prio === 'string' ? own<number>(PRIO, prio) : prio;
   return typeof p === 'number' && p > 0 ? p : defaultPrio(ids);
 }
