@@ -164,7 +164,13 @@ export async function openVoicePanel(): Promise<void> {
   await loadVoices();
   const chosen = chooseVoice();
   const body: Node[] = [
-    h('p', { class: 'vnote' }, 'اختار الصوت اللي يريحك. الأصوات بتيجي من محرك الكلام اللي في موبايلك (Google). لو مفيش صوت عربي، نزّل "Speech Services by Google" وحمّل اللغة العربية من إعدادات الموبايل.'),
+    h(
+      'p',
+      { class: 'vnote' },
+      'اختار الصوت اللي يريحك. الأصوات بتيجي من محرك الكلام اللي في موبايلك (Google). لو مفيش صوت عربي، نزّل ',
+      h('bdi', null, '"Speech Services by Google"'),
+      ' وحمّل اللغة العربية من إعدادات الموبايل.',
+    ),
   ];
   if (!voices.length) body.push(h('p', { class: 'vnote' }, 'مفيش أصوات عربي ظاهرة. هيستخدم الصوت الافتراضي بنبرة أغلظ.'));
   for (const v of voices) {
