@@ -349,6 +349,17 @@ describe('the clip hook of say', () => {
     expect(below).toEqual(id ? [] : [text]);
   });
 
+  test('an alert-level line cancels web speech, but never the hazard alarm\'s own line', async () => {
+    start();
+    let alarmLine = false;
+    provide('alarmSpeaking', 'alarm', () => alarmLine);
+    v().alert('a', 'أ');
+    expect(speech.cancels).toBe(1);
+    alarmLine = true;
+    v().alert('b', 'ب');
+    expect(speech.cancels).toBe(1);
+  });
+
   test('a hooked line is queued at alert level: it cuts ordinary talk', async () => {
     start();
     await v().load();

@@ -16,6 +16,8 @@ import { hasWebSpeech, webCancel, webSpeak } from '../platform/speech';
 declare module '../core/registry' {
   interface Ops {
     say(text: string): void;
+    /** True while the hazard alarm's own spoken line plays. */
+    alarmSpeaking(): boolean;
   }
   interface VoiceQueueService {
     ready: true;
@@ -155,7 +157,8 @@ export function enqueue(ids: string | readonly string[] | null | undefined, text
     for (let i = waiting.length - 1; i >= 0; i--) if (waiting[i].prio < ALERT_LEVEL) waiting.splice(i, 1);
     gen += 1;
     stopCurrent?.();
-    webCancel();
+    // The hazard alarm's own line is never cut by a clip.
+    if (!ops.alarmSpeaking()) webCancel();
   }
   waiting.push({ ids: list, text: typeof text === 'string' ? text : '', prio: p, at: now, g: gen });
   if (waiting.length > MAX_WAITING) waiting.splice(0, waiting.length - MAX_WAITING);
