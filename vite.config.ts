@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin, type Rollup } from 'vite';
+import { voiceClips } from './scripts/voiceClips.ts';
 
 // The tile cache's service worker must be one classic script at the site's root
 // (its scope is the folder it is served from). It is bundled on its own into
@@ -53,7 +54,7 @@ function tileWorker(): Plugin {
 // phone app's bundled web view.
 export default defineConfig({
   base: './',
-  plugins: [tileWorker()],
+  plugins: [tileWorker(), voiceClips()],
   server: { host: 'localhost', port: 5173 },
   preview: { host: 'localhost', port: 4173 },
   build: { target: 'es2020', sourcemap: true },

@@ -9,6 +9,7 @@ import { MODULES } from './modules';
 beforeAll(() => {
   // The modules start timers and ask their servers at load; none of it leaves the test.
   vi.useFakeTimers();
+  // Launch work may ask for built-in files; no test reaches the network.
   vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
   loadPage();
   startModules(MODULES);
@@ -19,8 +20,8 @@ afterAll(() => {
 });
 
 test.each<[string, string[]]>([
-  ['toast', ['toast']],
-  ['panel', ['reportState', 'traffic', 'offlineArea', 'themes', 'areas', 'satellite', 'driveView', 'panel']],
+  ['toast', ['fixedClips', 'toast']],
+  ['panel', ['reportState', 'traffic', 'offlineArea', 'warnDistances', 'themes', 'areas', 'satellite', 'driveView', 'phoneVoice', 'panel']],
   ['onFix', ['position']],
   ['update', ['carIcon', 'driveView']],
   ['stopNav', ['driveView']],
@@ -31,6 +32,12 @@ test.each<[string, string[]]>([
   ['syncShared', ['reportState', 'driveReports', 'reports']],
   ['V', ['dialects', 'vehicles']],
   ['startNav', ['traffic']],
+  ['say', ['voiceQueue', 'fixedClips', 'alarm', 'phoneVoice']],
+  ['beep', ['siren']],
+  ['alarmActive', ['alarm']],
+  ['stopAlarm', ['alarm']],
+  ['voicePanel', ['phoneVoice']],
+  ['settingsPanel', ['settings']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

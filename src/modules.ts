@@ -37,6 +37,13 @@ import { dialectsModule } from './drive/dialects';
 import { voiceReportsModule } from './drive/voiceReports';
 import { weatherModule } from './drive/weather';
 import { trafficModule } from './drive/traffic';
+import { phoneVoiceModule } from './voice/phoneVoice';
+import { sirenModule } from './drive/siren';
+import { warnDistancesModule } from './drive/warnDistances';
+import { maleClipsModule } from './voice/maleClips';
+import { alarmModule } from './drive/alarm';
+import { fixedClipsModule } from './voice/fixedClips';
+import { voiceQueueModule } from './voice/queue';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -65,10 +72,10 @@ export const MODULES: readonly Module[] = [
   gpsStartModule,
 
   voiceReportsModule,
-  //- phone voice and the voice panel
+  phoneVoiceModule,
   //- trip start sheet, drive view, services on the route, big alert card
   driveViewModule,
-  //- siren
+  sirenModule,
   //- driver reports sheet, speed-limit sign, satellite button, about and weather menu entries, weather check
   satelliteModule,
   reportsSheetModule,
@@ -80,15 +87,15 @@ export const MODULES: readonly Module[] = [
   //- second trip sheet
   themesModule,
   basemapModule,
-  //- warning distances
-  //- male-voice clip table
-  //- alarm cycle
-  //- fixed-phrase clips
+  warnDistancesModule,
+  maleClipsModule,
+  alarmModule,
+  fixedClipsModule,
+  dialectsModule,
   carIconModule,
   satOnTopModule,
-  dialectsModule,
   //- alarm channel readiness
-  //- recorded-clip player (voice queue)
+  voiceQueueModule,
   //- visible failures, GPS health, locate button, extra position sources
   //- launch pass
   docksModule,

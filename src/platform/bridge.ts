@@ -110,7 +110,8 @@ export interface LocalNotificationsPlugin {
 }
 
 export interface TextToSpeechPlugin {
-  speak(o: { text: string; lang?: string; rate?: number; pitch?: number; volume?: number; voice?: number; category?: string }): Promise<unknown>;
+  /** `queueStrategy` 0 makes the new line replace whatever the engine is saying. */
+  speak(o: { text: string; lang?: string; rate?: number; pitch?: number; volume?: number; voice?: number; category?: string; queueStrategy?: number }): Promise<unknown>;
   stop?(): Promise<unknown>;
   getSupportedVoices?(): Promise<{ voices: { name?: string; lang?: string; voiceURI?: string }[] }>;
 }
