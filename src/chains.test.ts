@@ -13,7 +13,10 @@ beforeAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toast']],
-  ['panel', ['panel']],
+  ['panel', ['btAuto', 'guard', 'panel']],
+  ['update', ['gpsHealth']],
+  ['locate', ['gpsHealth']],
+  ['setDrive', ['guard']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

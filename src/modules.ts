@@ -10,6 +10,11 @@ import { toastModule } from './core/toast';
 import { mapModule } from './map/base';
 import { panelModule } from './core/panel';
 import { settingsModule } from './core/settingsPanel';
+import { guardModule } from './shell/guard';
+import { alarmReadyModule } from './shell/alarmReady';
+import { failuresModule } from './shell/failures';
+import { gpsHealthModule } from './shell/gpsHealth';
+import { btAutoModule } from './shell/btAuto';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -42,7 +47,7 @@ export const MODULES: readonly Module[] = [
   //- trip start sheet, drive view, services on the route, big alert card
   //- siren
   //- driver reports sheet, speed-limit sign, satellite button, about and weather menu entries, weather check
-  //- background guard service and setup guide
+  guardModule,
   //- back key
   //- land-use colouring
   //- second trip sheet
@@ -54,9 +59,10 @@ export const MODULES: readonly Module[] = [
   //- fixed-phrase clips
   //- vehicle words by governorate
   //- car-icon rotation, satellite kept on top
-  //- alarm channel readiness
+  alarmReadyModule,
   //- recorded-clip player (voice queue)
-  //- visible failures, GPS health, locate button, extra position sources
+  failuresModule,
+  gpsHealthModule,
   //- launch pass
   //- screen docks
   //- trip flow, error card
@@ -64,7 +70,7 @@ export const MODULES: readonly Module[] = [
   //- reporting while driving
   //- HUD screen
   //- offline area download
-  //- Bluetooth auto start
+  btAutoModule,
   //- traffic on the route
   //- toast placement, start caption
   //- empty-state lines
