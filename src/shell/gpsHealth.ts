@@ -76,8 +76,12 @@ export function gpsChip(): void {
       const key = `${p.lat},${p.lon}`;
       if (key !== gps.key) {
         gps.key = key;
-        gps.last = Date.now();
-        gps.pt = { lat: p.lat, lon: p.lon };
+        // A position that came without the update stamp counts as a fix now;
+        // one the stamp saw keeps its own time.
+        if (gps.pt?.lat !== p.lat || gps.pt?.lon !== p.lon) {
+          gps.last = Date.now();
+          gps.pt = { lat: p.lat, lon: p.lon };
+        }
         if (here.dot) showHere([p.lat, p.lon], p.acc);
       }
     }
