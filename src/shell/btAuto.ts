@@ -152,6 +152,10 @@ export function checkNow(): void {
     .catch(() => note('status failed'));
 }
 
+function onShown(): void {
+  if (document.visibilityState === 'visible') setTimeout(checkNow, SHOWN_CHECK_MS);
+}
+
 async function ask<T>(call: () => Promise<T>): Promise<T | null> {
   try {
     return (await call()) ?? null;
@@ -229,8 +233,6 @@ export const btAutoModule: Module = {
     const t = target();
     if (t?.a) ask(() => B.setTarget({ address: t.a, name: t.n || '' }));
     setTimeout(checkNow, FIRST_CHECK_MS);
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') setTimeout(checkNow, SHOWN_CHECK_MS);
-    });
+    document.addEventListener('visibilitychange', onShown);
   },
 };
