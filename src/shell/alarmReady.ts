@@ -8,7 +8,7 @@ import { ops, publish, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { panelBody } from '../core/panel';
 import { h } from '../core/dom';
-import { PL, type AlarmFixStep, type AlarmStatus } from '../platform/bridge';
+import { PL, type AlarmFixStep, type AlarmPlugin, type AlarmStatus } from '../platform/bridge';
 
 export type ArmResult = { ok: true; r: unknown } | { ok: false; why: string };
 
@@ -155,33 +155,30 @@ export async function paintAlarm(area: HTMLElement): Promise<void> {
   area.replaceChildren(head, ...rows, foot);
 }
 
-function testSound(): void {
+/** One call of the alarm plugin from a button: its web text, its success text, its failure prefix. */
+function alarmCall(web: string, call: (A: AlarmPlugin) => Promise<unknown>, done: string, failed: string): void {
   const A = PL().Alarm;
   if (!A) {
-    ops.toast('التجربة دي على موبايل الأندرويد بس');
+    ops.toast(web);
     return;
   }
   Promise.resolve()
-    .then(() => A.test({ seconds: 5 }))
+    .then(() => call(A))
     .then(
-      () => ops.toast('بيشغّل صوت المنبه دلوقتي — اسمعه'),
-      (e) => ops.toast('التجربة فشلت: ' + errText(e)),
+      () => ops.toast(done),
+      (e) => ops.toast(failed + errText(e)),
     );
 }
 
-function trialRescue(): void {
-  const A = PL().Alarm;
-  if (!A) {
-    ops.toast('ده على موبايل الأندرويد بس');
-    return;
-  }
-  Promise.resolve()
-    .then(() => A.arm({ title: '🆘 تنبيه نجدة تجريبي', body: 'دي تجربة — لو سمعته والموبايل سايلنت يبقى التنبيه مسلّح' }))
-    .then(
-      () => ops.toast('اتبعت — شوف الشاشة والصوت'),
-      (e) => ops.toast('مقدرتش أبعت: ' + errText(e)),
-    );
-}
+const testSound = () => alarmCall('التجربة دي على موبايل الأندرويد بس', (A) => A.test({ seconds: 5 }), 'بيشغّل صوت المنبه دلوقتي — اسمعه', 'التجربة فشلت: ');
+
+const trialRescue = () =>
+  alarmCall(
+    'ده على موبايل الأندرويد بس',
+    (A) => A.arm({ title: '🆘 تنبيه نجدة تجريبي', body: 'دي تجربة — لو سمعته والموبايل سايلنت يبقى التنبيه مسلّح' }),
+    'اتبعت — شوف الشاشة والصوت',
+    'مقدرتش أبعت: ',
+  );
 
 function alarmPanel(): void {
   const area = h('div', { id: 'al_rows' }, 'بنفحص…');
