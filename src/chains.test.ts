@@ -21,11 +21,11 @@ afterAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['fixedClips', 'toast']],
-  ['panel', ['reportState', 'traffic', 'offlineArea', 'warnDistances', 'themes', 'areas', 'satellite', 'driveView', 'phoneVoice', 'panel']],
+  ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'warnDistances', 'themes', 'areas', 'guard', 'satellite', 'driveView', 'phoneVoice', 'panel']],
   ['onFix', ['position']],
-  ['update', ['carIcon', 'driveView']],
+  ['update', ['gpsHealth', 'carIcon', 'driveView']],
   ['stopNav', ['driveView']],
-  ['setDrive', ['driveView']],
+  ['setDrive', ['guard', 'driveView']],
   ['checkAlerts', ['overspeed', 'reports']],
   ['endTrip', ['trips']],
   ['saveTrips', ['trips']],
@@ -38,6 +38,7 @@ test.each<[string, string[]]>([
   ['stopAlarm', ['alarm']],
   ['voicePanel', ['phoneVoice']],
   ['settingsPanel', ['settings']],
+  ['locate', ['gpsHealth']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

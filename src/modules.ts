@@ -44,6 +44,11 @@ import { maleClipsModule } from './voice/maleClips';
 import { alarmModule } from './drive/alarm';
 import { fixedClipsModule } from './voice/fixedClips';
 import { voiceQueueModule } from './voice/queue';
+import { guardModule } from './shell/guard';
+import { alarmReadyModule } from './shell/alarmReady';
+import { failuresModule } from './shell/failures';
+import { gpsHealthModule } from './shell/gpsHealth';
+import { btAutoModule } from './shell/btAuto';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -81,7 +86,7 @@ export const MODULES: readonly Module[] = [
   reportsSheetModule,
   limitSignModule,
   weatherModule,
-  //- background guard service and setup guide
+  guardModule,
   //- back key
   areasModule,
   //- second trip sheet
@@ -94,9 +99,10 @@ export const MODULES: readonly Module[] = [
   dialectsModule,
   carIconModule,
   satOnTopModule,
-  //- alarm channel readiness
+  alarmReadyModule,
   voiceQueueModule,
-  //- visible failures, GPS health, locate button, extra position sources
+  failuresModule,
+  gpsHealthModule,
   //- launch pass
   docksModule,
   //- trip flow, error card
@@ -104,7 +110,7 @@ export const MODULES: readonly Module[] = [
   driveReportsModule,
   //- HUD screen
   offlineAreaModule,
-  //- Bluetooth auto start
+  btAutoModule,
   trafficModule,
   //- toast placement, start caption
   reportStateModule,

@@ -284,10 +284,10 @@ describe('stopping', () => {
     expect(sirens()).toHaveLength(1);
   });
 
-  test('the card tap also mutes the native guard service; its failure is ignored', () => {
+  test('the card tap leaves muting the native guard to the guard module (one mute per tap)', () => {
     const bridge = installBridge({ Guard: { mute: reject('busy') } });
     document.getElementById('alert')!.click();
-    expect(bridge.of('Guard', 'mute')).toHaveLength(1);
+    expect(bridge.of('Guard', 'mute')).toHaveLength(0);
   });
 
   test('a tap inside the card with no alarm still cuts speech and the male-voice clip', async () => {

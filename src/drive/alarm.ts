@@ -12,7 +12,6 @@ import { alarmSirenOn, cutSpeech, startAlarmSiren, stopAlarmSiren, stopBeepSiren
 import { clipElement, playElement } from '../platform/audio';
 import { ttsPlugin, webCancel, webSpeak } from '../platform/speech';
 import { vibrate } from '../platform/vibrate';
-import { PL } from '../platform/bridge';
 import type { Module } from '../core/module';
 
 declare module '../core/registry' {
@@ -336,15 +335,9 @@ export function alarmState(): { cycles: number; curId: string | null; curLead: n
   return { cycles: run?.count ?? 0, curId, curLead, speaking };
 }
 
+// The background guard mutes its own alarm on the same tap (its module listens too).
 function onCardTap(): void {
   stopAll();
-  try {
-    PL()
-      .Guard?.mute()
-      ?.catch(() => {});
-  } catch {
-    /* ignored */
-  }
 }
 
 export const alarmModule: Module = {

@@ -20,11 +20,22 @@ export interface GuardState {
   track?: { lastAt?: number; ok?: boolean; err?: string | null; n?: number };
 }
 
+/** One hazard as the guard service takes it: [id as text, type key, lat, lon]. */
+export type GuardHazard = [string, string, number, number];
+
+/** What `start` of the guard service is given; `track` only while a company vehicle is active. */
+export interface GuardStartOptions {
+  hazards: GuardHazard[];
+  track?: { server: string; code: string };
+}
+
+export type GuardStep = 'loc' | 'bg' | 'notif' | 'battery';
+
 export interface GuardPlugin {
   state(): Promise<GuardState>;
-  ask(o: { step: 'loc' | 'bg' | 'notif' | 'battery' }): Promise<unknown>;
-  start(o: { hazards: [string, string, number, number][]; track?: { server: string; code: string } }): Promise<unknown>;
-  update(o: { hazards: [string, string, number, number][] }): Promise<unknown>;
+  ask(o: { step: GuardStep }): Promise<unknown>;
+  start(o: GuardStartOptions): Promise<unknown>;
+  update(o: { hazards: GuardHazard[] }): Promise<unknown>;
   stop(): Promise<unknown>;
   mute(): Promise<unknown>;
 }
@@ -42,11 +53,13 @@ export interface AlarmStatus {
   brand?: string;
 }
 
+export type AlarmFixStep = 'notif' | 'dnd' | 'sound' | 'fullscreen' | 'battery';
+
 export interface AlarmPlugin {
   status(): Promise<AlarmStatus>;
   test(o: { seconds: number }): Promise<unknown>;
   arm(o: { title: string; body: string }): Promise<unknown>;
-  fix(o: { step: 'notif' | 'dnd' | 'sound' | 'fullscreen' | 'battery' }): Promise<unknown>;
+  fix(o: { step: AlarmFixStep }): Promise<unknown>;
   playClip(o: { file: string }): Promise<unknown>;
 }
 

@@ -1,0 +1,238 @@
+// Bluetooth auto start: once the driver has named his car's Bluetooth device,
+// the phone connecting to it starts a free drive (warnings only, no
+// destination) through the trip sheet, never twice within 20 s.
+import { has, ops, provide, publish } from '../core/registry';
+import type { Module } from '../core/module';
+import { addPanelRows, MENU_TITLE, menuButton } from '../core/panel';
+import { h } from '../core/dom';
+import { $ } from '../core/util';
+import { store } from '../core/store';
+import { PL, type BtAutoPlugin, type BtDevice } from '../platform/bridge';
+
+export interface BtTarget {
+  a: string;
+  n: string;
+}
+
+declare module '../core/registry' {
+  interface Ops {
+    /** Opens the new-trip sheet; its promise gives the sheet's result. */
+    startScreen(): Promise<unknown>;
+    setDrive(on: boolean): void;
+    /** True for 20 s from the moment an automatic start begins. */
+    autoTrip(): boolean;
+  }
+  interface Services {
+    __btauto: {
+      log(): string[];
+      target(): BtTarget | null;
+      start(why?: string): void;
+      check(): void;
+      pick(): Promise<void>;
+    };
+  }
+}
+
+export const BT_KEY = 'btauto';
+export const GAP_MS = 20000;
+export const FIRST_CHECK_MS = 4000;
+export const SHOWN_CHECK_MS = 1200;
+export const FREE_POLL_MS = 250;
+export const FREE_WAIT_MS = 7000;
+export const DRIVE_AFTER_MS = 1200;
+export const STARTED = 'العربية وصلت بالبلوتوث — بدأت الرحلة (تحذيرات من غير وجهة)';
+const ENTRY = ' تشغيل الرحلة أوتوماتيك مع بلوتوث العربية';
+const LOG_MAX = 60;
+
+const st = {
+  starting: false,
+  lastStart: 0,
+  log: [] as string[],
+};
+
+function note(line: string): void {
+  st.log.push(`${Date.now() % 100000} ${line}`);
+  if (st.log.length > LOG_MAX) st.log.splice(0, st.log.length - LOG_MAX);
+}
+
+function bt(): BtAutoPlugin | undefined {
+  return PL().BtAuto;
+}
+
+/** The stored car device, or null. */
+export function target(): BtTarget | null {
+  const t = store.get<unknown>(BT_KEY, null);
+  if (!t || typeof t !== 'object') return null;
+  const { a, n } = t as { a?: unknown; n?: unknown };
+  return { a: typeof a === 'string' ? a : '', n: typeof n === 'string' ? n : '' };
+}
+
+/** Two Bluetooth addresses name the same device when they match ignoring case. */
+export function sameDevice(x: unknown, y: unknown): boolean {
+  return typeof x === 'string' && typeof y === 'string' && x !== '' && x.toLowerCase() === y.toLowerCase();
+}
+
+/** The driver has registered: a readable profile with a name. */
+function registered(): boolean {
+  try {
+    const p = JSON.parse(store.getRaw('prof8') ?? 'null') as { name?: unknown } | null;
+    return !!p && typeof p === 'object' && typeof p.name === 'string' && p.name !== '';
+  } catch {
+    return false;
+  }
+}
+
+function label(): string {
+  return (target()?.a ? '✅' : '⬜') + ENTRY;
+}
+
+function refreshMenuLabel(): void {
+  const b = $('bt_mi');
+  if (b) b.textContent = label();
+}
+
+function isFree(r: unknown): boolean {
+  return !!r && typeof r === 'object' && (r as { free?: unknown }).free === true;
+}
+
+/** Starts a free drive through the trip sheet, unless one is on or began less than 20 s ago. */
+export function startFree(why?: string): void {
+  try {
+    note('start ' + (why ?? ''));
+    if (document.body.classList.contains('drive') || st.starting) return;
+    if (st.lastStart && Date.now() - st.lastStart < GAP_MS) return;
+    if (!registered() || !has('startScreen')) return;
+    st.starting = true;
+    st.lastStart = Date.now();
+    Promise.resolve()
+      .then(() => ops.startScreen())
+      .then((r) => {
+        if (!isFree(r)) return;
+        // Said only once the sheet has really started the free drive.
+        ops.toast(why || STARTED, 7000);
+        setTimeout(() => {
+          if (!document.body.classList.contains('drive')) ops.setDrive(true);
+        }, DRIVE_AFTER_MS);
+      })
+      .catch(() => note('sheet failed'));
+    const t0 = Date.now();
+    const poll = setInterval(() => {
+      const free = $('s_free');
+      if (free) {
+        clearInterval(poll);
+        st.starting = false;
+        free.click();
+      } else if (Date.now() - t0 >= FREE_WAIT_MS) {
+        clearInterval(poll);
+        st.starting = false;
+        note('no free button');
+      }
+    }, FREE_POLL_MS);
+  } catch {
+    st.starting = false;
+  }
+}
+
+function onEvent(e: { connected?: boolean; match?: boolean } | null | undefined): void {
+  note(`bt connected=${!!e?.connected} match=${!!e?.match}`);
+  if (target()?.a && e?.connected === true && e.match === true) startFree();
+}
+
+/** Starts the drive when the stored car is already among the connected devices. */
+export function checkNow(): void {
+  const B = bt();
+  const t = target();
+  if (!B || !t?.a) return;
+  Promise.resolve()
+    .then(() => B.status())
+    .then((s) => {
+      const list = Array.isArray(s?.connected) ? s.connected : [];
+      if (s?.permission && list.some((d) => sameDevice(d?.address, t.a))) startFree();
+    })
+    .catch(() => note('status failed'));
+}
+
+function onShown(): void {
+  if (document.visibilityState === 'visible') setTimeout(checkNow, SHOWN_CHECK_MS);
+}
+
+async function ask<T>(call: () => Promise<T>): Promise<T | null> {
+  try {
+    return (await call()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function chooseDevice(B: BtAutoPlugin, d: BtDevice): void {
+  const address = typeof d.address === 'string' ? d.address : '';
+  const name = typeof d.name === 'string' ? d.name : '';
+  ask(() => B.setTarget({ address, name }));
+  store.set(BT_KEY, { a: address, n: name });
+  ops.closePanel();
+  ops.toast(`تمام — هبدأ الرحلة لوحده لما «${name || 'العربية'}» توصل بالبلوتوث`, 7000);
+  refreshMenuLabel();
+  checkNow();
+}
+
+function stopAuto(B: BtAutoPlugin): void {
+  ask(() => B.clearTarget());
+  store.set(BT_KEY, null);
+  ops.closePanel();
+  ops.toast('التشغيل الأوتوماتيك بالبلوتوث اتوقف');
+  refreshMenuLabel();
+}
+
+/** The device picker: the phone's paired devices, one button each, and the stop button. */
+export async function pickDevice(): Promise<void> {
+  const B = bt();
+  if (!B) {
+    ops.toast('البلوتوث ده محتاج نسخة الأندرويد الجديدة من التطبيق', 6000);
+    return;
+  }
+  let r = await ask(() => B.paired());
+  if (r && r.permission === false) {
+    const q = await ask(() => B.requestBt());
+    if (!q?.permission) {
+      ops.toast('محتاج إذن البلوتوث عشان أعرف العربية وصلت امتى', 7000);
+      return;
+    }
+    r = await ask(() => B.paired());
+  }
+  const devices = (Array.isArray(r?.devices) ? r.devices : []).filter((d): d is BtDevice => !!d && typeof d === 'object');
+  const mine = target()?.a;
+  const rows: Node[] = devices.length
+    ? devices.map((d) =>
+        h(
+          'button',
+          { type: 'button', class: 'mi', onclick: () => chooseDevice(B, d) },
+          (sameDevice(d.address, mine) ? '✅ ' : '') + (d.name || 'جهاز من غير اسم') + ' — ' + (d.address ?? ''),
+        ),
+      )
+    : [h('p', null, 'مفيش أجهزة متوصلة ببلوتوث الموبايل. وصّل العربية من إعدادات البلوتوث الأول، وبعدين ارجع هنا.')];
+  rows.push(h('button', { type: 'button', class: 'mi', onclick: () => stopAuto(B) }, '❌ وقّف التشغيل الأوتوماتيك'));
+  ops.panel('بلوتوث العربية', rows);
+}
+
+/** For tests: the state at load. */
+export function resetBtAuto(): void {
+  Object.assign(st, { starting: false, lastStart: 0, log: [] });
+}
+
+export const btAutoModule: Module = {
+  name: 'btAuto',
+  register() {
+    provide('autoTrip', 'btAuto', () => st.lastStart > 0 && Date.now() - st.lastStart < GAP_MS);
+    addPanelRows('btAuto', MENU_TITLE, 'top', (pb) => (pb.querySelector('#bt_mi') ? null : menuButton(label(), () => void pickDevice(), { id: 'bt_mi' })));
+    publish('__btauto', { log: () => st.log.slice(), target, start: startFree, check: checkNow, pick: pickDevice });
+    const B = bt();
+    if (!B || typeof B.addListener !== 'function') return;
+    Promise.resolve()
+      .then(() => B.addListener('bt', onEvent))
+      .catch(() => note('no events'));
+    const t = target();
+    if (t?.a) ask(() => B.setTarget({ address: t.a, name: t.n || '' }));
+    setTimeout(checkNow, FIRST_CHECK_MS);
+    document.addEventListener('visibilitychange', onShown);
+  },
+};
