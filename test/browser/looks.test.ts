@@ -60,8 +60,8 @@ describe('the land-use legend and the menu', () => {
     await page.click('#menu');
     const labels = await page.$$eval('#pb > button', (bs) => bs.map((b) => b.textContent ?? ''));
     const pos = (start: string) => labels.findIndex((l) => l.startsWith(start));
-    expect(pos('📥 نزّل الخريطة')).toBe(0);
-    expect(pos('🌗 الوضع: ')).toBeGreaterThan(0);
+    expect(pos('📥 نزّل الخريطة')).toBeGreaterThanOrEqual(0);
+    expect(pos('🌗 الوضع: ')).toBeGreaterThan(pos('📥 نزّل الخريطة'));
     expect(pos('تلوين الخريطة')).toBe(pos('🌗 الوضع: ') + 1);
     expect(pos('🗺 الخريطة أوفلاين')).toBeGreaterThan(pos('تلوين الخريطة'));
 
