@@ -12,13 +12,13 @@ beforeAll(() => {
 });
 
 test.each<[string, string[]]>([
-  ['toast', ['toast']],
-  ['panel', ['reportState', 'offlineArea', 'themes', 'areas', 'satellite', 'driveView', 'panel']],
+  ['toast', ['toastPlace', 'toast']],
+  ['panel', ['reportState', 'offlineArea', 'hud', 'themes', 'areas', 'satellite', 'driveView', 'panel']],
   ['onFix', ['position']],
   ['update', ['carIcon', 'driveView']],
   ['stopNav', ['driveView']],
   ['setDrive', ['driveView']],
-  ['checkAlerts', ['overspeed', 'reports']],
+  ['checkAlerts', ['hud', 'overspeed', 'reports']],
   ['endTrip', ['trips']],
   ['saveTrips', ['trips']],
   ['syncShared', ['reportState', 'driveReports', 'reports']],

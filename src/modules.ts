@@ -28,6 +28,9 @@ import { limitSignModule } from './drive/limitSign';
 import { overspeedModule } from './drive/overspeed';
 import { driveReportsModule } from './drive/driveReports';
 import { reportStateModule } from './drive/reportState';
+import { hudModule } from './shell/hud';
+import { toastPlaceModule } from './shell/toastPlace';
+import { captionModule } from './shell/caption';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -85,10 +88,11 @@ export const MODULES: readonly Module[] = [
   //- trip flow, error card
   overspeedModule,
   driveReportsModule,
-  //- HUD screen
+  hudModule,
   offlineAreaModule,
   //- Bluetooth auto start
   //- traffic on the route
-  //- toast placement, start caption
+  toastPlaceModule,
+  captionModule,
   reportStateModule,
 ];
