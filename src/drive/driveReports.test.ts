@@ -78,6 +78,15 @@ describe('placing them on the page', () => {
     ['a hidden need button leaves the locate button as the column', () => (document.getElementById('nqfab')!.style.display = 'none'), '576px'],
     ['a button in the right half is not the column', () => at('nqfab', { left: 300, top: 100, w: 54, h: 54 }), '576px'],
     ['no column at all: the window bottom', () => ['nqfab', 'locf'].forEach((id) => document.getElementById(id)!.remove()), '760px'],
+    [
+      'an empty column: its base above the bottom dock',
+      () => {
+        ['nqfab', 'locf'].forEach((id) => document.getElementById(id)!.remove());
+        at('dockLeft', { left: 10, top: 700, w: 0, h: 0 });
+      },
+      '616px',
+    ],
+    ['the column base under its buttons changes nothing', () => at('dockLeft', { left: 10, top: 730, w: 62, h: 0 }), '516px'],
   ])('%s', (_, change, signTop) => {
     document.body.classList.add('drive');
     change();

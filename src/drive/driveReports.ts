@@ -82,9 +82,18 @@ export function stackFor(w: number, hgt: number, columnTop: number, signH: numbe
   };
 }
 
-/** The top of the left-hand column: its visible buttons in the left part of the window. */
+/**
+ * The top of the left-hand column: its visible buttons in the left part of the
+ * window. With none on screen, the column's own base, which stands on the
+ * bottom dock, so the stack never covers the speed card.
+ */
 function columnTop(w: number, hgt: number): number {
   let top = hgt;
+  const dock = $('dockLeft');
+  if (dock && getComputedStyle(dock).display !== 'none') {
+    const base = dock.getBoundingClientRect().bottom;
+    if (base > 0) top = Math.min(top, base);
+  }
   for (const id of ['nqfab', 'locf']) {
     const r = shownBox($(id));
     if (r && r.left < 0.55 * w) top = Math.min(top, r.top);
