@@ -20,13 +20,13 @@ afterAll(() => {
 });
 
 test.each<[string, string[]]>([
-  ['toast', ['fixedClips', 'toast']],
-  ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'warnDistances', 'themes', 'areas', 'guard', 'satellite', 'driveView', 'phoneVoice', 'panel']],
+  ['toast', ['toastPlace', 'fixedClips', 'toast']],
+  ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'hud', 'warnDistances', 'themes', 'areas', 'guard', 'satellite', 'driveView', 'phoneVoice', 'panel']],
   ['onFix', ['position']],
   ['update', ['gpsHealth', 'carIcon', 'driveView']],
   ['stopNav', ['driveView']],
   ['setDrive', ['guard', 'driveView']],
-  ['checkAlerts', ['overspeed', 'reports']],
+  ['checkAlerts', ['hud', 'overspeed', 'reports']],
   ['endTrip', ['trips']],
   ['saveTrips', ['trips']],
   ['syncShared', ['reportState', 'driveReports', 'reports']],

@@ -49,6 +49,9 @@ import { alarmReadyModule } from './shell/alarmReady';
 import { failuresModule } from './shell/failures';
 import { gpsHealthModule } from './shell/gpsHealth';
 import { btAutoModule } from './shell/btAuto';
+import { hudModule } from './shell/hud';
+import { toastPlaceModule } from './shell/toastPlace';
+import { captionModule } from './shell/caption';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -108,10 +111,11 @@ export const MODULES: readonly Module[] = [
   //- trip flow, error card
   overspeedModule,
   driveReportsModule,
-  //- HUD screen
+  hudModule,
   offlineAreaModule,
   btAutoModule,
   trafficModule,
-  //- toast placement, start caption
+  toastPlaceModule,
+  captionModule,
   reportStateModule,
 ];

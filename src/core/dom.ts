@@ -33,3 +33,16 @@ export function append(el: Node, ...children: Child[]): void {
 export function show(el: Element | null, on: boolean): void {
   el?.classList.toggle('hidden', !on);
 }
+
+/**
+ * The element's box when it is really on screen: displayed, not hidden, not
+ * fully transparent and at least 6 × 6 px; null otherwise. Placement rules
+ * measure only what passes.
+ */
+export function shownBox(el: Element | null | undefined): DOMRect | null {
+  if (!el) return null;
+  const cs = getComputedStyle(el);
+  if (cs.display === 'none' || cs.visibility === 'hidden' || (cs.opacity !== '' && Number(cs.opacity) === 0)) return null;
+  const r = el.getBoundingClientRect();
+  return r.width >= 6 && r.height >= 6 ? r : null;
+}
