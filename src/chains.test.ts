@@ -14,6 +14,9 @@ beforeAll(() => {
 test.each<[string, string[]]>([
   ['toast', ['toast']],
   ['panel', ['panel']],
+  ['update', ['drive']],
+  ['checkAlerts', ['drive']],
+  ['allHazards', ['hazards.simple', 'hazards']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

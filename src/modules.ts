@@ -10,14 +10,16 @@ import { toastModule } from './core/toast';
 import { mapModule } from './map/base';
 import { panelModule } from './core/panel';
 import { settingsModule } from './core/settingsPanel';
+import { hazardsModule, simpleModule } from './drive/hazards';
+import { driveModule } from './drive/loop';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
   toastModule,
   mapModule,
-  //- hazard model: types, built-in list, allHazards, drawHazards
+  hazardsModule,
   //- vehicle profiles: VEH, V, the vehicle picker
-  //- drive loop: update, checkAlerts, prepareHazards
+  driveModule,
   //- position intake: onFix
   //- car on the road: snapCar, the glide, the keeper
   //- OpenStreetMap hazard sources
@@ -39,6 +41,7 @@ export const MODULES: readonly Module[] = [
 
   //- hands-free voice reports
   //- phone voice and the voice panel
+  simpleModule,
   //- trip start sheet, drive view, services on the route, big alert card
   //- siren
   //- driver reports sheet, speed-limit sign, satellite button, about and weather menu entries, weather check

@@ -32,6 +32,8 @@ export interface DriveState {
   querying: boolean;
   osmCache: Record<string, Hazard>;
   userRep: Hazard[];
+  /** Other drivers' reports from the last sync (the reports module fills it). */
+  shared: Hazard[];
   vehKey: string;
 }
 
@@ -56,6 +58,7 @@ function empty(): DriveState {
     querying: false,
     osmCache: {},
     userRep: [],
+    shared: [],
     vehKey: '',
   };
 }
