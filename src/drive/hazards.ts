@@ -8,7 +8,7 @@ import { cfg } from '../core/settings';
 import { own } from '../core/util';
 import { drive } from './state';
 import type { Hazard } from './types';
-import { boundedCache, cacheVersion, eachCached } from './osmCache';
+import { OSM_LIMIT, boundedCache, cacheVersion, eachCached } from './osmCache';
 import { buildGrid, type Grid } from './grid';
 import { drawHazards, setupMarkers } from './markers';
 import BUNDLED from '../assets/bundled.json';
@@ -88,7 +88,7 @@ function isHazardLike(v: unknown): v is Hazard {
 }
 
 /** The cache stored under "osm", bounded; entries without a type or position are dropped. */
-export function loadOsm(): Record<string, Hazard> {
+export function loadOsm(limit = OSM_LIMIT): Record<string, Hazard> {
   const raw = store.get<unknown>(OSM_KEY, {});
   const src: Record<string, Hazard> = {};
   let dropped = false;
@@ -98,7 +98,7 @@ export function loadOsm(): Record<string, Hazard> {
       else dropped = true;
     }
   }
-  const cache = boundedCache(src);
+  const cache = boundedCache(src, limit);
   // A record from before the bound, or with damaged entries, is written back trimmed.
   if (dropped || Object.keys(cache).length < Object.keys(src).length) store.set(OSM_KEY, cache);
   return cache;
