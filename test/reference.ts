@@ -72,35 +72,44 @@ export function scanPrepare(route: Route, list: Hazard[]): RouteHazard[] {
 }
 
 /**
- * The warnings a drive gives, as «id|spoken line», with the nearest found by
- * `nearest` for each fix: the level rules and the free-drive forgetting of
- * passed hazards, written out plainly.
+ * The warning rules written out plainly, one fix at a time: given the fix and
+ * the nearest hazard found for it, the warning it gives as «id|spoken line»,
+ * or null. With `free`, a hazard's levels are forgotten once it is behind the
+ * car and farther than `lead`.
  */
-export function referenceAlerts(fixes: Fix[], nearest: (p: Fix, n: number) => Found | null, lead: number, free: boolean): string[] {
+export function referenceChecker(lead: number, free: boolean): (p: Fix, f: Found | null) => string | null {
   const fired = new Set<string>();
   const firedAt = new Map<string, LatLng>();
-  const out: string[] = [];
-  fixes.forEach((p, n) => {
+  return (p, f) => {
     if (free && hasHeading(p)) {
+      const car: LatLng = [p.lat, p.lon];
       for (const [id, at] of [...firedAt]) {
-        const car: LatLng = [p.lat, p.lon];
         if (hav(car, at) > lead && angd(bearing(car, at), p.heading) >= 90) {
           for (const k of [...fired]) if (k.startsWith(id + '@')) fired.delete(k);
           firedAt.delete(id);
         }
       }
     }
-    const f = nearest(p, n);
-    if (!f || f.d < -5) return;
+    if (!f || f.d < -5) return null;
     for (const level of levelsFor(warnFor(f.h.type))) {
       const key = `${f.h.id}@${level}`;
       if (level - 700 < f.d && f.d <= level && !fired.has(key)) {
         fired.add(key);
         if (free) firedAt.set(f.h.id, [f.h.lat, f.h.lon]);
-        out.push(`${f.h.id}|${alertLine(typeOf(f.h.type)!.name, level)}`);
-        break;
+        return `${f.h.id}|${alertLine(typeOf(f.h.type)!.name, level)}`;
       }
     }
+    return null;
+  };
+}
+
+/** The warnings of a whole drive, with the nearest found by `nearest` for each fix. */
+export function referenceAlerts(fixes: Fix[], nearest: (p: Fix, n: number) => Found | null, lead: number, free: boolean): string[] {
+  const check = referenceChecker(lead, free);
+  const out: string[] = [];
+  fixes.forEach((p, n) => {
+    const line = check(p, nearest(p, n));
+    if (line) out.push(line);
   });
   return out;
 }

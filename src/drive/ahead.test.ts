@@ -6,19 +6,8 @@ import { buildGrid } from './grid';
 import { nearestFree, nearestOnRoute, nearestVertex, nearRouteBox, routeIndex } from './ahead';
 import { scanFree, scanPrepare, scanRoute } from '../../test/reference';
 import { offset, routeOf } from '../../test/drive';
+import { rng } from '../../test/random';
 import type { Hazard, RouteHazard } from './types';
-
-/** A small deterministic random source. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const TYPES_MIX = ['camera', 'bump', 'checkpoint', 'jam', 'unknown', 'gate', 'kartah'];
 

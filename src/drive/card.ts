@@ -8,6 +8,10 @@ function setText(id: string, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
 }
 
+function setClass(el: Element, name: string, on: boolean): void {
+  if (el.classList.contains(name) !== on) el.classList.toggle(name, on);
+}
+
 export interface CardContent {
   /** Key of the drawing, so it is replaced only when it changes. */
   pic: string;
@@ -30,12 +34,13 @@ export function showCard(c: CardContent): void {
   setText('atitle', c.title);
   setText('adist', c.dist);
   setText('asub', c.sub);
-  card.classList.toggle('far', c.far);
-  card.classList.remove('hidden');
+  setClass(card, 'far', c.far);
+  setClass(card, 'hidden', false);
 }
 
 export function hideCard(): void {
-  $('alert')?.classList.add('hidden');
+  const card = $('alert');
+  if (card) setClass(card, 'hidden', true);
 }
 
 export function cardShown(): boolean {
@@ -47,10 +52,11 @@ export function showLimit(lim: number, over: boolean): void {
   const el = $('lim');
   if (!el) return;
   setText('lim', String(lim));
-  el.classList.toggle('over', over);
-  el.classList.remove('hidden');
+  setClass(el, 'over', over);
+  setClass(el, 'hidden', false);
 }
 
 export function hideLimit(): void {
-  $('lim')?.classList.add('hidden');
+  const el = $('lim');
+  if (el) setClass(el, 'hidden', true);
 }

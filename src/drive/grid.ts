@@ -64,6 +64,19 @@ export function visitBox(g: Grid, s: number, w: number, n: number, e: number, vi
   }
 }
 
+/** How many points the cells of the box hold (an upper bound of those inside it). */
+export function countBox(g: Grid, s: number, w: number, n: number, e: number): number {
+  if (!(s <= n) || !(w <= e)) return 0;
+  const i0 = Math.floor(s / g.cellLat);
+  const i1 = Math.floor(n / g.cellLat);
+  const j0 = Math.floor(w / g.cellLon);
+  const j1 = Math.floor(e / g.cellLon);
+  if (w < -180 || e > 180 || (i1 - i0 + 1) * (j1 - j0 + 1) > g.cells.size) return g.size;
+  let count = 0;
+  for (let i = i0; i <= i1; i++) for (let j = j0; j <= j1; j++) count += g.cells.get(key(i, j))?.length ?? 0;
+  return count;
+}
+
 const R = 6371000;
 
 /**

@@ -256,10 +256,12 @@ describe('markers', () => {
     expect(hzLayer!.getLayers()).toHaveLength(count);
   });
 
-  test('at most 250, the first in list order; none for a type without a row', () => {
+  test.each([300, 2500])('of %i hazards in view at most 250 are drawn, the first in list order; none for a type without a row', (count) => {
     withMap(13);
-    const rows = Array.from({ length: 300 }, (_, i) => ['camera', CENTER[0] + Math.floor(i / 20) * 0.0005, CENTER[1] + (i % 20) * 0.0005, `n${i}`, '', '']);
+    const rows = Array.from({ length: count }, (_, i) => ['camera', CENTER[0] + Math.floor(i / 50) * 0.0002, CENTER[1] + (i % 50) * 0.0002, `n${i}`, '', '']);
     start({ bundled: [['nope', CENTER[0] - 0.0003, CENTER[1], 'n-1', '', ''], ['toString', CENTER[0] - 0.0003, CENTER[1], 'n-2', '', ''], ...rows] });
+    // And some far outside the view.
+    for (let i = 0; i < 5; i++) drive.osmCache[`far${i}`] = hz(`far${i}`, 'camera', 'osm', { lat: 25, lon: 30 });
     ops.drawHazards();
     const ids = drawn().map((d) => d.id);
     expect(ids.sort()).toEqual(Array.from({ length: 250 }, (_, i) => `n${i}`).sort());

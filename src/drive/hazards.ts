@@ -145,18 +145,20 @@ export interface HazardSnapshot {
 const CELL = 0.02;
 
 let snap: HazardSnapshot | null = null;
-let seen: unknown[] = [];
 let nextExpiry = Infinity;
 let forced = 0;
+let seen: unknown[] = [];
+let now: unknown[] = [];
 
 // What the merged list depends on, cheap to read on every fix: the identity,
 // length and write count of each source, the unsent own reports and the
 // drive-screen setting. Report lifetimes are covered by `nextExpiry`.
-function sources(): unknown[] {
+function readSources(into: unknown[]): void {
   if (cacheVersion(drive.osmCache) < 0) drive.osmCache = boundedCache(drive.osmCache);
   let unsent = 0;
   for (const h of drive.userRep) if (!h.sent) unsent++;
-  return [
+  into.length = 0;
+  into.push(
     bunVersion,
     forced,
     drive.osmCache,
@@ -169,15 +171,21 @@ function sources(): unknown[] {
     drive.simHaz,
     drive.simHaz.length,
     simpleOn(),
-  ];
+  );
 }
 
-function earliestExpiry(now: number): number {
+function same(a: unknown[], b: unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function earliestExpiry(at0: number): number {
   let at = Infinity;
   const consider = (h: Hazard) => {
     if (!h.t) return;
     const end = h.t + ttlMs(h.type);
-    if (end > now && end < at) at = end;
+    if (end > at0 && end < at) at = end;
   };
   for (const h of drive.userRep) if (!h.sent) consider(h);
   for (const h of drive.shared) consider(h);
@@ -189,14 +197,13 @@ function earliestExpiry(now: number): number {
  * when one of its sources changed or a listed report has expired since.
  */
 export function hazardSnapshot(): HazardSnapshot {
-  const now = Date.now();
-  const s = sources();
-  const same = snap && now < nextExpiry && s.length === seen.length && s.every((v, i) => v === seen[i]);
-  if (same) return snap!;
+  const t = Date.now();
+  readSources(now);
+  if (snap && t < nextExpiry && same(now, seen)) return snap;
   const list = ops.allHazards() ?? [];
   snap = { list, grid: buildGrid(list.length, (i) => list[i].lat, (i) => list[i].lon, CELL) };
-  seen = s;
-  nextExpiry = earliestExpiry(now);
+  [seen, now] = [now, seen];
+  nextExpiry = earliestExpiry(t);
   return snap;
 }
 

@@ -52,12 +52,50 @@ export const PRIVATE_CAR = 'عربية ملاكي';
 export const BAN_TITLE = '⛔ انت على طريق غالبًا ممنوع لـ';
 export const BAN_SUB = 'مبني على نوع الطريق في OSM مش على القانون • اتبع اللافتات';
 
+// ---- update
+
+function speedKmh(p: Fix): number {
+  return typeof p.speed === 'number' && p.speed > 0 ? p.speed * 3.6 : 0;
+}
+
+function showSpeed(p: Fix): void {
+  const el = $('spdv');
+  const text = String(Math.round(speedKmh(p)));
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function follow(p: Fix): void {
+  const map = view.map;
+  if (view.follow && map) map.setView([p.lat, p.lon], Math.max(map.getZoom(), 15), { animate: false });
+}
+
+function areaFetch(p: Fix): void {
+  if (drive.cur || drive.sim) return;
+  if (!drive.lastQuery || hav(drive.lastQuery, [p.lat, p.lon]) > REFETCH_M) ops.fetchAround(p);
+}
+
+function guide(p: Fix): void {
+  if (drive.navOn && drive.cur) ops.navUpdate(p);
+}
+
+/** The steps of one fix, in order. */
+const UPDATE_STEPS: readonly ((p: Fix) => void)[] = [
+  (p) => ops.snapCar(p),
+  showSpeed,
+  follow,
+  areaFetch,
+  guide,
+  (p) => ops.checkAlerts(p),
+  () => ops.jamAhead(),
+  (p) => ops.v4tick(p),
+];
+
 /** Runs every step even when one throws; the first failure is thrown after the last step. */
-function runAll(steps: (() => void)[]): void {
+function runAll<A>(steps: readonly ((a: A) => void)[], a: A): void {
   let failure: unknown = null;
   for (const step of steps) {
     try {
-      step();
+      step(a);
     } catch (err) {
       failure ??= err;
     }
@@ -65,36 +103,9 @@ function runAll(steps: (() => void)[]): void {
   if (failure) throw failure;
 }
 
-// ---- update
-
-function speedKmh(p: Fix): number {
-  return typeof p.speed === 'number' && p.speed > 0 ? p.speed * 3.6 : 0;
-}
-
 export function coreUpdate(p: Fix): void {
   drive.pos = p;
-  runAll([
-    () => ops.snapCar(p),
-    () => {
-      const el = $('spdv');
-      const text = String(Math.round(speedKmh(p)));
-      if (el && el.textContent !== text) el.textContent = text;
-    },
-    () => {
-      const map = view.map;
-      if (view.follow && map) map.setView([p.lat, p.lon], Math.max(map.getZoom(), 15), { animate: false });
-    },
-    () => {
-      if (drive.cur || drive.sim) return;
-      if (!drive.lastQuery || hav(drive.lastQuery, [p.lat, p.lon]) > REFETCH_M) ops.fetchAround(p);
-    },
-    () => {
-      if (drive.navOn && drive.cur) ops.navUpdate(p);
-    },
-    () => ops.checkAlerts(p),
-    () => ops.jamAhead(),
-    () => ops.v4tick(p),
-  ]);
+  runAll(UPDATE_STEPS, p);
 }
 
 // ---- prepareHazards
@@ -203,7 +214,7 @@ function fire(h: Hazard, d: number, free: boolean): void {
     }
     lastHaz.type = h.type;
     lastHaz.id = h.id;
-    runAll([() => ops.beep(beepsFor(level)), () => ops.say(alertLine(t.name, level)), () => vibrate([200, 100, 200])]);
+    runAll<number>([(l) => ops.beep(beepsFor(l)), (l) => ops.say(alertLine(t.name, l)), () => vibrate([200, 100, 200])], level);
     return;
   }
 }

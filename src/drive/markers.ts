@@ -6,7 +6,7 @@ import * as L from 'leaflet';
 import { view } from '../core/mapview';
 import { esc } from '../core/util';
 import { typeOf } from './hazardTypes';
-import { visitBox } from './grid';
+import { countBox, visitBox } from './grid';
 import { hazardSnapshot } from './hazards';
 import type { Hazard } from './types';
 import './hazards.css';
@@ -49,18 +49,21 @@ function iconFor(type: string): L.DivIcon | null {
  * has a marker.
  */
 export function firstInBox(list: Hazard[], grid: Parameters<typeof visitBox>[0], s: number, w: number, n: number, e: number, cap: number): Hazard[] {
+  const inBox = (h: Hazard) => h.lat >= s && h.lat <= n && h.lon >= w && h.lon <= e;
+  const drawable = (h: Hazard) => !!typeOf(h.type)?.emoji;
+  const out: Hazard[] = [];
+  const near = countBox(grid, s, w, n, e);
+  if (near > 8 * cap && near * 8 > list.length) {
+    // A crowded view: the list itself, in order, reaches the cap soonest.
+    for (let i = 0; i < list.length && out.length < cap; i++) if (inBox(list[i]) && drawable(list[i])) out.push(list[i]);
+    return out;
+  }
   const hits: number[] = [];
   visitBox(grid, s, w, n, e, (i) => {
-    const h = list[i];
-    if (h.lat >= s && h.lat <= n && h.lon >= w && h.lon <= e) hits.push(i);
+    if (inBox(list[i])) hits.push(i);
   });
   const order = Int32Array.from(hits).sort();
-  const out: Hazard[] = [];
-  for (let x = 0; x < order.length && out.length < cap; x++) {
-    const h = list[order[x]];
-    const t = typeOf(h.type);
-    if (t && t.emoji) out.push(h);
-  }
+  for (let x = 0; x < order.length && out.length < cap; x++) if (drawable(list[order[x]])) out.push(list[order[x]]);
   return out;
 }
 
