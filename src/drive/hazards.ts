@@ -146,7 +146,6 @@ const CELL = 0.02;
 
 let snap: HazardSnapshot | null = null;
 let nextExpiry = Infinity;
-let forced = 0;
 let seen: unknown[] = [];
 let now: unknown[] = [];
 
@@ -160,7 +159,6 @@ function readSources(into: unknown[]): void {
   into.length = 0;
   into.push(
     bunVersion,
-    forced,
     drive.osmCache,
     cacheVersion(drive.osmCache),
     drive.userRep,
@@ -205,11 +203,6 @@ export function hazardSnapshot(): HazardSnapshot {
   [seen, now] = [now, seen];
   nextExpiry = earliestExpiry(t);
   return snap;
-}
-
-/** Makes the next snapshot rebuild (for a change the sources above do not show). */
-export function hazardsChanged(): void {
-  forced++;
 }
 
 // ---- modules

@@ -220,25 +220,21 @@ function fire(h: Hazard, d: number, free: boolean): void {
 }
 
 export function coreCheckAlerts(p: Fix): void {
-  hideLimit();
   const cur = drive.cur;
   const lead = maxLead();
   const guided = drive.navOn && !!cur;
   let best: Ahead | null = null;
+  let limit = 0;
+  let stretch: RouteHazard | null = null;
+  let along = 0;
   if (guided) {
-    const along = carAlong(cur!);
-    if (cur!.attr && cur!.attr.length) {
-      const seg = segmentAt(cur!.attr, along);
-      if (seg) {
-        if (seg.lim) showLimit(seg.lim, speedKmh(p) > seg.lim + 5 + 1e-9);
-        const stretch = banAt(along);
-        if (stretch) {
-          showBanCard(stretch, along);
-          return;
-        }
-      }
+    along = carAlong(cur!);
+    const seg = cur!.attr && cur!.attr.length ? segmentAt(cur!.attr, along) : null;
+    if (seg) {
+      if (seg.lim) limit = seg.lim;
+      stretch = banAt(along);
     }
-    best = fresh() ? nearestOnRoute(drive.hazNow, along, lead) : nearestOnRouteScan(drive.hazNow, along, lead);
+    if (!stretch) best = fresh() ? nearestOnRoute(drive.hazNow, along, lead) : nearestOnRouteScan(drive.hazNow, along, lead);
   } else if (hasHeading(p)) {
     const car: LatLng = [p.lat, p.lon];
     forgetPassed(car, p.heading, lead);
@@ -246,6 +242,13 @@ export function coreCheckAlerts(p: Fix): void {
       const { list, grid } = hazardSnapshot();
       best = nearestFree(list, grid, car, p.heading, lead);
     }
+  }
+  if (limit) showLimit(limit, speedKmh(p) > limit + 5 + 1e-9);
+  else hideLimit();
+  if (stretch) {
+    // On a stretch likely banned for the vehicle: its card, and no hazard alert.
+    showBanCard(stretch, along);
+    return;
   }
   if (!best || best.d < -5) {
     hideCard();
