@@ -6,7 +6,7 @@ import * as L from 'leaflet';
 import { view } from '../core/mapview';
 import { esc } from '../core/util';
 import { typeOf } from './hazardTypes';
-import { countBox, visitBox } from './grid';
+import { countBox, visitBox, type Grid } from './grid';
 import { hazardSnapshot } from './hazards';
 import type { Hazard } from './types';
 import './hazards.css';
@@ -48,7 +48,7 @@ function iconFor(type: string): L.DivIcon | null {
  * The first `cap` hazards of `list` (in list order) inside the box whose type
  * has a marker.
  */
-export function firstInBox(list: Hazard[], grid: Parameters<typeof visitBox>[0], s: number, w: number, n: number, e: number, cap: number): Hazard[] {
+export function firstInBox(list: Hazard[], grid: Grid, s: number, w: number, n: number, e: number, cap: number): Hazard[] {
   const inBox = (h: Hazard) => h.lat >= s && h.lat <= n && h.lon >= w && h.lon <= e;
   const drawable = (h: Hazard) => !!typeOf(h.type)?.emoji;
   const out: Hazard[] = [];
