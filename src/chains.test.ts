@@ -23,10 +23,10 @@ test.each<[string, string[]]>([
   ['toast', ['toastPlace', 'fixedClips', 'toast']],
   ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'hud', 'warnDistances', 'themes', 'areas', 'guard', 'satellite', 'driveView', 'phoneVoice', 'panel']],
   ['onFix', ['position']],
-  ['update', ['gpsHealth', 'carIcon', 'driveView']],
+  ['update', ['gpsHealth', 'carIcon', 'driveView', 'drive']],
   ['stopNav', ['driveView']],
   ['setDrive', ['guard', 'driveView']],
-  ['checkAlerts', ['hud', 'overspeed', 'reports']],
+  ['checkAlerts', ['hud', 'overspeed', 'reports', 'drive']],
   ['endTrip', ['trips']],
   ['saveTrips', ['trips']],
   ['syncShared', ['reportState', 'driveReports', 'reports']],
@@ -39,6 +39,7 @@ test.each<[string, string[]]>([
   ['voicePanel', ['phoneVoice']],
   ['settingsPanel', ['settings']],
   ['locate', ['gpsHealth']],
+  ['allHazards', ['hazards.simple', 'hazards']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

@@ -52,14 +52,16 @@ import { btAutoModule } from './shell/btAuto';
 import { hudModule } from './shell/hud';
 import { toastPlaceModule } from './shell/toastPlace';
 import { captionModule } from './shell/caption';
+import { hazardsModule, simpleModule } from './drive/hazards';
+import { driveModule } from './drive/loop';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
   toastModule,
   mapModule,
-  //- hazard model: types, built-in list, allHazards, drawHazards
+  hazardsModule,
   vehiclesModule,
-  //- drive loop: update, checkAlerts, prepareHazards
+  driveModule,
   positionModule,
   carModule,
   osmModule,
@@ -81,6 +83,7 @@ export const MODULES: readonly Module[] = [
 
   voiceReportsModule,
   phoneVoiceModule,
+  simpleModule,
   //- trip start sheet, drive view, services on the route, big alert card
   driveViewModule,
   sirenModule,

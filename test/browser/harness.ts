@@ -161,6 +161,8 @@ export interface App {
   errors: string[];
   /** Feeds one raw position through the page's geolocation. */
   fix(p: { latitude: number; longitude: number; speed?: number | null; heading?: number | null; accuracy?: number }): Promise<void>;
+  /** How many position watches the page holds. */
+  watching(): Promise<number>;
   spoken(): Promise<string[]>;
   toasts(): Promise<string[]>;
   shot(name: string): Promise<void>;
@@ -207,6 +209,7 @@ function pageFakes(): void {
     },
   };
   Object.defineProperty(navigator, 'geolocation', { value: geo, configurable: true });
+  w.__geoWatchers = () => watchers.size;
   w.__testFix = (c: Record<string, number | null>) => {
     last = toPosition(c);
     for (const { ok } of watchers.values()) ok(last);
@@ -305,6 +308,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     async fix(p) {
       await page.evaluate((c) => (window as any).__testFix(c), p);
     },
+    watching: () => page.evaluate(() => (window as any).__geoWatchers() as number),
     spoken: () => page.evaluate(() => (window as any).__spoken as string[]),
     toasts: () => page.evaluate(() => (window as any).__toasts as string[]),
     async shot(name) {

@@ -1,0 +1,150 @@
+// Finding the hazard ahead: in free driving the nearest hazard within the
+// look-ahead and 45° of the heading, through the grid of the merged list;
+// during a trip the first route hazard ahead, by binary search in the list
+// sorted by distance along the route; and the route vertex nearest a hazard.
+// Each gives exactly what a walk over the whole list would: ties go to the
+// entry earlier in the list.
+import { angd, bearing, hav, type LatLng } from '../core/util';
+import { typeOf } from './hazardTypes';
+import { boxAround, buildGrid, visitBox, type Grid } from './grid';
+import type { Hazard, Route, RouteHazard } from './types';
+
+export interface Ahead {
+  h: Hazard;
+  /** Metres ahead (negative: behind, during a trip). */
+  d: number;
+}
+
+/** Hazards in free driving are looked for within this angle of the heading. */
+export const AHEAD_DEG = 45;
+
+/** The nearest hazard ahead of a car at `car` heading `heading`, within `lead` metres. */
+export function nearestFree(list: Hazard[], grid: Grid, car: LatLng, heading: number, lead: number): Ahead | null {
+  const [s, w, n, e] = boxAround(car[0], car[1], lead);
+  let best: Hazard | null = null;
+  let bestD = Infinity;
+  let bestI = -1;
+  visitBox(grid, s, w, n, e, (i) => {
+    const h = list[i];
+    if (h.type === 'jam' || !typeOf(h.type)) return;
+    const p: LatLng = [h.lat, h.lon];
+    const d = hav(car, p);
+    if (!(d <= lead)) return;
+    if (!(angd(bearing(car, p), heading) < AHEAD_DEG)) return;
+    if (d < bestD || (d === bestD && i < bestI)) {
+      best = h;
+      bestD = d;
+      bestI = i;
+    }
+  });
+  return best ? { h: best, d: bestD } : null;
+}
+
+/** True for an entry that can be the one ahead: a known type, and a banned stretch only before its start. */
+function candidate(e: RouteHazard, d: number): boolean {
+  if (e.end !== undefined && d <= 0) return false;
+  return !!typeOf(e.h.type);
+}
+
+/**
+ * The first route hazard with −15 < d ≤ `lead`, d = its along − `along`, in a
+ * list sorted by along.
+ */
+export function nearestOnRoute(sorted: RouteHazard[], along: number, lead: number): Ahead | null {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid].along - along > -15) hi = mid;
+    else lo = mid + 1;
+  }
+  for (let i = lo; i < sorted.length; i++) {
+    const e = sorted[i];
+    const d = e.along - along;
+    if (d > lead) break;
+    if (candidate(e, d)) return { h: e.h, d };
+  }
+  return null;
+}
+
+/** The same for a list that may not be sorted: the smallest d, earliest on ties. */
+export function nearestOnRouteScan(list: RouteHazard[], along: number, lead: number): Ahead | null {
+  let best: Ahead | null = null;
+  for (const e of list) {
+    const d = e.along - along;
+    if (!(d > -15 && d <= lead) || !candidate(e, d)) continue;
+    if (!best || d < best.d) best = { h: e.h, d };
+  }
+  return best;
+}
+
+// ---- route vertices
+
+/** A hazard farther than this from every vertex is not on the route. */
+export const ON_ROUTE_M = 60;
+/** Vertices this far in latitude from a hazard are not considered. */
+const VERTEX_DLAT = 0.0009;
+
+export interface RouteIndex {
+  grid: Grid;
+  /** [s, w, n, e] of the route's points. */
+  box: [number, number, number, number];
+}
+
+const routeIndexes = new WeakMap<LatLng[], RouteIndex>();
+
+/**
+ * A grid over the route's vertices with cells of 0.001° of latitude (111 m)
+ * and as wide on the ground, so every vertex within 60 m of a point lies in
+ * the point's cell or one of its eight neighbours. Made once per route.
+ */
+export function routeIndex(route: Route): RouteIndex {
+  const pts = route.coords;
+  let ix = routeIndexes.get(pts);
+  if (ix) return ix;
+  let s = Infinity;
+  let w = Infinity;
+  let n = -Infinity;
+  let e = -Infinity;
+  for (const [a, o] of pts) {
+    if (a < s) s = a;
+    if (a > n) n = a;
+    if (o < w) w = o;
+    if (o > e) e = o;
+  }
+  const top = Math.min(89, Math.max(Math.abs(s), Math.abs(n)) + 0.002);
+  const cellLat = 0.001;
+  const cellLon = cellLat / Math.cos((top * Math.PI) / 180);
+  ix = { grid: buildGrid(pts.length, (i) => pts[i][0], (i) => pts[i][1], cellLat, cellLon), box: [s, w, n, e] };
+  routeIndexes.set(pts, ix);
+  return ix;
+}
+
+/**
+ * Index of the route vertex nearest to the hazard among those within 0.0009°
+ * of its latitude (the first on a tie), or -1 when none lies within 60 m.
+ */
+export function nearestVertex(ix: RouteIndex, pts: LatLng[], h: Hazard): number {
+  const g = ix.grid;
+  const p: LatLng = [h.lat, h.lon];
+  const i = Math.floor(h.lat / g.cellLat);
+  const j = Math.floor(h.lon / g.cellLon);
+  let best = -1;
+  let bestD = Infinity;
+  visitBox(g, (i - 1) * g.cellLat, (j - 1) * g.cellLon, (i + 1) * g.cellLat + g.cellLat / 2, (j + 1) * g.cellLon + g.cellLon / 2, (v) => {
+    const q = pts[v];
+    if (Math.abs(q[0] - h.lat) > VERTEX_DLAT) return;
+    const d = hav(p, q);
+    if (d < bestD || (d === bestD && v < best)) {
+      best = v;
+      bestD = d;
+    }
+  });
+  return best >= 0 && bestD <= ON_ROUTE_M ? best : -1;
+}
+
+/** True when the hazard lies within 0.001° of latitude and 0.002° of longitude of the route's box. */
+export function nearRouteBox(ix: RouteIndex, h: Hazard): boolean {
+  const [s, w, n, e] = ix.box;
+  return h.lat >= s - 0.001 && h.lat <= n + 0.001 && h.lon >= w - 0.002 && h.lon <= e + 0.002;
+}
