@@ -23,14 +23,14 @@ test.each<[string, string[]]>([
   ['panel', ['reportState', 'traffic', 'offlineArea', 'themes', 'areas', 'satellite', 'driveView', 'panel']],
   ['onFix', ['position']],
   ['update', ['carIcon', 'driveView']],
-  ['stopNav', ['driveView']],
+  ['stopNav', ['driveView', 'share', 'guidance']],
   ['setDrive', ['driveView']],
   ['checkAlerts', ['overspeed', 'reports']],
   ['endTrip', ['trips']],
   ['saveTrips', ['trips']],
   ['syncShared', ['reportState', 'driveReports', 'reports']],
   ['V', ['dialects', 'vehicles']],
-  ['startNav', ['traffic']],
+  ['startNav', ['traffic', 'guidance']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

@@ -37,6 +37,9 @@ import { dialectsModule } from './drive/dialects';
 import { voiceReportsModule } from './drive/voiceReports';
 import { weatherModule } from './drive/weather';
 import { trafficModule } from './drive/traffic';
+import { guidanceModule } from './drive/guidance';
+import { demoModule } from './drive/demo';
+import { linkShareModule } from './drive/linkShare';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -50,7 +53,8 @@ export const MODULES: readonly Module[] = [
   osmModule,
   routingModule,
   searchModule,
-  //- guidance: startNav, stopNav, navUpdate, the demo drive
+  guidanceModule,
+  demoModule,
 
   // ---- the core add-ons
   settingsModule,
@@ -60,7 +64,7 @@ export const MODULES: readonly Module[] = [
   panelModule,
   tripsScreenModule,
   placesModule,
-  //- link-share decorator of stopNav
+  linkShareModule,
   tileCacheModule,
   gpsStartModule,
 
