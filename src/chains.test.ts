@@ -24,14 +24,13 @@ test.each<[string, string[]]>([
   ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'hud', 'warnDistances', 'themes', 'areas', 'guard', 'satellite', 'driveView', 'phoneVoice', 'panel']],
   ['onFix', ['position']],
   ['update', ['gpsHealth', 'carIcon', 'driveView', 'drive']],
-  ['stopNav', ['driveView']],
+  ['stopNav', ['driveView', 'share', 'guidance']],
   ['setDrive', ['guard', 'driveView']],
   ['checkAlerts', ['hud', 'overspeed', 'reports', 'drive']],
   ['endTrip', ['trips']],
   ['saveTrips', ['trips']],
   ['syncShared', ['reportState', 'driveReports', 'reports']],
   ['V', ['dialects', 'vehicles']],
-  ['startNav', ['traffic']],
   ['say', ['voiceQueue', 'fixedClips', 'alarm', 'phoneVoice']],
   ['beep', ['siren']],
   ['alarmActive', ['alarm']],
@@ -40,6 +39,7 @@ test.each<[string, string[]]>([
   ['settingsPanel', ['settings']],
   ['locate', ['gpsHealth']],
   ['allHazards', ['hazards.simple', 'hazards']],
+  ['startNav', ['traffic', 'guidance']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

@@ -54,6 +54,9 @@ import { toastPlaceModule } from './shell/toastPlace';
 import { captionModule } from './shell/caption';
 import { hazardsModule, simpleModule } from './drive/hazards';
 import { driveModule } from './drive/loop';
+import { guidanceModule } from './drive/guidance';
+import { demoModule } from './drive/demo';
+import { linkShareModule } from './drive/linkShare';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -67,7 +70,8 @@ export const MODULES: readonly Module[] = [
   osmModule,
   routingModule,
   searchModule,
-  //- guidance: startNav, stopNav, navUpdate, the demo drive
+  guidanceModule,
+  demoModule,
 
   // ---- the core add-ons
   settingsModule,
@@ -77,7 +81,7 @@ export const MODULES: readonly Module[] = [
   panelModule,
   tripsScreenModule,
   placesModule,
-  //- link-share decorator of stopNav
+  linkShareModule,
   tileCacheModule,
   gpsStartModule,
 

@@ -1,0 +1,105 @@
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { closeBrowser, fixtureJSON, openApp, type App, type Call } from './harness';
+import { NOMINATIM_BASE, OSRM_BASE } from '../../src/core/endpoints';
+
+let app: App | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+afterAll(closeBrowser);
+
+const nominatim = new URL(NOMINATIM_BASE).host;
+const osrm = new URL(OSRM_BASE).host;
+const NOON = new Date(2025, 2, 10, 12, 0);
+
+const NEEDS_ROUTE = 'التجربة بتحتاج وجهة الأول. اكتب رايح فين وأنا أوريك الرحلة كأنها بتحصل.';
+const DEMO_ON = 'تجربة: مركبة افتراضية على طريقك بتمر على كاميرات ومطبات وكمين تجريبية';
+const DEMO_STATUS = 'تجربة — العربية الافتراضية ماشية على الطريق، مش رحلة حقيقية';
+
+describe('the demo drive', () => {
+  test('without a route the demo button says what it needs and opens the menu', async () => {
+    app = await openApp({ time: NOON, storage: { veh: { raw: 'car' } }, server: () => ({ body: { map: {}, reports: [] } }) });
+    const { page } = app;
+    await page.click('#sim');
+    expect(await app.toasts()).toContain(NEEDS_ROUTE);
+    expect(await page.$('#pn')).toBeNull();
+    await page.clock.runFor(400);
+    await page.waitForSelector('#pn');
+    expect(await page.textContent('#pn .ptitle')).toBe('القائمة');
+    expect(app.unknown).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
+  // Needs the drive loop: the fixes reach the drive state, guidance and the
+  // alerts only through `update`. Runs once the drive loop is in the build.
+  test('on a 10 km route the car drives past the demo hazards and arrives after about 83 s', async () => {
+    app = await openApp({
+      time: NOON,
+      storage: { veh: { raw: 'car' } },
+      services: {
+        [nominatim]: (c: Call) => (c.url.pathname === '/search' ? { body: fixtureJSON('nominatim/search-nasr-city.json') } : { body: fixtureJSON('nominatim/reverse-fayoum.json') }),
+        [osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: fixtureJSON('osrm/nasr-city-10km.json') } : { status: 400, body: { code: 'InvalidService' } }),
+      },
+      server: () => ({ body: { map: {}, reports: [] } }),
+    });
+    const { page } = app;
+    await app.fix({ latitude: 30.06, longitude: 31.33, speed: 0, accuracy: 8 });
+    await page.fill('#q', 'مصطفى النحاس');
+    await page.press('#q', 'Enter');
+    await page.click('#results .rline >> nth=0');
+    await page.click('#routes #start');
+
+    // The trip runs: the route list gives way to the route line and the end button.
+    await page.waitForSelector('#stop:not(.hidden)');
+    expect(await page.isVisible('#routes')).toBe(false);
+    expect(await page.$$eval('.leaflet-overlay-pane path', (ps) => ps.map((p) => p.getAttribute('stroke-width')))).toEqual(['14', '7.5']);
+    await page.waitForFunction(() => document.getElementById('status')!.textContent!.startsWith('اتحمّل تنبيهات الطريق: '));
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __seen: Record<string, string[]> };
+      w.__seen = { atitle: [], ttext: [] };
+      for (const id of Object.keys(w.__seen)) {
+        const el = document.getElementById(id)!;
+        new MutationObserver(() => {
+          const t = el.textContent ?? '';
+          const list = w.__seen[id];
+          if (t && list[list.length - 1] !== t) list.push(t);
+        }).observe(el, { childList: true, characterData: true, subtree: true });
+      }
+    });
+    const carAt = () => page.$eval('#carmk', (el) => (el.closest('.leaflet-marker-icon') as HTMLElement).style.transform);
+    const eta = () => page.textContent('#eta');
+
+    await page.click('#sim');
+    expect(await app.toasts()).toContain(DEMO_ON);
+    expect(await eta()).toBe('تجربة: فاضل 10.0 كم');
+    const before = await carAt();
+    await page.clock.runFor(5000);
+    expect(await eta()).toBe('تجربة: فاضل 9.4 كم');
+    expect(await page.textContent('#status')).toBe(DEMO_STATUS);
+    expect(await page.textContent('#spdv')).toBe('160');
+    expect(await carAt()).not.toBe(before);
+    await app.shot('demo-drive');
+
+    // A real fix during the demo is dropped.
+    await app.fix({ latitude: 30.2, longitude: 31.5, speed: 3, accuracy: 8 });
+    await page.clock.runFor(500);
+    expect(await eta()).toBe('تجربة: فاضل 9.3 كم');
+
+    await page.clock.runFor(76500);
+    expect(await eta()).toBe('تجربة: فاضل 0.2 كم');
+    expect(await app.toasts()).not.toContain('وصلت ✔');
+    await page.clock.runFor(2000);
+    expect(await app.toasts()).toContain('وصلت ✔');
+    expect(await eta()).toBe('اختار وجهتك للبدء');
+    expect(await page.isVisible('#stop')).toBe(false);
+
+    const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, string[]> }).__seen);
+    for (const name of ['كاميرا رادار', 'مطب', 'كمين', 'كارتة']) expect(seen.atitle).toContain('⚠ ' + name);
+    expect(seen.ttext.some((t) => t.endsWith(': حوّد يمين ع شارع مصطفى النحاس'))).toBe(true);
+    await app.shot('demo-drive-arrived');
+    expect(app.unknown).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+});
