@@ -20,7 +20,7 @@ afterAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toast']],
-  ['panel', ['reportState', 'traffic', 'offlineArea', 'themes', 'areas', 'satellite', 'driveView', 'panel']],
+  ['panel', ['reportState', 'traffic', 'offlineArea', 'themes', 'areas', 'backKey', 'satellite', 'driveView', 'panel']],
   ['onFix', ['position']],
   ['update', ['carIcon', 'driveView']],
   ['stopNav', ['driveView']],
@@ -31,6 +31,8 @@ test.each<[string, string[]]>([
   ['syncShared', ['reportState', 'driveReports', 'reports']],
   ['V', ['dialects', 'vehicles']],
   ['startNav', ['traffic']],
+  ['startScreen', ['tripSheet']],
+  ['ss', ['fullSheet']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

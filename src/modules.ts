@@ -37,6 +37,11 @@ import { dialectsModule } from './drive/dialects';
 import { voiceReportsModule } from './drive/voiceReports';
 import { weatherModule } from './drive/weather';
 import { trafficModule } from './drive/traffic';
+import { fullSheetModule, tripSheetModule } from './drive/tripSheet';
+import { tripFlowModule } from './drive/tripFlow';
+import { backKeyModule } from './shell/backKey';
+import { deadControlsModule } from './shell/deadControls';
+import { launchPassModule } from './shell/launchPass';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -68,6 +73,7 @@ export const MODULES: readonly Module[] = [
   //- phone voice and the voice panel
   //- trip start sheet, drive view, services on the route, big alert card
   driveViewModule,
+  tripSheetModule,
   //- siren
   //- driver reports sheet, speed-limit sign, satellite button, about and weather menu entries, weather check
   satelliteModule,
@@ -75,9 +81,9 @@ export const MODULES: readonly Module[] = [
   limitSignModule,
   weatherModule,
   //- background guard service and setup guide
-  //- back key
+  backKeyModule,
   areasModule,
-  //- second trip sheet
+  fullSheetModule,
   themesModule,
   basemapModule,
   //- warning distances
@@ -90,9 +96,11 @@ export const MODULES: readonly Module[] = [
   //- alarm channel readiness
   //- recorded-clip player (voice queue)
   //- visible failures, GPS health, locate button, extra position sources
-  //- launch pass
+  deadControlsModule,
+  launchPassModule,
   docksModule,
-  //- trip flow, error card
+  tripFlowModule,
+  //- error card
   overspeedModule,
   driveReportsModule,
   //- HUD screen
