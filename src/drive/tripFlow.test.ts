@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
-import { ops, resetRegistry } from '../core/registry';
+import { ops, publish, resetRegistry } from '../core/registry';
 import { panelModule } from '../core/panel';
 import { drive, resetDrive } from './state';
 import { IDLE, quietStart, resetTripFlow, shortName, tripFlowModule } from './tripFlow';
@@ -61,6 +61,18 @@ describe('the trip label', () => {
     await tick();
     expect(document.body.classList.contains('trip')).toBe(false);
     expect(eta()).toBe(after);
+  });
+
+  test('the docks measure at once when the class comes or goes (the big start button with it)', async () => {
+    const dock = vi.fn();
+    publish('__shell', { dock, botH: () => 0 });
+    document.body.classList.add('drive');
+    await tick();
+    el('eta').textContent = 'باقي 3 كم';
+    await tick();
+    document.body.classList.remove('drive');
+    await tick();
+    expect(dock).toHaveBeenCalledTimes(2);
   });
 
   test('the label shows again when the line falls back to the idle text during the trip', async () => {

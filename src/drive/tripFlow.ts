@@ -1,7 +1,7 @@
 // What the screen shows around a trip: the body class `trip` while one is on
 // the screen, the trip label in the HUD line until guidance takes that line
 // over, and the quiet start (no panel pops up over the first seconds of a trip).
-import { ops } from '../core/registry';
+import { ops, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { $, setStatus } from '../core/util';
 import { drive } from './state';
@@ -33,7 +33,11 @@ export function tripLabel(): void {
   if (!stop || !eta) return;
   const routed = shown(stop);
   const trip = routed || document.body.classList.contains('drive');
-  if (document.body.classList.contains('trip') !== trip) document.body.classList.toggle('trip', trip);
+  if (document.body.classList.contains('trip') !== trip) {
+    document.body.classList.toggle('trip', trip);
+    // The big start button comes or goes with it: the docks measure now, not at their next tick.
+    service('__shell')?.dock();
+  }
   const text = eta.textContent ?? '';
   if (trip) {
     if (!text.includes('اختار وجهتك')) return;
