@@ -57,6 +57,11 @@ import { driveModule } from './drive/loop';
 import { guidanceModule } from './drive/guidance';
 import { demoModule } from './drive/demo';
 import { linkShareModule } from './drive/linkShare';
+import { fullSheetModule, tripSheetModule } from './drive/tripSheet';
+import { tripFlowModule } from './drive/tripFlow';
+import { backKeyModule } from './shell/backKey';
+import { deadControlsModule } from './shell/deadControls';
+import { launchPassModule } from './shell/launchPass';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -90,6 +95,7 @@ export const MODULES: readonly Module[] = [
   simpleModule,
   //- trip start sheet, drive view, services on the route, big alert card
   driveViewModule,
+  tripSheetModule,
   sirenModule,
   //- driver reports sheet, speed-limit sign, satellite button, about and weather menu entries, weather check
   satelliteModule,
@@ -97,9 +103,9 @@ export const MODULES: readonly Module[] = [
   limitSignModule,
   weatherModule,
   guardModule,
-  //- back key
+  backKeyModule,
   areasModule,
-  //- second trip sheet
+  fullSheetModule,
   themesModule,
   basemapModule,
   warnDistancesModule,
@@ -113,9 +119,10 @@ export const MODULES: readonly Module[] = [
   voiceQueueModule,
   failuresModule,
   gpsHealthModule,
-  //- launch pass
+  deadControlsModule,
+  launchPassModule,
   docksModule,
-  //- trip flow, error card
+  tripFlowModule,
   overspeedModule,
   driveReportsModule,
   hudModule,

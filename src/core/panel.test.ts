@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { loadPage } from '../../test/page';
-import { ops, resetRegistry } from './registry';
+import { ops, provide, resetRegistry } from './registry';
 import { addMenuEntry, addPanelRows, menuButton, panelModule, resetCoreMenu, setCoreMenuEntry } from './panel';
 
 beforeEach(() => {
@@ -32,6 +32,28 @@ describe('panel', () => {
     (document.getElementById('pc') as HTMLButtonElement).click();
     expect(document.getElementById('pn')).toBeNull();
     expect(() => ops.closePanel()).not.toThrow();
+  });
+
+  test.each<[string, (pn: HTMLElement) => void, boolean]>([
+    ['the ✕ on top', () => document.getElementById('pn_x')!.click(), false],
+    ['the close button at the bottom', () => document.getElementById('pc')!.click(), false],
+    ['a tap on the dark area around the box', (pn) => pn.click(), false],
+    ['a tap inside the box', (pn) => (pn.querySelector('.ptitle') as HTMLElement).click(), true],
+  ])('%s: panel still open = %s', (_w, tap, open) => {
+    const pn = ops.panel('أ', '<p>1</p>');
+    expect(pn.querySelector('.pbox')!.firstElementChild!.id).toBe('pn_x');
+    expect(document.getElementById('pn_x')!.textContent).toBe('✕ إغلاق');
+    tap(pn);
+    expect(!!document.getElementById('pn')).toBe(open);
+  });
+
+  test.each(['pn_x', 'pc'])('when closePanel fails, %s removes the panel directly', (id) => {
+    ops.panel('أ', '');
+    provide('closePanel', 'broken', () => {
+      throw new Error('boom');
+    });
+    document.getElementById(id)!.click();
+    expect(document.getElementById('pn')).toBeNull();
   });
 
   test('a failing row builder leaves the panel and the other rows standing', () => {

@@ -28,8 +28,15 @@ function buildPanel(title: string, body: PanelBody, mount?: (pn: HTMLElement) =>
   else if (body instanceof Node) pb.appendChild(body);
   else for (const n of body) pb.appendChild(n);
   const pc = h('button', { id: 'pc', class: 'pclose', type: 'button' }, 'إغلاق');
-  const pn = h('div', { id: 'pn', role: 'dialog', 'aria-modal': 'true' }, h('div', { class: 'pbox' }, h('h2', { class: 'ptitle' }, title), pb, pc));
-  pc.addEventListener('click', () => ops.closePanel());
+  const px = h('button', { id: 'pn_x', class: 'pclose', type: 'button' }, '✕ إغلاق');
+  const pn = h('div', { id: 'pn', role: 'dialog', 'aria-modal': 'true' }, h('div', { class: 'pbox' }, px, h('h2', { class: 'ptitle' }, title), pb, pc));
+  const close = () => closePanelNow(pn);
+  pc.addEventListener('click', close);
+  px.addEventListener('click', close);
+  // A tap on the dark area around the box closes it too.
+  pn.addEventListener('click', (e) => {
+    if (e.target === pn) close();
+  });
   document.body.appendChild(pn);
   mount?.(pn);
   return pn;
@@ -37,6 +44,16 @@ function buildPanel(title: string, body: PanelBody, mount?: (pn: HTMLElement) =>
 
 function closePanel(): void {
   $('pn')?.remove();
+}
+
+/** Closes the panel through `closePanel`; removes it directly when that fails. */
+export function closePanelNow(pn: HTMLElement): void {
+  try {
+    ops.closePanel();
+  } catch {
+    /* removed below */
+  }
+  if (pn.isConnected) pn.remove();
 }
 
 /** The body `pb` of the open panel, or null. */

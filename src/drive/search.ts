@@ -45,12 +45,38 @@ function resultLine(text: string): HTMLElement {
   return h('div', { class: 'rmsg' }, text);
 }
 
-export function searchURL(text: string, pos: Fix | null): string {
-  let url = `${NOMINATIM_BASE}/search?format=jsonv2&limit=6&accept-language=ar&q=${encodeURIComponent(text)}`;
+export interface SearchOpts {
+  /** Half the side of the box around the car that ranks the results, degrees. */
+  box?: number;
+  /** Only results in this country (Nominatim's `countrycodes`). */
+  country?: string;
+}
+
+export function searchURL(text: string, pos: Fix | null, opts: SearchOpts = {}): string {
+  const d = opts.box ?? 1;
+  const cc = opts.country ? `&countrycodes=${encodeURIComponent(opts.country)}` : '';
+  let url = `${NOMINATIM_BASE}/search?format=jsonv2&limit=6${cc}&accept-language=ar&q=${encodeURIComponent(text)}`;
   if (pos && Number.isFinite(pos.lat) && Number.isFinite(pos.lon)) {
-    url += `&viewbox=${[pos.lon - 1, pos.lat + 1, pos.lon + 1, pos.lat - 1].join(',')}`;
+    url += `&viewbox=${[pos.lon - d, pos.lat + d, pos.lon + d, pos.lat - d].join(',')}`;
   }
   return url;
+}
+
+/** One place found by the search. */
+export interface Place {
+  ll: LatLng;
+  name: string;
+}
+
+/** The places of a Nominatim answer; throws when the answer is not a list. */
+export function placesOf(j: unknown): Place[] {
+  if (!Array.isArray(j)) throw new Error('not a list');
+  return j.flatMap((r) => {
+    const lat = Number(r?.lat);
+    const lon = Number(r?.lon);
+    if (!Number.isFinite(lat) || !Number.isFinite(lon)) return [];
+    return [{ ll: [lat, lon] as LatLng, name: typeof r?.display_name === 'string' ? r.display_name : '' }];
+  });
 }
 
 /** Searches for the text of `q` and lists what Nominatim found. */
@@ -61,16 +87,9 @@ export async function search(): Promise<void> {
   if (!text || !list) return;
   const mine = ++searchSeq;
   list.replaceChildren(resultLine('بنبحث…'));
-  let found: { ll: LatLng; name: string }[];
+  let found: Place[];
   try {
-    const j = await requestJSON<unknown>(searchURL(text, drive.pos));
-    if (!Array.isArray(j)) throw new Error('not a list');
-    found = j.flatMap((r) => {
-      const lat = Number(r?.lat);
-      const lon = Number(r?.lon);
-      if (!Number.isFinite(lat) || !Number.isFinite(lon)) return [];
-      return [{ ll: [lat, lon] as LatLng, name: typeof r?.display_name === 'string' ? r.display_name : '' }];
-    });
+    found = placesOf(await requestJSON<unknown>(searchURL(text, drive.pos)));
   } catch {
     if (mine === searchSeq) list.replaceChildren(resultLine('البحث محتاج نت'));
     return;

@@ -39,6 +39,10 @@ export interface DriveState {
   /** Other drivers' reports from the last shared-report sync. */
   shared: Hazard[];
   vehKey: string;
+  /** When a start button of a trip sheet was last pressed, ms (0 before the first press). */
+  tripStartAt: number;
+  /** The place chosen on the trip sheet at that press ("" when none was chosen). */
+  destName: string;
 }
 
 function empty(): DriveState {
@@ -66,6 +70,8 @@ function empty(): DriveState {
     userRep: [],
     shared: [],
     vehKey: '',
+    tripStartAt: 0,
+    destName: '',
   };
 }
 

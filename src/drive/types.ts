@@ -86,6 +86,11 @@ export interface NavStep {
   at: number;
 }
 
+/** How a trip sheet ended with a start: on a route, or a free drive with warnings only. */
+export interface TripResult {
+  free: boolean;
+}
+
 export interface Dest {
   ll: LatLng;
   name: string;

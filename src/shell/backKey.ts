@@ -1,0 +1,123 @@
+// The phone's back key: it closes what lies on top of the map one step at a
+// time and leaves the app only from the main screen, after a second press.
+// The native shell calls `window.__onBack()`; true means the page handled it.
+import { decorate, has, ops } from '../core/registry';
+import type { Module } from '../core/module';
+import { MENU_TITLE, closePanelNow } from '../core/panel';
+import { $ } from '../core/util';
+import { PL } from '../platform/bridge';
+import { drive } from '../drive/state';
+
+declare module '../core/registry' {
+  interface Ops {
+    stopNav(): void;
+    alarmActive(): boolean;
+    stopAlarm(): void;
+    guardRunning(): boolean;
+    toast(text: string, ms?: number): void;
+  }
+}
+
+declare global {
+  interface Window {
+    __onBack?: () => boolean;
+  }
+}
+
+export const EXIT_MS = 2500;
+const MENU_AGAIN_MS = 50;
+export const EXIT_TEXT = 'دوس رجوع تاني عشان تخرج من التطبيق';
+export const EXIT_BG = ' (التنبيهات هتفضل شغالة في الخلفية)';
+
+export const bk = {
+  /** When the exit prompt last showed. */
+  lastExit: -Infinity,
+  /** Title of the last panel opened. */
+  last: '',
+  /** The panel opened last came from the menu. */
+  fromMenu: false,
+};
+
+/** Every panel opened: was it opened from the menu? */
+export function seeTitle(title: string): void {
+  if (title === MENU_TITLE) bk.fromMenu = false;
+  else if (bk.last === MENU_TITLE) bk.fromMenu = true;
+  bk.last = title;
+}
+
+function showing(el: HTMLElement): boolean {
+  return !el.classList.contains('hidden') && getComputedStyle(el).display !== 'none';
+}
+
+/** One press of the back key; false lets the shell leave the app. */
+export function onBack(): boolean {
+  try {
+    const drp = $('drp');
+    if (drp) {
+      drp.remove();
+      return true;
+    }
+    const sg = $('sg');
+    if (sg) {
+      sg.remove();
+      return true;
+    }
+    const pn = $('pn');
+    if (pn) {
+      const wasMenu = bk.last === MENU_TITLE;
+      closePanelNow(pn);
+      if (bk.fromMenu && !wasMenu) {
+        bk.fromMenu = false;
+        setTimeout(() => $('menu')?.click(), MENU_AGAIN_MS);
+      }
+      return true;
+    }
+    const alert = $('alert');
+    if (alert && showing(alert) && has('alarmActive') && has('stopAlarm') && ops.alarmActive() === true) {
+      ops.stopAlarm();
+      const guard = PL().Guard;
+      if (guard) Promise.resolve(guard.mute()).catch(() => undefined);
+      return true;
+    }
+    const wxb = $('wxb');
+    if (wxb && getComputedStyle(wxb).display === 'block') {
+      wxb.style.display = 'none';
+      return true;
+    }
+    const results = $('results');
+    if (results && results.children.length > 0) {
+      results.replaceChildren();
+      return true;
+    }
+    const routes = $('routes');
+    if (routes && !routes.classList.contains('hidden') && !drive.navOn) {
+      ops.stopNav();
+      routes.classList.add('hidden');
+      return true;
+    }
+    const now = Date.now();
+    if (now - bk.lastExit < EXIT_MS) return false;
+    bk.lastExit = now;
+    ops.toast(EXIT_TEXT + (ops.guardRunning() === true ? EXIT_BG : ''), EXIT_MS);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** For tests: the back key's state back to load. */
+export function resetBackKey(): void {
+  Object.assign(bk, { lastExit: -Infinity, last: '', fromMenu: false });
+}
+
+export const backKeyModule: Module = {
+  name: 'backKey',
+  register() {
+    resetBackKey();
+    decorate('panel', 'backKey', (inner, title, body, mount) => {
+      seeTitle(title);
+      return inner(title, body, mount);
+    });
+    window.__onBack = onBack;
+  },
+};
