@@ -1,23 +1,24 @@
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
-import { resetRegistry } from '../core/registry';
+import { publish, resetRegistry } from '../core/registry';
 import { DEAD_TEXT, deadControlsModule } from './deadControls';
 
 const el = (id: string) => document.getElementById(id)!;
 let toast: Mock;
+let log: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   loadPage();
   resetRegistry();
   toast = spyOps({ toast: undefined }).toast;
-  window.__errlog = [];
+  log = [];
+  publish('__errlog', log);
   deadControlsModule.register();
 });
 afterEach(() => {
   vi.useRealTimers();
-  delete window.__errlog;
 });
 
 /** A watched button whose tap does what `act` does. */
@@ -37,7 +38,7 @@ describe('a key button whose tap changed nothing', () => {
     expect(toast).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(toast).toHaveBeenCalledWith(DEAD_TEXT, 3500);
-    expect(window.__errlog).toEqual(['dead-control:locf']);
+    expect(log).toEqual(['dead-control:locf']);
   });
 
   test.each<[string, () => void]>([
@@ -50,7 +51,7 @@ describe('a key button whose tap changed nothing', () => {
     button('vfab', act).click();
     await vi.advanceTimersByTimeAsync(1000);
     expect(toast).not.toHaveBeenCalled();
-    expect(window.__errlog).toEqual([]);
+    expect(log).toEqual([]);
   });
 
   test.each<[string, () => void]>([

@@ -1,7 +1,7 @@
 // The dead-control detector: when a key button is tapped and nothing at all
 // changes on the page within 800 ms, the driver is told the tap did nothing
 // (and the error log keeps a note), instead of being left tapping a dead button.
-import { ops } from '../core/registry';
+import { ops, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { $ } from '../core/util';
 
@@ -11,10 +11,10 @@ declare module '../core/registry' {
   }
 }
 
-declare global {
-  interface Window {
+declare module '../core/registry' {
+  interface Services {
     /** The page's error log, kept by the failure view. */
-    __errlog?: string[];
+    __errlog: string[];
   }
 }
 
@@ -50,8 +50,7 @@ function onTap(e: Event): void {
         mo.disconnect();
         if (changed || mo.takeRecords().length || answered()) return;
         ops.toast(DEAD_TEXT, 3500);
-        const log = window.__errlog;
-        if (Array.isArray(log)) log.push('dead-control:' + id);
+        service('__errlog')?.push('dead-control:' + id);
       } catch {
         /* the detector never disturbs the page */
       }

@@ -3,9 +3,9 @@
 // a failed request to a public service shows the network line naming the
 // service; a trip start whose hazards have not come after 12 s says so on the
 // status line. Nothing here is stored: the lists live in memory and can be
-// inspected from the page (`__errlog`, `__netfails`).
+// inspected through the published services `__errlog` and `__netfails`.
 import './failures.css';
-import { onDecoratorError, ops, provide } from '../core/registry';
+import { onDecoratorError, ops, provide, publish } from '../core/registry';
 import { watchRequests, type RequestOutcome } from '../core/net';
 import { NOMINATIM_BASE, OPEN_METEO_BASE, OSRM_BASE, OVERPASS_MAIN, OVERPASS_MIRRORS } from '../core/endpoints';
 import { h } from '../core/dom';
@@ -14,6 +14,12 @@ import type { Module } from '../core/module';
 import type { Hazard } from '../drive/types';
 
 declare module '../core/registry' {
+  interface Services {
+    /** Uncaught errors and dead controls, for the page's life. */
+    __errlog: string[];
+    /** The last failures of the public services. */
+    __netfails: { host: string; why: string; at: number }[];
+  }
   interface Ops {
     /** Shows a message on the red error line until the driver taps «تمام». */
     errLine(msg: string): void;
@@ -255,6 +261,7 @@ export const failuresModule: Module = {
     });
     watchRequests(watchOutcome);
     setInterval(loaderCheck, LOADER_TICK_MS);
-    Object.assign(window, { __errlog: errlog, __netfails: netfails });
+    publish('__errlog', errlog);
+    publish('__netfails', netfails);
   },
 };
