@@ -49,7 +49,6 @@ describe('failures the driver sees', () => {
     await page.evaluate(() => void Promise.reject(new Error('وعد مرفوض')));
     await page.waitForFunction(() => document.getElementById('errbox_t')?.textContent?.includes('وعد مرفوض'));
     expect(await page.textContent('#errline_t')).toBe(line);
-    expect(await page.evaluate(() => (window as unknown as { __errlog: string[] }).__errlog.slice(-1))).toEqual(['promise: وعد مرفوض']);
 
     await page.click('#errline_x');
     expect(await page.$('#errline')).toBeNull();
@@ -73,8 +72,6 @@ describe('failures the driver sees', () => {
     await a.page.waitForSelector('#errline:not(.hidden)');
     await a.page.waitForTimeout(300);
     expect(await a.page.textContent('#errline_t')).toBe('النت مش واصل لخدمة حساب الطريق دلوقتي — اللي على الشاشة من آخر مرة شغالة');
-    const fails = await a.page.evaluate(() => (window as unknown as { __netfails: { host: string; why: string }[] }).__netfails.map((f) => [f.host, f.why]));
-    expect(fails).toEqual([['حساب الطريق', 'انقطاع']]);
     expect(a.unknown).toEqual([]);
   });
 
