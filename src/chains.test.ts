@@ -39,6 +39,7 @@ test.each<[string, string[]]>([
   ['settingsPanel', ['settings']],
   ['locate', ['gpsHealth']],
   ['allHazards', ['hazards.simple', 'hazards']],
+  ['lastHaz', ['drive']],
   ['startNav', ['traffic', 'guidance']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);

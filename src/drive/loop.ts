@@ -4,7 +4,7 @@
 // the road in the chip, and fires the warnings at the distances the driver
 // chose. During a trip the hazards ahead come from `hazNow`, prepared once per
 // route by `prepareHazards`.
-import { ops, provide, publish } from '../core/registry';
+import { ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
 import { view } from '../core/mapview';
 import { $, angd, bearing, fmtD, hav, type LatLng } from '../core/util';
@@ -35,15 +35,14 @@ declare module '../core/registry' {
     say(text: string): void;
     banSegs(route: Route): RoadSegment[];
     V(): VehicleProfile;
-  }
-  interface Services {
-    /** The type and id of the hazard whose warning fired last (null before the first). */
-    __lastHaz: { type(): string | null; id(): string | null };
+    /** Type and id of the hazard whose warning fired last, or null before any. */
+    lastHaz(): { type: string; id: string } | null;
   }
 }
 
-/** The hazard whose warning fired last; never cleared. */
-export const lastHaz: { type: string | null; id: string | null } = { type: null, id: null };
+// The hazard whose warning fired last; never cleared. The alarm reads it
+// (through `lastHaz`) when the warning's phrase reaches it.
+let lastFired: { type: string; id: string } | null = null;
 
 /** The area fetch starts again once the car is this far from where the last one was anchored. */
 export const REFETCH_M = 1500;
@@ -212,8 +211,7 @@ function fire(h: Hazard, d: number, free: boolean): void {
       if (f) f.keys.push(key);
       else firedFree.set(h.id, { at: [h.lat, h.lon], keys: [key] });
     }
-    lastHaz.type = h.type;
-    lastHaz.id = h.id;
+    lastFired = { type: h.type, id: h.id };
     runAll<number>([(l) => ops.beep(beepsFor(l)), (l) => ops.say(alertLine(t.name, l)), () => vibrate([200, 100, 200])], level);
     return;
   }
@@ -264,8 +262,7 @@ export function resetLoop(): void {
   prepared = null;
   preparedLen = 0;
   bans = [];
-  lastHaz.type = null;
-  lastHaz.id = null;
+  lastFired = null;
 }
 
 export const driveModule: Module = {
@@ -274,6 +271,6 @@ export const driveModule: Module = {
     provide('update', 'drive', coreUpdate);
     provide('checkAlerts', 'drive', coreCheckAlerts);
     provide('prepareHazards', 'drive', corePrepareHazards);
-    publish('__lastHaz', { type: () => lastHaz.type, id: () => lastHaz.id });
+    provide('lastHaz', 'drive', () => lastFired);
   },
 };
