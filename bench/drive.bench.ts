@@ -19,7 +19,7 @@ import type { LatLng } from '../src/core/util';
 import { drive, resetDrive } from '../src/drive/state';
 import { hazardsModule, loadBundled, simpleModule } from '../src/drive/hazards';
 import { driveModule, resetLoop } from '../src/drive/loop';
-import { maxLead } from '../src/drive/alerts';
+import { maxLead } from '../src/drive/warn';
 import { setupMarkers } from '../src/drive/markers';
 import type { Hazard, Route } from '../src/drive/types';
 

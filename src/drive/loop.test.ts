@@ -11,7 +11,7 @@ import type { Fix } from '../core/types';
 import { drive, resetDrive } from './state';
 import { hazardsModule, loadBundled, simpleModule } from './hazards';
 import { BAN_SUB, driveModule, resetLoop } from './loop';
-import { maxLead } from './alerts';
+import { maxLead } from './warn';
 import type { Hazard, RoadSegment, Route } from './types';
 
 const C: LatLng = [30.2, 31.3];
