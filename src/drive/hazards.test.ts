@@ -7,7 +7,7 @@ import { store } from '../core/store';
 import { cfg } from '../core/settings';
 import { view } from '../core/mapview';
 import { drive, resetDrive } from './state';
-import { BUN, BUNIDS, OSM_KEY, UR_KEY, alive, hazardSnapshot, hazardsModule, loadBundled, loadOsm, simpleModule } from './hazards';
+import { BUN, BUNIDS, OSM_KEY, UR_KEY, hazardSnapshot, hazardsModule, loadBundled, loadOsm, simpleModule } from './hazards';
 import { boundedCache, cacheVersion } from './osmCache';
 import { hzLayer } from './markers';
 import type { Hazard } from './types';
@@ -61,31 +61,6 @@ describe('the built-in list', () => {
   test('a missing list leaves the built-in hazards empty', () => {
     loadBundled(undefined);
     expect(BUN).toEqual([]);
-  });
-});
-
-describe('report lifetimes', () => {
-  test.each<[string, number, boolean]>([
-    ['jam', 89, true],
-    ['jam', 91, false],
-    ['accident', 179, true],
-    ['accident', 181, false],
-    ['gate', 23 * 60 + 59, true],
-    ['gate', 24 * 60 + 1, false],
-    ['kartah', 24 * 60 + 1, false],
-    ['checkpoint', 5 * 60 + 59, true],
-    ['roadworks', 71 * 60, true],
-    ['pothole', 59 * 24 * 60, true],
-    ['camera', 364 * 24 * 60, true],
-    ['constructor', 23 * 60, true],
-    ['constructor', 25 * 60, false],
-  ])('a %s report %i minutes old is alive: %s', (type, minutes, want) => {
-    expect(alive({ type, t: NOW - minutes * 60000 }, NOW)).toBe(want);
-  });
-
-  test('a report without a time stamp lives forever', () => {
-    expect(alive({ type: 'jam' }, NOW)).toBe(true);
-    expect(alive({ type: 'jam', t: 0 }, NOW)).toBe(true);
   });
 });
 

@@ -1,12 +1,13 @@
-// The hazard model: report lifetimes, the built-in list, the stored
-// OpenStreetMap cache and own reports, and the merged list `allHazards` that
-// markers, route lists and free-drive alerts read, with its drive-screen filter.
+// The hazard model: the built-in list, the stored OpenStreetMap cache and own
+// reports, and the merged list `allHazards` that markers, route lists and
+// free-drive alerts read, with its drive-screen filter. Report lifetimes are
+// those of ./lifetimes, which the reports module reads too.
 import { decorate, ops, provide } from '../core/registry';
 import { whenReady, type Module } from '../core/module';
 import { store } from '../core/store';
 import { cfg } from '../core/settings';
-import { own } from '../core/util';
 import { drive } from './state';
+import { alive, ttlHours } from './lifetimes';
 import type { Hazard } from './types';
 import { OSM_LIMIT, boundedCache, cacheVersion, eachCached } from './osmCache';
 import { buildGrid, type Grid } from './grid';
@@ -25,32 +26,8 @@ declare module '../core/registry' {
 export const OSM_KEY = 'osm';
 export const UR_KEY = 'ur';
 
-/** Report lifetime in hours per type; other types live 24 hours. */
-export const TTL_H: Readonly<Record<string, number>> = {
-  checkpoint: 6,
-  accident: 3,
-  closed: 6,
-  roadworks: 72,
-  hazard: 4,
-  mobilecam: 3,
-  avgcam: 8760,
-  redlight: 8760,
-  jam: 1.5,
-  slippery: 4,
-  fog: 4,
-  pothole: 1440,
-  bump: 8760,
-  camera: 8760,
-};
-
 function ttlMs(type: string): number {
-  return (own(TTL_H, type) ?? 24) * 3600000;
-}
-
-/** True for a hazard without a time stamp, or one younger than its type's lifetime. */
-export function alive(h: Pick<Hazard, 't' | 'type'>, now = Date.now()): boolean {
-  if (!h.t) return true;
-  return now - h.t < ttlMs(h.type);
+  return ttlHours(type) * 3600000;
 }
 
 // ---- the built-in list
