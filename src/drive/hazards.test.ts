@@ -7,8 +7,9 @@ import { store } from '../core/store';
 import { cfg } from '../core/settings';
 import { view } from '../core/mapview';
 import { drive, resetDrive } from './state';
-import { BUN, BUNIDS, OSM_KEY, UR_KEY, hazardSnapshot, hazardsModule, loadBundled, loadOsm, simpleModule } from './hazards';
-import { boundedCache, cacheVersion } from './osmCache';
+import { BUN, BUNIDS, hazardSnapshot, hazardsModule, loadBundled, loadOsm, simpleModule } from './hazards';
+import { OSM_KEY, boundedCache, cacheVersion } from './osmCache';
+import { UR_KEY } from './reportStore';
 import { hzLayer } from './markers';
 import type { Hazard } from './types';
 

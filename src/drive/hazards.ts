@@ -9,7 +9,8 @@ import { cfg } from '../core/settings';
 import { drive } from './state';
 import { alive, ttlHours } from './lifetimes';
 import type { Hazard } from './types';
-import { OSM_LIMIT, boundedCache, cacheVersion, eachCached } from './osmCache';
+import { OSM_KEY, OSM_LIMIT, boundedCache, cacheVersion, eachCached, saveOsm } from './osmCache';
+import { UR_KEY } from './reportStore';
 import { buildGrid, type Grid } from './grid';
 import { drawHazards, setupMarkers } from './markers';
 import BUNDLED from '../assets/bundled.json';
@@ -22,9 +23,6 @@ declare module '../core/registry' {
     drawHazards(): void;
   }
 }
-
-export const OSM_KEY = 'osm';
-export const UR_KEY = 'ur';
 
 function ttlMs(type: string): number {
   return ttlHours(type) * 3600000;
@@ -64,7 +62,10 @@ function isHazardLike(v: unknown): v is Hazard {
   return typeof h.type === 'string' && typeof h.lat === 'number' && typeof h.lon === 'number';
 }
 
-/** The cache stored under "osm", bounded; entries without a type or position are dropped. */
+/**
+ * Reads the cache stored under "osm" into `drive.osmCache`, bounded; entries
+ * without a type or position are dropped.
+ */
 export function loadOsm(limit = OSM_LIMIT): Record<string, Hazard> {
   const raw = store.get<unknown>(OSM_KEY, {});
   const src: Record<string, Hazard> = {};
@@ -76,12 +77,13 @@ export function loadOsm(limit = OSM_LIMIT): Record<string, Hazard> {
     }
   }
   const cache = boundedCache(src, limit);
+  drive.osmCache = cache;
   // A record from before the bound, or with damaged entries, is written back trimmed.
-  if (dropped || Object.keys(cache).length < Object.keys(src).length) store.set(OSM_KEY, cache);
+  if (dropped || Object.keys(cache).length < Object.keys(src).length) saveOsm();
   return cache;
 }
 
-/** The driver's own reports stored under "ur". */
+/** The driver's own reports stored under "ur" (the reports module writes them). */
 export function loadUserReports(): Hazard[] {
   const raw = store.get<unknown>(UR_KEY, []);
   return Array.isArray(raw) ? raw.filter(isHazardLike) : [];
@@ -188,7 +190,7 @@ export const hazardsModule: Module = {
   name: 'hazards',
   register() {
     loadBundled(BUNDLED);
-    drive.osmCache = loadOsm();
+    loadOsm();
     drive.userRep = loadUserReports();
     provide('allHazards', 'hazards', coreAllHazards);
     setupMarkers();

@@ -4,13 +4,13 @@
 // the hazards already seen keep working without a network.
 import { ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
-import { store } from '../core/store';
 import { $, hav, own, setStatus } from '../core/util';
 import { OVP } from '../core/endpoints';
 import { requestJSON } from '../core/net';
 import type { Fix, LatLng } from '../core/types';
 import type { Hazard } from './types';
 import { drive } from './state';
+import { saveOsm } from './osmCache';
 
 declare module '../core/registry' {
   interface Ops {
@@ -22,8 +22,6 @@ declare module '../core/registry' {
     allHazards(): Hazard[];
   }
 }
-
-export const OSM_KEY = 'osm';
 
 const ATTEMPT_MS = 30000;
 const BACKOFF_MS = 20000;
@@ -131,11 +129,6 @@ const NOTES: Record<string, string> = {
   kartah: 'محطة تحصيل رسوم (كارتة) من OSM',
 };
 
-/** Writes the whole OpenStreetMap cache to storage: the one place that does. */
-export function saveOsm(): void {
-  store.set(OSM_KEY, drive.osmCache);
-}
-
 /** Puts the elements into the cache, saves it, redraws; gives the number of new ids. */
 export function ingest(els: readonly OsmElement[]): number {
   let fresh = 0;
@@ -232,12 +225,7 @@ export function honestStatus(): void {
 export const osmModule: Module = {
   name: 'osm',
   register() {
-    // The hazard model reads the cache at load; should it be empty still, the
-    // stored one is read here, so the first save never drops what was kept.
-    if (!Object.keys(drive.osmCache).length) {
-      const kept = store.get<unknown>(OSM_KEY, {});
-      if (kept && typeof kept === 'object' && !Array.isArray(kept)) drive.osmCache = kept as Record<string, Hazard>;
-    }
+    // The stored cache was read by the hazard model, which registers first.
     provide('fetchAround', 'osm', (p) => void fetchAround(p));
     provide('fetchRoute', 'osm', async (coords) => {
       await fetchRoute(coords);
