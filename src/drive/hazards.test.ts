@@ -102,6 +102,12 @@ describe('the merged list', () => {
     expect(chainOf('allHazards')).toEqual(['hazards.simple', 'hazards']);
   });
 
+  test.each([true, false])('the built-in count is the whole built-in list, with the drive screen %s', (simple) => {
+    start({ simple, bundled: [['camera', 30, 31, 'n1', '', ''], ['avgcam', 30, 31, 'n2', '', ''], ['redlight', 30, 31, 'n3', '', '']] });
+    drive.osmCache.n4 = hz('n4', 'camera', 'osm');
+    expect(ops.bundledCount()).toBe(3);
+  });
+
   test('the drive screen is the default before the settings are read', () => {
     start();
     delete (cfg as Record<string, unknown>).simple;

@@ -21,6 +21,8 @@ declare module '../core/registry' {
     allHazards(): Hazard[];
     /** Redraws the hazard markers of the visible area. */
     drawHazards(): void;
+    /** How many hazards the app carries built in. */
+    bundledCount(): number;
   }
 }
 
@@ -193,6 +195,7 @@ export const hazardsModule: Module = {
     loadOsm();
     drive.userRep = loadUserReports();
     provide('allHazards', 'hazards', coreAllHazards);
+    provide('bundledCount', 'hazards', () => BUN.length);
     setupMarkers();
     provide('drawHazards', 'hazards', drawHazards);
     // Drawn once every module is in, so the first markers already pass the drive-screen filter.

@@ -253,8 +253,7 @@ describe('the area fetch', () => {
 
 describe('the honest status line', () => {
   beforeEach(() => {
-    const built: Hazard[] = [1, 2, 3].map((i) => ({ id: 'b' + i, type: 'camera', lat: 30, lon: 31, src: 'bundle' }));
-    provide('allHazards', 'test', () => [...built, { id: 'n1', type: 'bump', lat: 30, lon: 31, src: 'osm' }]);
+    provide('bundledCount', 'test', () => 3);
   });
 
   test('an area load that found nothing is replaced within 1.5 s by the built-in count, in light red', () => {

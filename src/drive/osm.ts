@@ -8,7 +8,6 @@ import { $, hav, own, setStatus } from '../core/util';
 import { OVP } from '../core/endpoints';
 import { requestJSON } from '../core/net';
 import type { Fix, LatLng } from '../core/types';
-import type { Hazard } from './types';
 import { drive } from './state';
 import { saveOsm } from './osmCache';
 
@@ -19,7 +18,8 @@ declare module '../core/registry' {
     /** Loads the hazards along a route's points; rejects when Overpass fails. */
     fetchRoute(coords: LatLng[]): Promise<void>;
     drawHazards(): void;
-    allHazards(): Hazard[];
+    /** How many hazards the app carries built in. */
+    bundledCount(): number;
   }
 }
 
@@ -198,12 +198,6 @@ export async function fetchRoute(coords: readonly LatLng[]): Promise<number> {
   return ingest(await overpass(lineFilter(pts)));
 }
 
-/** The number of built-in hazards the phone holds. */
-function builtInCount(): number {
-  const all = ops.allHazards();
-  return Array.isArray(all) ? all.filter((x) => x && x.src === 'bundle').length : 0;
-}
-
 let redLine = '';
 
 /** An area load that found nothing says so honestly: the live source gave nothing, the phone's list works. */
@@ -212,7 +206,7 @@ export function honestStatus(): void {
   if (!el) return;
   const text = el.textContent ?? '';
   if (text.includes(AREA_DONE + '0)')) {
-    redLine = `الخدمة المباشرة مش راجعة دلوقتي — في الموبايل ${builtInCount()} تنبيه محفوظ شغالين`;
+    redLine = `الخدمة المباشرة مش راجعة دلوقتي — في الموبايل ${ops.bundledCount() ?? 0} تنبيه محفوظ شغالين`;
     el.textContent = redLine;
     el.style.color = HONEST_RED;
   } else if (redLine && text !== redLine) {
