@@ -32,6 +32,9 @@ const HONEST_RED = '#fca5a5';
 export const AREA_DONE = 'اتحمّل تنبيهات المنطقة (';
 export const AREA_FAIL = 'مفيش نت دلوقتي: هستخدم التنبيهات المحفوظة';
 
+/** The traffic_calming values that are a bump (the query and `classify` both use them). */
+export const CALMING: readonly string[] = ['bump', 'hump', 'table', 'cushion', 'rumble_strip', 'island', 'choker'];
+
 /** The spatial filter for a search radius in metres. */
 export type FilterPts = (r: number) => string;
 
@@ -44,7 +47,7 @@ export function buildQuery(f: FilterPts): string {
     '[out:json][timeout:25];' +
     '(' +
     `(node${cam}["highway"="speed_camera"];node${cam}["enforcement"];node${cam}["device"="speed_camera"];);` +
-    `node${bump}["traffic_calming"~"bump|hump|table|cushion|rumble_strip|island|choker"];` +
+    `node${bump}["traffic_calming"~"${CALMING.join('|')}"];` +
     `node${stop}["military"="checkpoint"];` +
     `node${stop}["barrier"="checkpoint"];` +
     `node${stop}["police"="checkpoint"];` +
@@ -102,8 +105,6 @@ export async function overpass(f: FilterPts): Promise<OsmElement[]> {
   }
   throw last;
 }
-
-const CALMING = ['bump', 'hump', 'table', 'cushion', 'rumble_strip', 'island', 'choker'];
 
 /** The hazard type of an element's tags, or null when it is none of ours. */
 export function classify(t: Record<string, unknown> | null | undefined): string | null {
