@@ -23,6 +23,8 @@ declare module '../core/registry' {
     stopAlarm(): void;
     /** Type and id of the hazard whose warning fired last, or null before any. */
     lastHaz(): { type: string; id: string } | null;
+    /** True while the alarm's own spoken line plays. */
+    alarmSpeaking(): boolean;
   }
   interface Services {
     __seq: { playClip(key: string): Promise<boolean> | null };
