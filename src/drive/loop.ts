@@ -17,6 +17,7 @@ import { alertLine, banHazard, beepsFor, levelsFor, subLine } from './alerts';
 import { maxLead, warnFor } from './warn';
 import { nearRouteBox, nearestFree, nearestOnRoute, nearestOnRouteScan, nearestVertex, routeIndex, type Ahead } from './ahead';
 import { hideCard, hideLimit, showCard, showLimit } from './card';
+import { carAlong, guided, kmhOf, limitOf, segmentHere } from './along';
 import type { Hazard, RoadSegment, Route, RouteHazard, VehicleProfile } from './types';
 
 declare module '../core/registry' {
@@ -54,13 +55,9 @@ export const BAN_SUB = 'مبني على نوع الطريق في OSM مش على
 
 // ---- update
 
-function speedKmh(p: Fix): number {
-  return typeof p.speed === 'number' && p.speed > 0 ? p.speed * 3.6 : 0;
-}
-
 function showSpeed(p: Fix): void {
   const el = $('spdv');
-  const text = String(Math.round(speedKmh(p)));
+  const text = String(Math.round(kmhOf(p.speed)));
   if (el && el.textContent !== text) el.textContent = text;
 }
 
@@ -142,15 +139,6 @@ export function corePrepareHazards(): void {
 
 // ---- checkAlerts
 
-function carAlong(cur: Route): number {
-  return cur.cum?.[drive.idx] ?? 0;
-}
-
-function segmentAt(attr: RoadSegment[], along: number): RoadSegment | null {
-  for (const s of attr) if (s.a <= along && along < s.b) return s;
-  return null;
-}
-
 function fresh(): boolean {
   return drive.hazNow === prepared && drive.hazNow.length === preparedLen;
 }
@@ -219,18 +207,17 @@ function fire(h: Hazard, d: number, free: boolean): void {
 }
 
 export function coreCheckAlerts(p: Fix): void {
-  const cur = drive.cur;
   const lead = maxLead();
-  const guided = drive.navOn && !!cur;
+  const onTrip = guided();
   let best: Ahead | null = null;
   let limit = 0;
   let stretch: RouteHazard | null = null;
   let along = 0;
-  if (guided) {
-    along = carAlong(cur!);
-    const seg = cur!.attr && cur!.attr.length ? segmentAt(cur!.attr, along) : null;
+  if (onTrip) {
+    along = carAlong();
+    const seg = segmentHere();
     if (seg) {
-      if (seg.lim) limit = seg.lim;
+      limit = limitOf(seg);
       stretch = banAt(along);
     }
     if (!stretch) best = fresh() ? nearestOnRoute(drive.hazNow, along, lead) : nearestOnRouteScan(drive.hazNow, along, lead);
@@ -242,7 +229,7 @@ export function coreCheckAlerts(p: Fix): void {
       best = nearestFree(list, grid, car, p.heading, lead);
     }
   }
-  if (limit) showLimit(limit, speedKmh(p) > limit + 5 + 1e-9);
+  if (limit) showLimit(limit, kmhOf(p.speed) > limit + 5 + 1e-9);
   else hideLimit();
   if (stretch) {
     // On a stretch likely banned for the vehicle: its card, and no hazard alert.
@@ -254,7 +241,7 @@ export function coreCheckAlerts(p: Fix): void {
     return;
   }
   showHazardCard(best.h, best.d);
-  fire(best.h, best.d, !guided);
+  fire(best.h, best.d, !onTrip);
 }
 
 /** For tests: forget what the free-drive bookkeeping holds. */
