@@ -11,7 +11,7 @@ import { loadPage } from '../test/page';
 import { cumulative, fixesAlong, offset, routeOf, vertexAt } from '../test/drive';
 import { rng } from '../test/random';
 import { referenceChecker, scanFree, scanPrepare, scanRoute } from '../test/reference';
-import { ops, provide, resetRegistry, service } from '../src/core/registry';
+import { ops, provide, resetRegistry } from '../src/core/registry';
 import { resetModules } from '../src/core/module';
 import { cfg } from '../src/core/settings';
 import { view } from '../src/core/mapview';
@@ -19,7 +19,7 @@ import type { LatLng } from '../src/core/util';
 import { drive, resetDrive } from '../src/drive/state';
 import { hazardsModule, loadBundled, simpleModule } from '../src/drive/hazards';
 import { driveModule, resetLoop } from '../src/drive/loop';
-import { maxLead } from '../src/drive/alerts';
+import { maxLead } from '../src/drive/warn';
 import { setupMarkers } from '../src/drive/markers';
 import type { Hazard, Route } from '../src/drive/types';
 
@@ -38,7 +38,7 @@ function fresh(): void {
   hazardsModule.register();
   simpleModule.register();
   driveModule.register();
-  provide('say', 'bench', (t) => void said.push(`${service('__lastHaz')!.id()}|${t}`));
+  provide('say', 'bench', (t) => void said.push(`${ops.lastHaz()?.id}|${t}`));
   provide('beep', 'bench', () => {});
 }
 

@@ -7,18 +7,18 @@
 //
 // One row per node: [type, lat, lon, "n" + node id, note, speed limit], ordered
 // by node id; coordinates with at most 5 decimals; the limit as whole-number
-// text or empty. The tags are those the app's own OpenStreetMap fetch reads;
-// toll booths and gantries become "gate" rows, as the built-in list has them.
+// text or empty. The tags, and the type they give, are those of the app's own
+// OpenStreetMap fetch, except that toll booths and gantries become "gate" rows
+// (with the gate note), as the built-in list has them.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { OVERPASS_MAIN, OVERPASS_MIRRORS } from '../src/core/endpoints';
+import { CALMING, classify } from '../src/drive/osm';
 
 export type BundledRow = [type: string, lat: number, lon: number, id: string, note: string, limit: string];
 
 export const CHECKPOINT_NOTE = 'مسجّل في OSM كنقطة تفتيش (محتمل، مش مؤكد)';
 export const GATE_NOTE = 'بوابة رسوم / عوارض (ممكن يبقى عليها كمين)';
-
-const CALMING = ['bump', 'hump', 'table', 'cushion', 'rumble_strip', 'island', 'choker'];
 
 /** Every node of Egypt with one of the hazard tags. */
 export const EGYPT_QUERY =
@@ -40,15 +40,8 @@ type Tags = Record<string, string | undefined>;
 
 /** The row type of a node's tags, or null for a node that is none of them. */
 export function bundleType(t: Tags): string | null {
-  const tag = (k: string) => (typeof t[k] === 'string' ? (t[k] as string) : '');
-  const enf = tag('enforcement');
-  if (enf.includes('average_speed') || tag('average_speed')) return 'avgcam';
-  if (enf.includes('traffic_signals') || enf.includes('red_light')) return 'redlight';
-  if (tag('highway') === 'speed_camera' || enf.includes('maxspeed') || enf.includes('speed_camera') || tag('device') === 'speed_camera') return 'camera';
-  if (CALMING.some((c) => tag('traffic_calming').includes(c))) return 'bump';
-  if (tag('barrier') === 'toll_booth' || tag('highway') === 'toll_gantry') return 'gate';
-  if (['military', 'barrier', 'police', 'highway'].some((k) => tag(k) === 'checkpoint')) return 'checkpoint';
-  return null;
+  const type = classify(t);
+  return type === 'kartah' ? 'gate' : type;
 }
 
 function note(type: string, t: Tags): string {

@@ -39,9 +39,19 @@ test.each<[string, string[]]>([
   ['settingsPanel', ['settings']],
   ['locate', ['gpsHealth']],
   ['allHazards', ['hazards.simple', 'hazards']],
+  ['lastHaz', ['drive']],
   ['startNav', ['traffic', 'guidance']],
   ['startScreen', ['tripSheet']],
   ['ss', ['fullSheet']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
+});
+
+// The hazard model reads the stored OpenStreetMap cache and the driver's own
+// reports at its registration; the modules that write those records must come
+// after it, or their first save would start from an empty list.
+test.each(['osm', 'reports'])('the hazard model registers before %s, which writes a record it reads', (writer) => {
+  const names = MODULES.map((m) => m.name);
+  expect(names.indexOf('hazards')).toBeGreaterThanOrEqual(0);
+  expect(names.indexOf('hazards')).toBeLessThan(names.indexOf(writer));
 });

@@ -10,6 +10,7 @@ import { TYPES } from './hazardTypes';
 import type { Route } from './types';
 import { alarmModule, alarmState, clipKey, currentClip, hazardPhrase, line, nameOf, parseDistance, resetAlarm } from './alarm';
 import { ALARM_SIREN, BEEP, resetSirens, sirenModule } from './siren';
+import { dWord } from './warn';
 
 let speech: FakeSpeech;
 let audio: FakeAudioOut;
@@ -120,6 +121,11 @@ describe('alert phrases', () => {
     ['شوية', 2000],
   ])('«%s» is %i m', (d, m) => {
     expect(parseDistance(d)).toBe(m);
+  });
+
+  // Every distance under 1 km the drive loop can say, 550 … 950 m included, reads back as itself.
+  test.each(Array.from({ length: 19 }, (_, i) => 50 + i * 50))('the drive loop\'s %i m reads back exactly', (m) => {
+    expect(parseDistance(dWord(m))).toBe(m);
   });
 
   test.each([

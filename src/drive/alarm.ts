@@ -6,6 +6,7 @@
 import { decorate, ops, provide, publish, service } from '../core/registry';
 import { $, own } from '../core/util';
 import { drive } from './state';
+import { routeAlong } from './along';
 import { TYPES } from './hazardTypes';
 import { DWORD, warnFor } from './warn';
 import { alarmSirenOn, cutSpeech, startAlarmSiren, stopAlarmSiren, stopBeepSiren } from './siren';
@@ -23,6 +24,8 @@ declare module '../core/registry' {
     stopAlarm(): void;
     /** Type and id of the hazard whose warning fired last, or null before any. */
     lastHaz(): { type: string; id: string } | null;
+    /** True while the alarm's own spoken line plays. */
+    alarmSpeaking(): boolean;
   }
   interface Services {
     __seq: { playClip(key: string): Promise<boolean> | null };
@@ -201,16 +204,9 @@ function later(r: Run, ms: number, fn: () => void): void {
   steps.add(t);
 }
 
-function carAlong(): number | null {
-  const cur = drive.cur;
-  if (!cur || !Array.isArray(cur.cum)) return null;
-  const a = cur.cum[drive.idx];
-  return typeof a === 'number' ? a : null;
-}
-
 /** Distance ahead of a route hazard along the current route, or null when unknown. */
 function distTo(id: string): number | null {
-  const along = carAlong();
+  const along = routeAlong();
   if (along == null) return null;
   const e = drive.hazNow.find((x) => x.h.id === id);
   return e ? e.along - along : null;
@@ -288,7 +284,7 @@ export function startAlarm(namePart: string, distPart: string): void {
   const ht = last?.type || clipFamily(name);
   curLead = warnFor(ht);
   curId = last?.id || null;
-  const along = carAlong();
+  const along = routeAlong();
   if (along != null) {
     const typed = drive.hazNow.filter((x) => x.h.type === ht);
     const pool = typed.length ? typed : drive.hazNow;

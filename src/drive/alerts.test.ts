@@ -1,54 +1,13 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { cfg } from '../core/settings';
-import { alertLine, banNote, beepsFor, dWord, famOf, levelsFor, maxLead, subLine, warnFor } from './alerts';
+import { alertLine, banNote, beepsFor, levelsFor, subLine } from './alerts';
 import type { Hazard } from './types';
 
 afterEach(() => {
   delete cfg.warn;
 });
 
-describe('warning distances', () => {
-  test.each<[string, string]>([
-    ['camera', 'camera'],
-    ['mobilecam', 'camera'],
-    ['avgcam', 'camera'],
-    ['radar', 'camera'],
-    ['redlight', 'def'],
-    ['bump', 'bump'],
-    ['checkpoint', 'checkpoint'],
-    ['gate', 'checkpoint'],
-    ['kartah', 'toll'],
-    ['ban', 'ban'],
-    ['closed', 'ban'],
-    ['pothole', 'def'],
-  ])('%s warns with the %s distance', (t, fam) => {
-    expect(famOf(t)).toBe(fam);
-  });
-
-  test.each<[string, unknown, string, number]>([
-    ['nothing set', undefined, 'camera', 2000],
-    ['the family value', { camera: 800 }, 'mobilecam', 800],
-    ['the default for another family', { camera: 800, def: 1500 }, 'bump', 1500],
-    ['2000 when the default is not positive', { def: 0, camera: -5 }, 'camera', 2000],
-    ['the default for a type of no family', { def: 900, camera: 3000 }, 'redlight', 900],
-    ['2000 for a damaged record', 'x', 'bump', 2000],
-    ['a value that is not a number falls back', { bump: '700', def: 1200 }, 'bump', 1200],
-  ])('warnFor: %s', (_, warn, t, want) => {
-    cfg.warn = warn as never;
-    expect(warnFor(t)).toBe(want);
-  });
-
-  test.each<[string, unknown, number]>([
-    ['nothing set', undefined, 3000],
-    ['a small default', { def: 500 }, 3000],
-    ['the largest family value', { camera: 5000, bump: 4000 }, 5000],
-    ['a large default', { def: 8000, camera: 1000 }, 8000],
-    ['negative and text values are ignored', { def: -1, camera: 'far' }, 3000],
-  ])('maxLead: %s', (_, warn, want) => {
-    cfg.warn = warn as never;
-    expect(maxLead()).toBe(want);
-  });
-
+describe('warning levels', () => {
   test.each<[number, number[]]>([
     [2000, [2000, 1000, 500]],
     [3000, [3000, 2000, 1000, 500]],
@@ -74,26 +33,7 @@ describe('warning distances', () => {
   });
 });
 
-describe('spoken distances', () => {
-  test.each<[number, string]>([
-    [0, 'خمسين متر'],
-    [24, 'خمسين متر'],
-    [100, 'مية متر'],
-    [149, 'مية وخمسين متر'],
-    [500, 'خمسمية متر'],
-    [524, 'خمسمية متر'],
-    [525, '550 متر'],
-    [650, '650 متر'],
-    [800, 'تمنمية متر'],
-    [900, 'تسعمية متر'],
-    [974, '950 متر'],
-    [975, 'كيلو'],
-    [1000, 'كيلو'],
-    [2500, 'كيلو'],
-  ])('dWord(%i) is «%s»', (m, text) => {
-    expect(dWord(m)).toBe(text);
-  });
-
+describe('spoken warnings', () => {
   test.each<[string, number, string]>([
     ['كاميرا رادار', 2000, 'كاميرا رادار بعد 2 كيلو'],
     ['كاميرا رادار', 1000, 'كاميرا رادار بعد 1 كيلو'],

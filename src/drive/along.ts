@@ -2,12 +2,22 @@
 import { drive } from './state';
 import type { RoadSegment } from './types';
 
+/**
+ * Metres along the current route at the car's route vertex (an index out of
+ * range counts as the nearest end); null without a route that has its
+ * cumulative metres.
+ */
+export function routeAlong(): number | null {
+  const cum = drive.cur?.cum;
+  if (!Array.isArray(cum) || !cum.length) return null;
+  const i = Math.min(Math.max(0, drive.idx | 0), cum.length - 1);
+  const at = cum[i];
+  return typeof at === 'number' && Number.isFinite(at) ? at : null;
+}
+
 /** Metres along the current route at the car's route vertex; 0 without a route. */
 export function carAlong(): number {
-  const cum = drive.cur?.cum;
-  if (!cum || !cum.length) return 0;
-  const i = Math.min(Math.max(0, drive.idx | 0), cum.length - 1);
-  return cum[i] ?? 0;
+  return routeAlong() ?? 0;
 }
 
 /** True while a trip with a route runs. */
@@ -24,14 +34,18 @@ export function segmentHere(): RoadSegment | null {
   return null;
 }
 
-/** The speed limit of the stretch under the car during a guided trip, 0 when none is known. */
-export function roadLimit(): number {
-  if (!guided()) return 0;
-  const lim = Number(segmentHere()?.lim);
+/** The speed limit of a stretch in km/h, 0 when it has none. */
+export function limitOf(seg: RoadSegment | null): number {
+  const lim = Number(seg?.lim);
   return Number.isFinite(lim) && lim > 0 ? lim : 0;
 }
 
-/** A fix's speed in km/h, 0 when it has none. */
+/** The speed limit of the stretch under the car during a guided trip, 0 when none is known. */
+export function roadLimit(): number {
+  return guided() ? limitOf(segmentHere()) : 0;
+}
+
+/** A fix's speed in km/h, 0 when it has none (or one that is not a forward speed). */
 export function kmhOf(speed: number | null | undefined): number {
-  return typeof speed === 'number' && Number.isFinite(speed) ? speed * 3.6 : 0;
+  return typeof speed === 'number' && Number.isFinite(speed) && speed > 0 ? speed * 3.6 : 0;
 }

@@ -7,8 +7,9 @@ import { store } from '../core/store';
 import { cfg } from '../core/settings';
 import { view } from '../core/mapview';
 import { drive, resetDrive } from './state';
-import { BUN, BUNIDS, OSM_KEY, UR_KEY, alive, hazardSnapshot, hazardsModule, loadBundled, loadOsm, simpleModule } from './hazards';
-import { boundedCache, cacheVersion } from './osmCache';
+import { BUN, BUNIDS, hazardSnapshot, hazardsModule, loadBundled, loadOsm, simpleModule } from './hazards';
+import { OSM_KEY, boundedCache, cacheVersion } from './osmCache';
+import { UR_KEY } from './reportStore';
 import { hzLayer } from './markers';
 import type { Hazard } from './types';
 
@@ -64,31 +65,6 @@ describe('the built-in list', () => {
   });
 });
 
-describe('report lifetimes', () => {
-  test.each<[string, number, boolean]>([
-    ['jam', 89, true],
-    ['jam', 91, false],
-    ['accident', 179, true],
-    ['accident', 181, false],
-    ['gate', 23 * 60 + 59, true],
-    ['gate', 24 * 60 + 1, false],
-    ['kartah', 24 * 60 + 1, false],
-    ['checkpoint', 5 * 60 + 59, true],
-    ['roadworks', 71 * 60, true],
-    ['pothole', 59 * 24 * 60, true],
-    ['camera', 364 * 24 * 60, true],
-    ['constructor', 23 * 60, true],
-    ['constructor', 25 * 60, false],
-  ])('a %s report %i minutes old is alive: %s', (type, minutes, want) => {
-    expect(alive({ type, t: NOW - minutes * 60000 }, NOW)).toBe(want);
-  });
-
-  test('a report without a time stamp lives forever', () => {
-    expect(alive({ type: 'jam' }, NOW)).toBe(true);
-    expect(alive({ type: 'jam', t: 0 }, NOW)).toBe(true);
-  });
-});
-
 describe('the merged list', () => {
   test('built-in, then cached nodes the built-in list lacks, live unsent own reports, live shared reports, demo', () => {
     start({ bundled: [['camera', 30, 31, 'n1', '', '80']] });
@@ -124,6 +100,12 @@ describe('the merged list', () => {
     drive.shared = all.map((t, i) => hz(`s${i}`, t, 'shared', { t: NOW - 1000 }));
     expect(ops.allHazards().map((h) => h.type)).toEqual(types);
     expect(chainOf('allHazards')).toEqual(['hazards.simple', 'hazards']);
+  });
+
+  test.each([true, false])('the built-in count is the whole built-in list, with the drive screen %s', (simple) => {
+    start({ simple, bundled: [['camera', 30, 31, 'n1', '', ''], ['avgcam', 30, 31, 'n2', '', ''], ['redlight', 30, 31, 'n3', '', '']] });
+    drive.osmCache.n4 = hz('n4', 'camera', 'osm');
+    expect(ops.bundledCount()).toBe(3);
   });
 
   test('the drive screen is the default before the settings are read', () => {

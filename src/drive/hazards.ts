@@ -1,14 +1,16 @@
-// The hazard model: report lifetimes, the built-in list, the stored
-// OpenStreetMap cache and own reports, and the merged list `allHazards` that
-// markers, route lists and free-drive alerts read, with its drive-screen filter.
+// The hazard model: the built-in list, the stored OpenStreetMap cache and own
+// reports, and the merged list `allHazards` that markers, route lists and
+// free-drive alerts read, with its drive-screen filter. Report lifetimes are
+// those of ./lifetimes, which the reports module reads too.
 import { decorate, ops, provide } from '../core/registry';
 import { whenReady, type Module } from '../core/module';
 import { store } from '../core/store';
 import { cfg } from '../core/settings';
-import { own } from '../core/util';
 import { drive } from './state';
+import { alive, ttlHours } from './lifetimes';
 import type { Hazard } from './types';
-import { OSM_LIMIT, boundedCache, cacheVersion, eachCached } from './osmCache';
+import { OSM_KEY, OSM_LIMIT, boundedCache, cacheVersion, eachCached, saveOsm } from './osmCache';
+import { UR_KEY } from './reportStore';
 import { buildGrid, type Grid } from './grid';
 import { drawHazards, setupMarkers } from './markers';
 import BUNDLED from '../assets/bundled.json';
@@ -19,38 +21,13 @@ declare module '../core/registry' {
     allHazards(): Hazard[];
     /** Redraws the hazard markers of the visible area. */
     drawHazards(): void;
+    /** How many hazards the app carries built in. */
+    bundledCount(): number;
   }
 }
 
-export const OSM_KEY = 'osm';
-export const UR_KEY = 'ur';
-
-/** Report lifetime in hours per type; other types live 24 hours. */
-export const TTL_H: Readonly<Record<string, number>> = {
-  checkpoint: 6,
-  accident: 3,
-  closed: 6,
-  roadworks: 72,
-  hazard: 4,
-  mobilecam: 3,
-  avgcam: 8760,
-  redlight: 8760,
-  jam: 1.5,
-  slippery: 4,
-  fog: 4,
-  pothole: 1440,
-  bump: 8760,
-  camera: 8760,
-};
-
 function ttlMs(type: string): number {
-  return (own(TTL_H, type) ?? 24) * 3600000;
-}
-
-/** True for a hazard without a time stamp, or one younger than its type's lifetime. */
-export function alive(h: Pick<Hazard, 't' | 'type'>, now = Date.now()): boolean {
-  if (!h.t) return true;
-  return now - h.t < ttlMs(h.type);
+  return ttlHours(type) * 3600000;
 }
 
 // ---- the built-in list
@@ -87,7 +64,10 @@ function isHazardLike(v: unknown): v is Hazard {
   return typeof h.type === 'string' && typeof h.lat === 'number' && typeof h.lon === 'number';
 }
 
-/** The cache stored under "osm", bounded; entries without a type or position are dropped. */
+/**
+ * Reads the cache stored under "osm" into `drive.osmCache`, bounded; entries
+ * without a type or position are dropped.
+ */
 export function loadOsm(limit = OSM_LIMIT): Record<string, Hazard> {
   const raw = store.get<unknown>(OSM_KEY, {});
   const src: Record<string, Hazard> = {};
@@ -99,12 +79,13 @@ export function loadOsm(limit = OSM_LIMIT): Record<string, Hazard> {
     }
   }
   const cache = boundedCache(src, limit);
+  drive.osmCache = cache;
   // A record from before the bound, or with damaged entries, is written back trimmed.
-  if (dropped || Object.keys(cache).length < Object.keys(src).length) store.set(OSM_KEY, cache);
+  if (dropped || Object.keys(cache).length < Object.keys(src).length) saveOsm();
   return cache;
 }
 
-/** The driver's own reports stored under "ur". */
+/** The driver's own reports stored under "ur" (the reports module writes them). */
 export function loadUserReports(): Hazard[] {
   const raw = store.get<unknown>(UR_KEY, []);
   return Array.isArray(raw) ? raw.filter(isHazardLike) : [];
@@ -211,9 +192,10 @@ export const hazardsModule: Module = {
   name: 'hazards',
   register() {
     loadBundled(BUNDLED);
-    drive.osmCache = loadOsm();
+    loadOsm();
     drive.userRep = loadUserReports();
     provide('allHazards', 'hazards', coreAllHazards);
+    provide('bundledCount', 'hazards', () => BUN.length);
     setupMarkers();
     provide('drawHazards', 'hazards', drawHazards);
     // Drawn once every module is in, so the first markers already pass the drive-screen filter.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { approach, approachPath, driveAlong, fixesAlong, offset, routeOf, vertexAt } from '../../test/drive';
 import { referenceAlerts, scanFree } from '../../test/reference';
-import { decorate, ops, provide, resetRegistry, service } from '../core/registry';
+import { decorate, ops, provide, resetRegistry } from '../core/registry';
 import { resetModules } from '../core/module';
 import { cfg } from '../core/settings';
 import { view } from '../core/mapview';
@@ -11,7 +11,7 @@ import type { Fix } from '../core/types';
 import { drive, resetDrive } from './state';
 import { hazardsModule, loadBundled, simpleModule } from './hazards';
 import { BAN_SUB, driveModule, resetLoop } from './loop';
-import { maxLead } from './alerts';
+import { maxLead } from './warn';
 import type { Hazard, RoadSegment, Route } from './types';
 
 const C: LatLng = [30.2, 31.3];
@@ -89,8 +89,8 @@ describe('warnings in free driving', () => {
       expect(d).toBeGreaterThan(levels[i] - 17);
     });
     expect(vibrations).toEqual(lines.map(() => [200, 100, 200]));
-    expect(service('__lastHaz')!.type()).toBe(type);
-    expect(service('__lastHaz')!.id()).toBe('n1');
+    expect(ops.lastHaz()?.type).toBe(type);
+    expect(ops.lastHaz()?.id).toBe('n1');
   });
 
   test('a hazard first met at 900 m gets the 1 km warning, then 500 m; a passed level is never said late', async () => {
@@ -195,7 +195,7 @@ describe('warnings in free driving', () => {
     cfg.warn = { def: 1500, bump: 700 };
     const steps = fixesAlong(path, { kmh: 80 });
     const lines: string[] = [];
-    provide('say', 'test', (t) => lines.push(`${service('__lastHaz')!.id()}|${t}`));
+    provide('say', 'test', (t) => lines.push(`${ops.lastHaz()?.id}|${t}`));
     await driveAlong(path, { kmh: 80 });
     const list = ops.allHazards();
     const want = referenceAlerts(steps.map((x) => x.fix), (p) => scanFree(list, p, maxLead()), maxLead(), true);

@@ -4,7 +4,7 @@
 // the road in the chip, and fires the warnings at the distances the driver
 // chose. During a trip the hazards ahead come from `hazNow`, prepared once per
 // route by `prepareHazards`.
-import { ops, provide, publish } from '../core/registry';
+import { ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
 import { view } from '../core/mapview';
 import { $, angd, bearing, fmtD, hav, type LatLng } from '../core/util';
@@ -13,9 +13,11 @@ import { vibrate } from '../platform/vibrate';
 import { drive } from './state';
 import { TYPES, typeOf } from './hazardTypes';
 import { hazardSnapshot } from './hazards';
-import { alertLine, banHazard, beepsFor, levelsFor, maxLead, subLine, warnFor } from './alerts';
+import { alertLine, banHazard, beepsFor, levelsFor, subLine } from './alerts';
+import { maxLead, warnFor } from './warn';
 import { nearRouteBox, nearestFree, nearestOnRoute, nearestOnRouteScan, nearestVertex, routeIndex, type Ahead } from './ahead';
 import { hideCard, hideLimit, showCard, showLimit } from './card';
+import { carAlong, guided, kmhOf, limitOf, segmentHere } from './along';
 import type { Hazard, RoadSegment, Route, RouteHazard, VehicleProfile } from './types';
 
 declare module '../core/registry' {
@@ -35,15 +37,14 @@ declare module '../core/registry' {
     say(text: string): void;
     banSegs(route: Route): RoadSegment[];
     V(): VehicleProfile;
-  }
-  interface Services {
-    /** The type and id of the hazard whose warning fired last (null before the first). */
-    __lastHaz: { type(): string | null; id(): string | null };
+    /** Type and id of the hazard whose warning fired last, or null before any. */
+    lastHaz(): { type: string; id: string } | null;
   }
 }
 
-/** The hazard whose warning fired last; never cleared. */
-export const lastHaz: { type: string | null; id: string | null } = { type: null, id: null };
+// The hazard whose warning fired last; never cleared. The alarm reads it
+// (through `lastHaz`) when the warning's phrase reaches it.
+let lastFired: { type: string; id: string } | null = null;
 
 /** The area fetch starts again once the car is this far from where the last one was anchored. */
 export const REFETCH_M = 1500;
@@ -54,13 +55,9 @@ export const BAN_SUB = 'مبني على نوع الطريق في OSM مش على
 
 // ---- update
 
-function speedKmh(p: Fix): number {
-  return typeof p.speed === 'number' && p.speed > 0 ? p.speed * 3.6 : 0;
-}
-
 function showSpeed(p: Fix): void {
   const el = $('spdv');
-  const text = String(Math.round(speedKmh(p)));
+  const text = String(Math.round(kmhOf(p.speed)));
   if (el && el.textContent !== text) el.textContent = text;
 }
 
@@ -142,15 +139,6 @@ export function corePrepareHazards(): void {
 
 // ---- checkAlerts
 
-function carAlong(cur: Route): number {
-  return cur.cum?.[drive.idx] ?? 0;
-}
-
-function segmentAt(attr: RoadSegment[], along: number): RoadSegment | null {
-  for (const s of attr) if (s.a <= along && along < s.b) return s;
-  return null;
-}
-
 function fresh(): boolean {
   return drive.hazNow === prepared && drive.hazNow.length === preparedLen;
 }
@@ -212,26 +200,24 @@ function fire(h: Hazard, d: number, free: boolean): void {
       if (f) f.keys.push(key);
       else firedFree.set(h.id, { at: [h.lat, h.lon], keys: [key] });
     }
-    lastHaz.type = h.type;
-    lastHaz.id = h.id;
+    lastFired = { type: h.type, id: h.id };
     runAll<number>([(l) => ops.beep(beepsFor(l)), (l) => ops.say(alertLine(t.name, l)), () => vibrate([200, 100, 200])], level);
     return;
   }
 }
 
 export function coreCheckAlerts(p: Fix): void {
-  const cur = drive.cur;
   const lead = maxLead();
-  const guided = drive.navOn && !!cur;
+  const onTrip = guided();
   let best: Ahead | null = null;
   let limit = 0;
   let stretch: RouteHazard | null = null;
   let along = 0;
-  if (guided) {
-    along = carAlong(cur!);
-    const seg = cur!.attr && cur!.attr.length ? segmentAt(cur!.attr, along) : null;
+  if (onTrip) {
+    along = carAlong();
+    const seg = segmentHere();
     if (seg) {
-      if (seg.lim) limit = seg.lim;
+      limit = limitOf(seg);
       stretch = banAt(along);
     }
     if (!stretch) best = fresh() ? nearestOnRoute(drive.hazNow, along, lead) : nearestOnRouteScan(drive.hazNow, along, lead);
@@ -243,7 +229,7 @@ export function coreCheckAlerts(p: Fix): void {
       best = nearestFree(list, grid, car, p.heading, lead);
     }
   }
-  if (limit) showLimit(limit, speedKmh(p) > limit + 5 + 1e-9);
+  if (limit) showLimit(limit, kmhOf(p.speed) > limit + 5 + 1e-9);
   else hideLimit();
   if (stretch) {
     // On a stretch likely banned for the vehicle: its card, and no hazard alert.
@@ -255,7 +241,7 @@ export function coreCheckAlerts(p: Fix): void {
     return;
   }
   showHazardCard(best.h, best.d);
-  fire(best.h, best.d, !guided);
+  fire(best.h, best.d, !onTrip);
 }
 
 /** For tests: forget what the free-drive bookkeeping holds. */
@@ -264,8 +250,7 @@ export function resetLoop(): void {
   prepared = null;
   preparedLen = 0;
   bans = [];
-  lastHaz.type = null;
-  lastHaz.id = null;
+  lastFired = null;
 }
 
 export const driveModule: Module = {
@@ -274,6 +259,6 @@ export const driveModule: Module = {
     provide('update', 'drive', coreUpdate);
     provide('checkAlerts', 'drive', coreCheckAlerts);
     provide('prepareHazards', 'drive', corePrepareHazards);
-    publish('__lastHaz', { type: () => lastHaz.type, id: () => lastHaz.id });
+    provide('lastHaz', 'drive', () => lastFired);
   },
 };

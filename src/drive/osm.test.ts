@@ -22,6 +22,8 @@ import {
   thinRoute,
 } from './osm';
 import type { Hazard } from './types';
+import { OSM_LIMIT } from './osmCache';
+import { loadOsm } from './hazards';
 
 const status = () => document.getElementById('status')!;
 let draws = 0;
@@ -177,12 +179,24 @@ describe('ingest', () => {
     expect(Object.keys(drive.osmCache)).toHaveLength(6);
   });
 
-  test('the module keeps a cache stored by an earlier run when nobody read it yet', () => {
+  test('a cache stored by an earlier run and read at load is kept by the next save', () => {
     const old: Hazard = { id: 'n9', type: 'bump', lat: 30, lon: 31, max: null, src: 'osm', note: '' };
     localStorage.setItem('osm', JSON.stringify({ n9: old }));
+    loadOsm();
     osmModule.register();
     ingest([{ type: 'node', id: 10, lat: 30.1, lon: 31.1, tags: { traffic_calming: 'bump' } }]);
     expect(Object.keys(JSON.parse(localStorage.getItem('osm')!))).toEqual(['n9', 'n10']);
+  });
+
+  test('a cache put in place as a plain object is saved bounded, its oldest entries first to go', () => {
+    const plain: Record<string, Hazard> = {};
+    for (let i = 0; i < OSM_LIMIT + 2; i++) plain[`n${i}`] = { id: `n${i}`, type: 'bump', lat: 30, lon: 31, max: null, src: 'osm', note: '' };
+    drive.osmCache = plain;
+    ingest([{ type: 'node', id: 'x', lat: 30.1, lon: 31.1, tags: { traffic_calming: 'bump' } }]);
+    const kept = Object.keys(JSON.parse(localStorage.getItem('osm')!));
+    expect(kept).toHaveLength(OSM_LIMIT);
+    expect(kept.slice(0, 1)).toEqual(['n3']);
+    expect(kept.at(-1)).toBe('nx');
   });
 });
 
@@ -239,8 +253,7 @@ describe('the area fetch', () => {
 
 describe('the honest status line', () => {
   beforeEach(() => {
-    const built: Hazard[] = [1, 2, 3].map((i) => ({ id: 'b' + i, type: 'camera', lat: 30, lon: 31, src: 'bundle' }));
-    provide('allHazards', 'test', () => [...built, { id: 'n1', type: 'bump', lat: 30, lon: 31, src: 'osm' }]);
+    provide('bundledCount', 'test', () => 3);
   });
 
   test('an area load that found nothing is replaced within 1.5 s by the built-in count, in light red', () => {

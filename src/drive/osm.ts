@@ -4,13 +4,12 @@
 // the hazards already seen keep working without a network.
 import { ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
-import { store } from '../core/store';
 import { $, hav, own, setStatus } from '../core/util';
 import { OVP } from '../core/endpoints';
 import { requestJSON } from '../core/net';
 import type { Fix, LatLng } from '../core/types';
-import type { Hazard } from './types';
 import { drive } from './state';
+import { saveOsm } from './osmCache';
 
 declare module '../core/registry' {
   interface Ops {
@@ -19,11 +18,10 @@ declare module '../core/registry' {
     /** Loads the hazards along a route's points; rejects when Overpass fails. */
     fetchRoute(coords: LatLng[]): Promise<void>;
     drawHazards(): void;
-    allHazards(): Hazard[];
+    /** How many hazards the app carries built in. */
+    bundledCount(): number;
   }
 }
-
-export const OSM_KEY = 'osm';
 
 const ATTEMPT_MS = 30000;
 const BACKOFF_MS = 20000;
@@ -33,6 +31,9 @@ const HONEST_RED = '#fca5a5';
 
 export const AREA_DONE = 'اتحمّل تنبيهات المنطقة (';
 export const AREA_FAIL = 'مفيش نت دلوقتي: هستخدم التنبيهات المحفوظة';
+
+/** The traffic_calming values that are a bump (the query and `classify` both use them). */
+export const CALMING: readonly string[] = ['bump', 'hump', 'table', 'cushion', 'rumble_strip', 'island', 'choker'];
 
 /** The spatial filter for a search radius in metres. */
 export type FilterPts = (r: number) => string;
@@ -46,7 +47,7 @@ export function buildQuery(f: FilterPts): string {
     '[out:json][timeout:25];' +
     '(' +
     `(node${cam}["highway"="speed_camera"];node${cam}["enforcement"];node${cam}["device"="speed_camera"];);` +
-    `node${bump}["traffic_calming"~"bump|hump|table|cushion|rumble_strip|island|choker"];` +
+    `node${bump}["traffic_calming"~"${CALMING.join('|')}"];` +
     `node${stop}["military"="checkpoint"];` +
     `node${stop}["barrier"="checkpoint"];` +
     `node${stop}["police"="checkpoint"];` +
@@ -105,8 +106,6 @@ export async function overpass(f: FilterPts): Promise<OsmElement[]> {
   throw last;
 }
 
-const CALMING = ['bump', 'hump', 'table', 'cushion', 'rumble_strip', 'island', 'choker'];
-
 /** The hazard type of an element's tags, or null when it is none of ours. */
 export function classify(t: Record<string, unknown> | null | undefined): string | null {
   const tag = (k: string): string => {
@@ -130,11 +129,6 @@ const NOTES: Record<string, string> = {
   checkpoint: 'مسجّل في OSM كنقطة تفتيش',
   kartah: 'محطة تحصيل رسوم (كارتة) من OSM',
 };
-
-/** Writes the whole OpenStreetMap cache to storage: the one place that does. */
-export function saveOsm(): void {
-  store.set(OSM_KEY, drive.osmCache);
-}
 
 /** Puts the elements into the cache, saves it, redraws; gives the number of new ids. */
 export function ingest(els: readonly OsmElement[]): number {
@@ -205,12 +199,6 @@ export async function fetchRoute(coords: readonly LatLng[]): Promise<number> {
   return ingest(await overpass(lineFilter(pts)));
 }
 
-/** The number of built-in hazards the phone holds. */
-function builtInCount(): number {
-  const all = ops.allHazards();
-  return Array.isArray(all) ? all.filter((x) => x && x.src === 'bundle').length : 0;
-}
-
 let redLine = '';
 
 /** An area load that found nothing says so honestly: the live source gave nothing, the phone's list works. */
@@ -219,7 +207,7 @@ export function honestStatus(): void {
   if (!el) return;
   const text = el.textContent ?? '';
   if (text.includes(AREA_DONE + '0)')) {
-    redLine = `الخدمة المباشرة مش راجعة دلوقتي — في الموبايل ${builtInCount()} تنبيه محفوظ شغالين`;
+    redLine = `الخدمة المباشرة مش راجعة دلوقتي — في الموبايل ${ops.bundledCount() ?? 0} تنبيه محفوظ شغالين`;
     el.textContent = redLine;
     el.style.color = HONEST_RED;
   } else if (redLine && text !== redLine) {
@@ -232,12 +220,7 @@ export function honestStatus(): void {
 export const osmModule: Module = {
   name: 'osm',
   register() {
-    // The hazard model reads the cache at load; should it be empty still, the
-    // stored one is read here, so the first save never drops what was kept.
-    if (!Object.keys(drive.osmCache).length) {
-      const kept = store.get<unknown>(OSM_KEY, {});
-      if (kept && typeof kept === 'object' && !Array.isArray(kept)) drive.osmCache = kept as Record<string, Hazard>;
-    }
+    // The stored cache was read by the hazard model, which registers first.
     provide('fetchAround', 'osm', (p) => void fetchAround(p));
     provide('fetchRoute', 'osm', async (coords) => {
       await fetchRoute(coords);

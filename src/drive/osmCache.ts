@@ -1,10 +1,16 @@
 // The OpenStreetMap hazard cache `osmCache`: an object keyed by hazard id that
-// the area and route fetches write into and save whole under "osm". It is
-// bounded: once it holds OSM_LIMIT entries, adding a new id drops the oldest
-// one (by first insertion), so the saved record can never grow until it
+// the area and route fetches write into and save whole under "osm" (through
+// `saveOsm`, the one writer of that record; the hazard model reads it at load).
+// It is bounded: once it holds OSM_LIMIT entries, adding a new id drops the
+// oldest one (by first insertion), so the saved record can never grow until it
 // starves the other records in storage. Every write bumps a version that the
 // hazard list uses to notice changes without walking the cache.
+import { store } from '../core/store';
+import { drive } from './state';
 import type { Hazard } from './types';
+
+/** The stored cache: an object keyed by hazard id, oldest first. */
+export const OSM_KEY = 'osm';
 
 /** At most this many entries are kept (about 2.5 M characters when saved). */
 export const OSM_LIMIT = 20000;
@@ -78,4 +84,14 @@ export function eachCached(cache: Record<string, Hazard>, fn: (id: string, h: Ha
     return;
   }
   for (const id of Object.keys(cache)) fn(id, cache[id]);
+}
+
+/**
+ * Writes `drive.osmCache` whole under "osm". A cache that is a plain object
+ * (one put in place of the bounded one) is bounded first, so the record never
+ * holds more than the newest OSM_LIMIT entries.
+ */
+export function saveOsm(): void {
+  drive.osmCache = boundedCache(drive.osmCache);
+  store.set(OSM_KEY, drive.osmCache);
 }

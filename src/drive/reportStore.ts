@@ -18,11 +18,7 @@ function list(key: string): Hazard[] {
   return Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as Hazard[]) : [];
 }
 
-export function loadUserRep(): Hazard[] {
-  return list(UR_KEY);
-}
-
-/** Writes `drive.userRep` whole under "ur": the one writer of that record. */
+/** Writes `drive.userRep` whole under "ur": the one writer of that record (the hazard model reads it at load). */
 export function saveUserRep(): void {
   store.set(UR_KEY, drive.userRep);
 }

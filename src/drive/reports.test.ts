@@ -9,6 +9,7 @@ import { $ } from '../core/util';
 import type { Fix } from '../core/types';
 import { drive } from './state';
 import type { Hazard, Route } from './types';
+import { loadUserReports } from './hazards';
 import { FIRST_SYNC_MS, NO_FIX, SERVER_DOWN_STATUS, SYNC_MS, pendingReports, reportsModule, resetReports, syncBox } from './reports';
 
 const NOW = Date.parse('2024-05-01T08:00:00Z');
@@ -178,6 +179,7 @@ describe('the unsent queue', () => {
     const rep: Hazard = { id: 'u1', type: 'checkpoint', lat: 30.05, lon: 31.24, t: NOW - 3600000, src: 'user', sent: false };
     store.set('ur', [rep]);
     store.set('pend', [rep]);
+    drive.userRep = loadUserReports();
     start();
     drive.pos = FIX;
     await ops.syncShared();

@@ -14,7 +14,7 @@ import { typeOf } from './hazardTypes';
 import type { Hazard } from './types';
 import { alive } from './lifetimes';
 import { carAlong, guided } from './along';
-import { loadPend, loadShared, loadUserRep, savePend, saveShared, saveUserRep, serverId, sharedFromServer } from './reportStore';
+import { loadPend, loadShared, savePend, saveShared, saveUserRep, serverId, sharedFromServer } from './reportStore';
 
 declare module '../core/registry' {
   interface Ops {
@@ -269,9 +269,7 @@ function bindBar(): void {
 export const reportsModule: Module = {
   name: 'reports',
   register() {
-    // The hazard model reads "ur" at load; a build without it must not start
-    // from an empty list and overwrite the stored reports at the first save.
-    if (!drive.userRep.length) drive.userRep = loadUserRep();
+    // Own reports ("ur") were read at load by the hazard model, which registers first.
     drive.shared = loadShared().map(sharedFromServer).filter((x): x is Hazard => x !== null);
     pend = loadPend();
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { cfg, loadCfg, type WarnDistances } from '../core/settings';
 import { store } from '../core/store';
-import { famOf, maxLead, W, warnFor } from './warn';
+import { dWord, famOf, maxLead, W, warnFor } from './warn';
 
 beforeEach(() => {
   loadCfg();
@@ -50,5 +50,50 @@ describe('warnFor and maxLead', () => {
     loadCfg();
     expect(W()).toEqual({ def: 2000, camera: 700 });
     expect(store.get<{ warn: WarnDistances }>('cfg', { warn: {} }).warn).toEqual({ def: 0, camera: 700 });
+  });
+
+  test.each<[string, unknown, string, number]>([
+    ['nothing set', undefined, 'camera', 2000],
+    ['the family value', { camera: 800 }, 'mobilecam', 800],
+    ['the default for another family', { camera: 800, def: 1500 }, 'bump', 1500],
+    ['2000 when the default is not positive', { def: 0, camera: -5 }, 'camera', 2000],
+    ['the default for a type of no family', { def: 900, camera: 3000 }, 'redlight', 900],
+    ['2000 for a damaged record', 'x', 'bump', 2000],
+    ['a value that is not a number falls back', { bump: '700', def: 1200 }, 'bump', 1200],
+  ])('warnFor: %s', (_, warn, t, want) => {
+    cfg.warn = warn as never;
+    expect(warnFor(t)).toBe(want);
+  });
+
+  test.each<[string, unknown, number]>([
+    ['nothing set', undefined, 3000],
+    ['a small default', { def: 500 }, 3000],
+    ['the largest family value', { camera: 5000, bump: 4000 }, 5000],
+    ['a large default', { def: 8000, camera: 1000 }, 8000],
+    ['negative and text values are ignored', { def: -1, camera: 'far' }, 3000],
+  ])('maxLead: %s', (_, warn, want) => {
+    cfg.warn = warn as never;
+    expect(maxLead()).toBe(want);
+  });
+});
+
+describe('spoken distances', () => {
+  test.each<[number, string]>([
+    [0, 'خمسين متر'],
+    [24, 'خمسين متر'],
+    [100, 'مية متر'],
+    [149, 'مية وخمسين متر'],
+    [500, 'خمسمية متر'],
+    [524, 'خمسمية متر'],
+    [525, '550 متر'],
+    [650, '650 متر'],
+    [800, 'تمنمية متر'],
+    [900, 'تسعمية متر'],
+    [974, '950 متر'],
+    [975, 'كيلو'],
+    [1000, 'كيلو'],
+    [2500, 'كيلو'],
+  ])('dWord(%i) is «%s»', (m, text) => {
+    expect(dWord(m)).toBe(text);
   });
 });

@@ -1,6 +1,7 @@
 // The driver's first-warning distances: which family a hazard type belongs to,
 // the distance for a type, the farthest look-ahead, and the spoken words for
-// distances below one kilometre.
+// distances below one kilometre. The drive loop warns by these, and the alarm
+// reads the same distance and the same words back from the warning it hears.
 import { cfg, type WarnDistances } from '../core/settings';
 import { own } from '../core/util';
 
@@ -75,3 +76,16 @@ export const DWORD: Readonly<Record<number, string>> = {
   800: 'تمنمية',
   900: 'تسعمية',
 };
+
+/**
+ * A distance as spoken: to the nearest 50 m (at least 50); «كيلو» from 1000 m,
+ * else the word and « متر». 550, 650 … 950 have no single word and are said as
+ * digits («650 متر»): the alarm reads a phrase's distance back from its words,
+ * and digits are the only form it reads back exactly (a made-up «خمسمية
+ * وخمسين» would read as 500).
+ */
+export function dWord(m: number): string {
+  const r = Math.max(50, Math.round(m / 50) * 50);
+  if (r >= 1000) return 'كيلو';
+  return `${DWORD[r] ?? r} متر`;
+}

@@ -11,7 +11,6 @@ import { NOMINATIM_BASE, OPEN_METEO_BASE, OSRM_BASE, OVERPASS_MAIN, OVERPASS_MIR
 import { h } from '../core/dom';
 import { $, own } from '../core/util';
 import type { Module } from '../core/module';
-import type { Hazard } from '../drive/types';
 
 declare module '../core/registry' {
   interface Services {
@@ -30,7 +29,6 @@ declare module '../core/registry' {
     /** Prepares the hazards along the current route again. */
     prepareHazards(): void;
     drawHazards(): void;
-    allHazards(): Hazard[];
     /** How many hazards the app carries built in. */
     bundledCount(): number;
   }
@@ -205,10 +203,7 @@ function isLoading(t: string): boolean {
 }
 
 function builtInCount(): number {
-  const n = ops.bundledCount();
-  if (typeof n === 'number') return n;
-  const all = ops.allHazards();
-  return Array.isArray(all) ? all.filter((x) => x.src === 'bundle').length : 0;
+  return ops.bundledCount() ?? 0;
 }
 
 /** The hazard loader's time-out: a loading line 12 s old is replaced. */

@@ -38,6 +38,9 @@ describe('the built-in list from an Overpass answer', () => {
     [{ traffic_calming: 'chicane' }, null],
     [{ barrier: 'checkpoint' }, 'checkpoint'],
     [{ highway: 'checkpoint' }, 'checkpoint'],
+    [{ barrier: 'toll_booth' }, 'gate'],
+    [{ highway: 'toll_gantry' }, 'gate'],
+    [{ barrier: 'toll_booth', military: 'checkpoint' }, 'gate'],
     [{ barrier: 'lift_gate' }, null],
     [{}, null],
   ])('tags %j give %s', (tags, type) => {
