@@ -18,12 +18,25 @@ const DEMO_ON = 'تجربة: مركبة افتراضية على طريقك بت�
 const DEMO_STATUS = 'تجربة — العربية الافتراضية ماشية على الطريق، مش رحلة حقيقية';
 
 describe('the demo drive', () => {
-  test('without a route the demo button says what it needs and opens the menu', async () => {
+  test('without a route the demo button says what it needs and opens the trip sheet through the big start button', async () => {
     app = await openApp({ time: NOON, storage: { veh: { raw: 'car' } }, server: () => ({ body: { map: {}, reports: [] } }) });
     const { page } = app;
+    await page.waitForSelector('#gobig');
     await page.click('#sim');
     expect(await app.toasts()).toContain(NEEDS_ROUTE);
-    expect(await page.$('#pn')).toBeNull();
+    expect(await page.$('.ov8')).toBeNull();
+    await page.clock.runFor(400);
+    await page.waitForSelector('.ov8 #s_start');
+    expect(app.unknown).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
+  test('without a route and without the big start button (drive view) the demo button opens the menu', async () => {
+    app = await openApp({ time: NOON, storage: { veh: { raw: 'car' } }, server: () => ({ body: { map: {}, reports: [] } }) });
+    const { page } = app;
+    await page.waitForSelector('#gobig');
+    await page.evaluate(() => document.getElementById('gobig')!.classList.add('hidden'));
+    await page.click('#sim');
     await page.clock.runFor(400);
     await page.waitForSelector('#pn');
     expect(await page.textContent('#pn .ptitle')).toBe('القائمة');

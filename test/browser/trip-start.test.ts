@@ -66,7 +66,7 @@ async function pressStart(a: App): Promise<void> {
   await a.page.waitForFunction(() => !document.querySelector('.ov8'));
 }
 
-const osrmAsked = (a: App) => a.calls.filter((c) => c.url.host === osrm).map((c) => c.url.pathname + '?' + c.url.searchParams.get('alternatives'));
+const osrmAsked = (a: App) => a.calls.filter((c) => c.url.host === osrm && c.url.pathname.startsWith('/route/')).map((c) => c.url.pathname + '?' + c.url.searchParams.get('alternatives'));
 
 describe('starting a trip from the start screen', () => {
   test('the big start button, a start point and a destination found, the start: the sheet goes and the drive view comes', async () => {
