@@ -114,7 +114,21 @@ export type Handler = (call: Call) => Answer | Promise<Answer>;
 
 const tile: Handler = () => ({ body: fixture('tiles/street.png'), contentType: 'image/png' });
 
-/** The default answers: a plain tile for every tile host, empty answers elsewhere. */
+/**
+ * OSRM's nearest-road answer from its fixture, with the road point put where
+ * the page asked (`/nearest/v1/{profile}/{lon},{lat}`), so the car stays where
+ * the fix put it. Other OSRM services answer 400 unless a test answers them.
+ */
+export const osrmNearest: Handler = (call) => {
+  const body = fixtureJSON<{ waypoints: { location: number[] }[] }>('osrm/nearest.json');
+  const at = /^\/nearest\/v1\/[^/]+\/(-?[\d.]+),(-?[\d.]+)/.exec(call.url.pathname);
+  if (at) body.waypoints[0].location = [Number(at[1]), Number(at[2])];
+  return { body };
+};
+const osrmDefault: Handler = (call) => (call.url.pathname.startsWith('/nearest/') ? osrmNearest(call) : { status: 400, body: { code: 'NoRoute' } });
+
+/** The default answers: a plain tile for every tile host, the road under the car
+ *  from OSRM's nearest service, empty or failed answers elsewhere. */
 export function defaultServices(): Record<string, Handler> {
   const emptyOverpass: Handler = () => ({ body: { elements: [] } });
   const services: Record<string, Handler> = {
@@ -122,7 +136,7 @@ export function defaultServices(): Record<string, Handler> {
     [TILE_HOSTS.esriImagery]: tile,
     [TILE_HOSTS.osmFrance]: tile,
     [OVERPASS_MAIN]: emptyOverpass,
-    [new URL(OSRM_BASE).host]: () => ({ status: 400, body: { code: 'NoRoute' } }),
+    [new URL(OSRM_BASE).host]: osrmDefault,
     [new URL(VALHALLA_BASE).host]: () => ({ status: 400, body: { error: 'no fixture' } }),
     [new URL(NOMINATIM_BASE).host]: () => ({ body: [] }),
     [new URL(OPEN_METEO_BASE).host]: () => ({ status: 503, body: { error: true } }),
