@@ -93,9 +93,13 @@ describe('the head-up display', () => {
 
 describe('placement in the drive view', () => {
   test('the toast sits under the alert card and clear of the round buttons', async () => {
-    app = await openApp({ storage: { cfg: { simple: false } } });
+    app = await openApp({ time: new Date(2025, 2, 10, 12, 0), storage: { cfg: { simple: false } } });
     const { page } = app;
     await page.waitForSelector('.leaflet-tile-loaded');
+    // With a fix the no-fix chip, docked under the card, goes at its next check.
+    await app.fix({ latitude: 30.0444, longitude: 31.2357, speed: 0, accuracy: 8 });
+    await page.clock.runFor(3000);
+    await page.waitForSelector('#gpschip', { state: 'hidden' });
     await toDriveView(page);
     await showAlert(page);
     await settle(page);
@@ -104,6 +108,7 @@ describe('placement in the drive view', () => {
     const card = await boxOf(page, 'alert');
     const toast = await boxOf(page, 'toast');
     expect(toast.top).toBe(card.bottom + 8);
+    expect((await boxOf(page, 'dockTop')).bottom).toBe(card.bottom);
     for (const id of ['menu', 'thb']) expect((await boxOf(page, id)).bottom, id).toBeLessThan(toast.top);
     await app.shot('toast-drive-390x844');
     expect(app.errors).toEqual([]);
@@ -113,13 +118,13 @@ describe('placement in the drive view', () => {
     app = await openApp({ storage: { cfg: { simple: false, maxSpd: 80 } } });
     const { page } = app;
     await page.evaluate(() => {
-      // Stand-ins for the left column's round buttons, made by other parts of the app.
-      for (const id of ['nqfab', 'locf']) {
-        const b = document.createElement('button');
-        b.id = id;
-        b.textContent = id === 'locf' ? '◎' : '؟';
-        document.body.appendChild(b);
-      }
+      // A stand-in for the need button, which a module outside this build makes
+      // at load: the docks put it at the head of the left column, over the
+      // locate button.
+      const b = document.createElement('button');
+      b.id = 'nqfab';
+      b.textContent = '؟';
+      document.getElementById('dockLeft')!.prepend(b);
     });
     await toDriveView(page);
     await page.waitForSelector('#lims:not(.hidden)', { state: 'visible' });
