@@ -5,6 +5,8 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp, type App } from './harness';
+import { offset } from '../drive';
+import { START_CENTER } from '../../src/core/mapview';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -87,6 +89,37 @@ describe('the head-up display', () => {
 
     await page.click('#hudx');
     expect(await page.isVisible('#hudv')).toBe(false);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('the head-up display follows the fixes', () => {
+  test('the speed of each fix, kept by a fix without one; the alert card\'s title and distance as the warning line', async () => {
+    const camera = offset(START_CENTER, 0, 3000);
+    app = await openApp({
+      storage: { osm: { n7: { id: 'n7', type: 'camera', lat: camera[0], lon: camera[1], src: 'osm', max: null, note: '' } } },
+    });
+    const { page } = app;
+    await page.click('#menu');
+    await page.click('#pb button:has-text("🖥 وضع الشاشة (HUD) — معكوس للتابلوه")');
+    const hud = () => page.evaluate(() => ['hudsv', 'hudlim', 'hudw'].map((id) => document.getElementById(id)!.textContent));
+    const at = async (m: number, speed: number | null) => {
+      const ll = offset(camera, 180, m);
+      await app!.fix({ latitude: ll[0], longitude: ll[1], speed, heading: 0, accuracy: 5 });
+    };
+
+    await at(3100, 25);
+    expect(await hud()).toEqual(['90', '—', '']);
+    await at(2000, 25);
+    const card = await page.evaluate(() => [document.getElementById('atitle')!.textContent, document.getElementById('adist')!.textContent]);
+    expect(card).toEqual(['⚠ كاميرا رادار', 'بعد 2.0 كم']);
+    expect(await hud()).toEqual(['90', '—', '⚠ كاميرا رادار بعد 2.0 كم']);
+    await app.shot('hud-live');
+    // A fix without a speed keeps the last one; the card it hides empties the line.
+    await at(1975, null);
+    expect(await page.isVisible('#alert')).toBe(false);
+    expect(await hud()).toEqual(['90', '—', '']);
+    expect(app.unknown).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 });
