@@ -1,5 +1,5 @@
 import { afterAll, afterEach, expect, test } from 'vitest';
-import { closeBrowser, openApp, type App } from './harness';
+import { audioCount, closeBrowser, countAudio, openApp, type App } from './harness';
 import { approachPath, fixesAlong, offset } from '../drive';
 import { START_CENTER } from '../../src/core/mapview';
 
@@ -10,44 +10,19 @@ afterEach(async () => {
 });
 afterAll(closeBrowser);
 
-type W = Window & Record<string, any>;
-
-// Counts the page's audio contexts and the oscillators it starts (the sirens are synthesised).
-function countAudio(): void {
-  const w = window as W;
-  w.__audio = { contexts: [] as AudioContext[], started: 0 };
-  const Base = w.AudioContext as typeof AudioContext;
-  w.AudioContext = class extends Base {
-    constructor(o?: AudioContextOptions) {
-      super(o);
-      w.__audio.contexts.push(this);
-    }
-  };
-  const start = OscillatorNode.prototype.start;
-  OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
-    w.__audio.started += 1;
-    return start.call(this, when);
-  };
-}
-
 test('driving toward a camera in free driving: at 2 km the siren starts at once, the spoken line follows it, once', async () => {
   const camera = offset(START_CENTER, 0, 3000);
   app = await openApp({
     time: new Date(2025, 2, 10, 12, 0),
     storage: { osm: { n7: { id: 'n7', type: 'camera', lat: camera[0], lon: camera[1], src: 'osm', max: null, note: '' } } },
+    init: [countAudio],
   });
-  const { page, context } = app;
-  await context.addInitScript(countAudio);
-  await page.reload();
+  const { page } = app;
   // From here the page's time moves only when the test moves it.
   await page.clock.pauseAt(new Date(2025, 2, 10, 12, 1));
   const manifest = await page.evaluate(() => fetch('audio/manifest.json').then((r) => r.json()));
   expect(manifest).toEqual({ clips: {} });
-  const audio = () =>
-    page.evaluate(() => {
-      const a = (window as W).__audio;
-      return { contexts: a.contexts.length, started: a.started, state: (a.contexts[0] as AudioContext | undefined)?.state };
-    });
+  const audio = () => audioCount(page);
 
   // A tap lets the page's audio start, as a driver's first touch does.
   await page.mouse.click(200, 420);

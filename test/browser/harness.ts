@@ -161,6 +161,8 @@ export interface AppOptions {
   serviceWorkers?: 'allow' | 'block';
   /** Start the page on Playwright's fake clock at this time; `page.clock` then moves it. */
   time?: Date;
+  /** Scripts run in the page before its own, after the harness's fakes. */
+  init?: (() => void)[];
 }
 
 export interface App {
@@ -252,6 +254,36 @@ function pageFakes(): void {
   document.addEventListener('DOMContentLoaded', watchToast);
 }
 
+/**
+ * A page script (for `init`) that counts the page's audio contexts and the
+ * oscillators it starts, the sirens being synthesised; `audioCount` reads it.
+ */
+export function countAudio(): void {
+  type W = Window & Record<string, any>;
+  const w = window as W;
+  w.__audio = { contexts: [] as AudioContext[], started: 0 };
+  const Base = w.AudioContext as typeof AudioContext;
+  w.AudioContext = class extends Base {
+    constructor(o?: AudioContextOptions) {
+      super(o);
+      w.__audio.contexts.push(this);
+    }
+  };
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+    w.__audio.started += 1;
+    return start.call(this, when);
+  };
+}
+
+/** The audio contexts made, the oscillators started and the first context's state. */
+export function audioCount(page: Page): Promise<{ contexts: number; started: number; state: string | undefined }> {
+  return page.evaluate(() => {
+    const a = (window as unknown as { __audio: { contexts: AudioContext[]; started: number } }).__audio;
+    return { contexts: a.contexts.length, started: a.started, state: a.contexts[0]?.state };
+  });
+}
+
 function fulfil(route: Route, a: Answer): Promise<void> {
   const body = a.body == null ? '' : typeof a.body === 'string' || Buffer.isBuffer(a.body) ? a.body : JSON.stringify(a.body);
   const contentType = a.contentType ?? (typeof a.body === 'object' && !Buffer.isBuffer(a.body) ? 'application/json' : 'text/plain');
@@ -305,6 +337,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     sessionStorage.setItem('__seeded', '1');
   }, entries);
   await context.addInitScript(pageFakes);
+  for (const script of opts.init ?? []) await context.addInitScript(script);
 
   const page = await context.newPage();
   const errors: string[] = [];
