@@ -10,6 +10,8 @@ export interface RequestOutcome {
   ok: boolean;
   /** The failure when no answer came (network, abort). */
   error?: unknown;
+  /** The caller called the request off itself (another answer came first): no failure of the service. */
+  cancelled?: boolean;
 }
 
 type Watcher = (o: RequestOutcome) => void;
@@ -67,11 +69,18 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<R
     tell({ url, host, status: res.status, ok: res.ok });
     return res;
   } catch (error) {
-    tell({ url, host, status: 0, ok: false, error });
+    tell({ url, host, status: 0, ok: false, error, ...(calledOff(signal) ? { cancelled: true } : {}) });
     throw error;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The caller's own signal ended the request for a reason other than a time-out. */
+function calledOff(signal: AbortSignal | null | undefined): boolean {
+  if (!signal?.aborted) return false;
+  const why: unknown = signal.reason;
+  return !(why instanceof DOMException && why.name === 'TimeoutError');
 }
 
 /**

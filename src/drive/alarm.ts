@@ -363,9 +363,6 @@ export const alarmModule: Module = {
     publish('__seq', seq);
     // Seen in the capture phase, before the card's own buttons.
     $('alert')?.addEventListener('click', onCardTap, true);
-    // The browser tests reach the speech entry here until a drive runs in them.
-    const w = globalThis as { __testHooks?: boolean; __testSay?: (t: string) => void };
-    if (w.__testHooks) w.__testSay = (t) => ops.say(t);
   },
 };
 

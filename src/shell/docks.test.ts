@@ -3,7 +3,7 @@ import { loadPage } from '../../test/page';
 import { resetRegistry, service } from '../core/registry';
 import { view } from '../core/mapview';
 import { $ } from '../core/util';
-import { DOCKS, cardsVar, docksModule, dockAll, kbHeight, kbWatch, measure, nextTight, resetShell, type TightState } from './docks';
+import { DOCKS, cardsVar, docksModule, dockAll, kbHeight, kbWatch, measure, nextGiveWay, nextTight, resetShell, type GiveWayState, type TightState } from './docks';
 
 function setWindow(h: number): void {
   Object.defineProperty(window, 'innerHeight', { value: h, configurable: true });
@@ -174,6 +174,68 @@ describe('tight does not flicker', () => {
       seen.push(document.body.classList.contains('tight'));
     }
     expect(seen).toEqual([false, false, false]);
+  });
+
+  test('a new window size reads the columns afresh: buttons its own rules hide no longer keep tight on', () => {
+    dockAll();
+    setH('dockTop', 90);
+    setH('dockCards', 12);
+    setH('dockBottom', 200);
+    // 530 px with every button; 300 px while tight hides some, or on a window
+    // of at most 700 px, whose own rules hide those buttons.
+    $('dockRight')!.getBoundingClientRect = () =>
+      ({ height: document.body.classList.contains('tight') || window.innerHeight <= 700 ? 300 : 530 }) as DOMRect;
+    measure();
+    expect(document.body.classList.contains('tight')).toBe(true);
+    setWindow(700); // room 374 px: the 300 px column fits
+    measure();
+    expect(document.body.classList.contains('tight')).toBe(false);
+    setWindow(844);
+    measure();
+    expect(document.body.classList.contains('tight')).toBe(true);
+  });
+});
+
+describe('the weather banner gives way when tight is not enough', () => {
+  test.each<[string, GiveWayState, boolean, number, number, number, GiveWayState]>([
+    ['tight comes first', { on: false, freed: 0 }, false, 234, 100, 99, { on: false, freed: 0 }],
+    ['the columns fit with tight', { on: false, freed: 0 }, true, 64, 64, 99, { on: false, freed: 0 }],
+    ['no banner up to give way', { on: false, freed: 0 }, true, 64, 30, 0, { on: false, freed: 0 }],
+    ['the columns still do not fit', { on: false, freed: 0 }, true, 64, 30, 99, { on: true, freed: 99 }],
+    ['the room without the banner is not enough yet', { on: true, freed: 99 }, true, 64, 170, 0, { on: true, freed: 99 }],
+    ['the banner fits again with room to spare', { on: true, freed: 99 }, true, 64, 171, 0, { on: false, freed: 0 }],
+  ])('%s', (_, state, tightOn, colH, room, banner, next) => {
+    expect(nextGiveWay(state, tightOn, colH, room, banner)).toEqual(next);
+  });
+
+  test('a 640 px window with the alert card, the turn line and the banner: tight and the banner away in one measure, back when the card goes', () => {
+    setWindow(640);
+    dockAll();
+    const wxb = document.createElement('div');
+    wxb.id = 'wxb';
+    wxb.style.display = 'block';
+    $('top')!.appendChild(wxb);
+    setH('wxb', 99);
+    setH('dockCards', 74);
+    setH('dockBottom', 196);
+    const has = (c: string) => document.body.classList.contains(c);
+    let alert = true;
+    // The browser's layout: the top dock holds the alert card (174 px) and the banner unless it gave way.
+    $('dockTop')!.getBoundingClientRect = () => ({ height: 107 + (alert ? 174 : 0) + (has('crowded') ? 0 : 99) }) as DOMRect;
+    $('dockRight')!.getBoundingClientRect = () => ({ height: has('tight') ? 64 : 234 }) as DOMRect;
+    measure();
+    expect([has('tight'), has('crowded'), cssVar('--dockTopH')]).toEqual([true, true, '281px']);
+    measure();
+    expect([has('tight'), has('crowded')]).toEqual([true, true]);
+    alert = false;
+    measure();
+    expect([has('tight'), has('crowded'), cssVar('--dockTopH')]).toEqual([true, false, '206px']);
+    alert = true;
+    measure();
+    expect(has('crowded')).toBe(true);
+    wxb.style.display = 'none'; // its own module took it away
+    measure();
+    expect(has('crowded')).toBe(false);
   });
 });
 

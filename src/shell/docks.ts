@@ -1,7 +1,9 @@
 // The screen docks: five fixed containers that stack the map screen's controls
 // in the flow, measure themselves every 600 ms and publish their heights as
-// style variables (the map, the other docks and the toast read them). Also the
-// keyboard watch and the report bar's way home.
+// style variables (the map, the other docks and the toast read them). When the
+// button columns don't fit between the docks, `tight` hides their secondary
+// buttons, and should that not do, the weather banner gives way (`crowded`).
+// Also the keyboard watch and the report bar's way home.
 import { publish } from '../core/registry';
 import { view } from '../core/mapview';
 import { $ } from '../core/util';
@@ -86,6 +88,23 @@ export function nextTight(s: TightState, colH: number, room: number): TightState
   return fullH + TIGHT_HYSTERESIS <= room ? { on: false, fullH: 0 } : { on: true, fullH };
 }
 
+export interface GiveWayState {
+  on: boolean;
+  /** The weather banner's height (with its gap) when it gave way. */
+  freed: number;
+}
+
+/**
+ * Whether the weather banner gives way: even with `tight` on, the columns do
+ * not fit between the docks (a short window with the alert card, the turn
+ * line and the banner up at once). It comes back once the columns fit in the
+ * room that the banner would take again.
+ */
+export function nextGiveWay(s: GiveWayState, tightOn: boolean, colH: number, room: number, bannerH: number): GiveWayState {
+  if (!s.on) return tightOn && bannerH > 0 && colH > room ? { on: true, freed: bannerH } : s;
+  return colH + TIGHT_HYSTERESIS <= room - s.freed ? { on: false, freed: 0 } : s;
+}
+
 export const shell = {
   /** Last measured heights, −1 before the first measure. */
   t: -1,
@@ -93,16 +112,74 @@ export const shell = {
   b: -1,
   kb: -1,
   tight: { on: false, fullH: 0 } as TightState,
+  giveWay: { on: false, freed: 0 } as GiveWayState,
+  /** The window size of the last measure, "width×height". */
+  size: '',
 };
 
 function setVar(name: string, px: number): void {
   document.documentElement.style.setProperty(name, `${px}px`);
 }
 
+/**
+ * Another window size brings other hide rules and other button sizes, so what
+ * `tight` remembers of the full columns no longer holds: the class comes off
+ * and the docks are read as they show without it, in the same task (nothing
+ * is drawn in between; `tight` goes back on at once when still needed).
+ */
+function newWindowSize(): void {
+  const size = `${window.innerWidth}×${window.innerHeight}`;
+  if (size === shell.size) return;
+  shell.size = size;
+  shell.giveWay = { on: false, freed: 0 };
+  document.body.classList.remove('crowded');
+  if (!shell.tight.on) return;
+  shell.tight = { on: false, fullH: 0 };
+  document.body.classList.remove('tight');
+}
+
+const columnsH = () => Math.max(heightOf('dockRight'), heightOf('dockLeft'));
+
+/** The weather banner's height with its gap in the search block, 0 while it is not up. */
+function bannerH(): number {
+  const el = $('wxb');
+  if (!el || el.style.display !== 'block') return 0;
+  const h = heightOf('wxb');
+  return h > 0 ? h + (parseFloat(getComputedStyle($('top') ?? el).rowGap) || 0) : 0;
+}
+
+/**
+ * `tight`, then the weather banner giving way. A class that turns on is
+ * followed by a fresh read of the heights it changed, in the same task, so
+ * the next decision and the variables see the screen as it will be drawn.
+ */
+function fitColumns(b: number, c: number): number {
+  // A banner that its own module took away no longer needs the room back.
+  if (shell.giveWay.on && $('wxb')?.style.display !== 'block') shell.giveWay = { on: false, freed: 0 };
+  let t = heightOf('dockTop');
+  let colH = columnsH();
+  const room = () => window.innerHeight - t - b - c - COLUMN_SLACK;
+  // While the banner is away the room it would take counts as taken.
+  const held = () => (shell.giveWay.on ? shell.giveWay.freed : 0);
+  const wasTight = shell.tight.on;
+  shell.tight = nextTight(shell.tight, colH, room() - held());
+  document.body.classList.toggle('tight', shell.tight.on);
+  if (shell.tight.on && !wasTight) {
+    t = heightOf('dockTop');
+    colH = columnsH();
+  }
+  const gave = shell.giveWay.on;
+  shell.giveWay = nextGiveWay(shell.giveWay, shell.tight.on, colH, room(), gave ? 0 : bannerH());
+  document.body.classList.toggle('crowded', shell.giveWay.on);
+  if (shell.giveWay.on !== gave) t = heightOf('dockTop');
+  return t;
+}
+
 export function measure(): void {
+  newWindowSize();
   const b = heightOf('dockBottom');
-  const t = heightOf('dockTop');
   const c = heightOf('dockCards');
+  const t = fitColumns(b, c);
   if (t !== shell.t) {
     shell.t = t;
     setVar('--dockTopH', t);
@@ -111,10 +188,6 @@ export function measure(): void {
     shell.c = c;
     setVar('--cardsH', cardsVar(c));
   }
-  const colH = Math.max(heightOf('dockRight'), heightOf('dockLeft'));
-  const room = window.innerHeight - t - b - c - COLUMN_SLACK;
-  shell.tight = nextTight(shell.tight, colH, room);
-  document.body.classList.toggle('tight', shell.tight.on);
   if (b !== shell.b) {
     shell.b = b;
     setVar('--dockBotH', b);
@@ -194,7 +267,7 @@ function tick(): void {
 
 /** For tests: measures and the report bar's state back to load. */
 export function resetShell(): void {
-  Object.assign(shell, { t: -1, c: -1, b: -1, kb: -1, tight: { on: false, fullH: 0 } });
+  Object.assign(shell, { t: -1, c: -1, b: -1, kb: -1, tight: { on: false, fullH: 0 }, giveWay: { on: false, freed: 0 }, size: '' });
   Object.assign(rep, { touching: false, lastUser: -Infinity });
 }
 

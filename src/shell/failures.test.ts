@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { ops, provide } from '../core/registry';
-import { request } from '../core/net';
+import { request, requestJSON } from '../core/net';
 import { NOMINATIM_BASE, OPEN_METEO_AQ_BASE, OPEN_METEO_BASE, OSRM_BASE, OVERPASS_MAIN, OVERPASS_MIRRORS, VALHALLA_BASE } from '../core/endpoints';
 import { errlog, failuresModule, netfails, resetFailures } from './failures';
 
@@ -112,6 +112,12 @@ describe('uncaught errors and unhandled rejections', () => {
   });
 });
 
+/** A fetch that never answers and fails when its signal aborts. */
+const untilAborted = (...a: unknown[]) => {
+  const signal = (a[1] as RequestInit).signal!;
+  return new Promise<Response>((_ok, fail) => signal.addEventListener('abort', () => fail(signal.reason)));
+};
+
 describe('the network failure line', () => {
   test.each<[string, string, number | 'down', string | null]>([
     ['routing', `${OSRM_BASE}/route/v1/driving/1,2;3,4`, 'down', 'حساب الطريق'],
@@ -138,6 +144,27 @@ describe('the network failure line', () => {
     }
     expect(netfails).toEqual([{ host: label, why: outcome === 'down' ? 'انقطاع' : `HTTP ${outcome}`, at: Date.now() }]);
     expect(lineText()).toBe(NET(label));
+  });
+
+  test.each<[string, (ctl: AbortController) => void, string | null]>([
+    ['called off by its caller, another endpoint having answered first', (ctl) => ctl.abort(), null],
+    ['cut by its caller\'s own time-out', (ctl) => ctl.abort(new DOMException('timeout', 'TimeoutError')), 'انقطاع'],
+  ])('a request %s', async (_name, stop, why) => {
+    fetchMock.mockImplementationOnce(untilAborted);
+    const ctl = new AbortController();
+    const answer = request(`https://${OVERPASS_MAIN}/api/interpreter`, { signal: ctl.signal });
+    stop(ctl);
+    await expect(answer).rejects.toBeDefined();
+    expect(netfails.map((f) => f.why)).toEqual(why ? [why] : []);
+    expect(el('errline') !== null).toBe(why !== null);
+  });
+
+  test('a request that its own time-out ends is a failure of the service', async () => {
+    fetchMock.mockImplementationOnce(untilAborted);
+    const answer = requestJSON(`${OSRM_BASE}/nearest/v1/driving/1,2`, { timeoutMs: 8000 });
+    vi.advanceTimersByTime(8000);
+    await expect(answer).rejects.toThrow('timeout');
+    expect(netfails.map((f) => [f.host, f.why])).toEqual([['حساب الطريق', 'انقطاع']]);
   });
 
   test('a good answer from a watched service shows nothing', async () => {

@@ -191,7 +191,7 @@ function onRejectCard(e: PromiseRejectionEvent): void {
 /** The request watch: a failed answer or no answer from a labelled public service. */
 export function watchOutcome(o: RequestOutcome): void {
   safe(() => {
-    if (o.ok || !o.host) return;
+    if (o.ok || o.cancelled || !o.host) return;
     const label = own(HOSTNAME, o.host);
     if (!label) return;
     ops.showFail(label, o.status > 0 ? `HTTP ${o.status}` : 'انقطاع');

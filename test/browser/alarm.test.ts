@@ -1,5 +1,7 @@
 import { afterAll, afterEach, expect, test } from 'vitest';
-import { closeBrowser, openApp, type App } from './harness';
+import { audioCount, closeBrowser, countAudio, openApp, type App } from './harness';
+import { approachPath, fixesAlong, offset } from '../drive';
+import { START_CENTER } from '../../src/core/mapview';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -8,53 +10,48 @@ afterEach(async () => {
 });
 afterAll(closeBrowser);
 
-type W = Window & Record<string, any>;
-
-// Until a drive runs in these tests, the camera warning is handed to the speech
-// entry the way the drive loop hands it over when the car comes within 2 km.
-test('a camera warning: the synthesised siren starts at once and the spoken line follows it', async () => {
-  app = await openApp();
-  const { page, context } = app;
-  await context.addInitScript(() => {
-    const w = window as W;
-    w.__testHooks = true;
-    w.__audio = { contexts: [] as AudioContext[], started: 0 };
-    const Base = w.AudioContext as typeof AudioContext;
-    w.AudioContext = class extends Base {
-      constructor(o?: AudioContextOptions) {
-        super(o);
-        w.__audio.contexts.push(this);
-      }
-    };
-    const start = OscillatorNode.prototype.start;
-    OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
-      w.__audio.started += 1;
-      return start.call(this, when);
-    };
+test('driving toward a camera in free driving: at 2 km the siren starts at once, the spoken line follows it, once', async () => {
+  const camera = offset(START_CENTER, 0, 3000);
+  app = await openApp({
+    time: new Date(2025, 2, 10, 12, 0),
+    storage: { osm: { n7: { id: 'n7', type: 'camera', lat: camera[0], lon: camera[1], src: 'osm', max: null, note: '' } } },
+    init: [countAudio],
   });
-  await page.reload();
-  await page.waitForFunction(() => typeof (window as W).__testSay === 'function');
+  const { page } = app;
+  // From here the page's time moves only when the test moves it.
+  await page.clock.pauseAt(new Date(2025, 2, 10, 12, 1));
   const manifest = await page.evaluate(() => fetch('audio/manifest.json').then((r) => r.json()));
   expect(manifest).toEqual({ clips: {} });
+  const audio = () => audioCount(page);
 
-  await page.clock.install();
-  await page.clock.pauseAt(Date.now() + 1000);
+  // A tap lets the page's audio start, as a driver's first touch does.
   await page.mouse.click(200, 420);
-  await page.evaluate(() => (window as W).__testSay('كاميرا رادار بعد 2 كيلو'));
-  const audio = await page.evaluate(() => {
-    const a = (window as W).__audio;
-    return { contexts: a.contexts.length, started: a.started, state: (a.contexts[0] as AudioContext | undefined)?.state };
-  });
-  expect(audio).toEqual({ contexts: 1, started: 1, state: 'running' });
+  let leftM = -1;
+  for (const s of fixesAlong(approachPath(camera, { fromM: 2200 }), { kmh: 60 })) {
+    await app.fix({ latitude: s.fix.lat, longitude: s.fix.lon, speed: s.fix.speed, heading: s.fix.heading, accuracy: 5 });
+    if ((await audio()).started > 0) {
+      leftM = 2200 - s.along;
+      break;
+    }
+    await page.clock.runFor(1000);
+  }
+  // The first fix inside 2 km of the camera (one fix every 16.7 m).
+  expect(leftM).toBeGreaterThan(2000 - 16.7);
+  expect(leftM).toBeLessThanOrEqual(2000);
+  expect(await page.textContent('#atitle')).toBe('⚠ كاميرا رادار');
+  // The drive loop's short beep, cut at once by the alarm's own siren.
+  expect(await audio()).toEqual({ contexts: 1, started: 2, state: 'running' });
   expect(await app.spoken()).toEqual([]);
 
+  // The car waits here (no more fixes), 2 km short of the camera.
   await page.clock.runFor(10149);
   expect(await app.spoken()).toEqual([]);
   await page.clock.runFor(1);
   expect(await app.spoken()).toEqual(['خلي بالك، إنت داخل على كاميرا سرعة بعد 2 كيلو']);
+  // Without a route there is no distance to follow: one cycle only.
   await page.clock.runFor(60000);
   expect(await app.spoken()).toHaveLength(1);
-  expect(await page.evaluate(() => (window as W).__audio.started)).toBe(1);
+  expect((await audio()).started).toBe(2);
   await app.shot('alarm-camera');
 
   expect(app.unknown).toEqual([]);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { closeBrowser, openApp, type App } from './harness';
+import { closeBrowser, openApp, type Answer, type App } from './harness';
 import { OSRM_BASE } from '../../src/core/endpoints';
 
 let app: App | null = null;
@@ -58,20 +58,22 @@ describe('failures the driver sees', () => {
     expect(app.unknown).toEqual([]);
   });
 
-  test('a failing routing service names itself on the line once in 20 s', async (ctx) => {
-    app = await openApp({ services: { [OSRM_HOST]: () => ({ fail: true }) } });
+  const ROUTING_DOWN = 'النت مش واصل لخدمة حساب الطريق دلوقتي — اللي على الشاشة من آخر مرة شغالة';
+  test.each([
+    { state: 'down', services: { [OSRM_HOST]: (): Answer => ({ fail: true }) }, line: ROUTING_DOWN },
+    { state: 'up', services: {}, line: null },
+  ])('the nearest-road look-up of two fixes with the routing service $state: a failure names itself on the line once in 20 s', async ({ services, line }) => {
+    app = await openApp({ services });
     const a = app;
-    const asked = () => a.calls.filter((c) => c.url.host === OSRM_HOST).length;
+    const asked = () => a.calls.filter((c) => c.url.host === OSRM_HOST && c.url.pathname.startsWith('/nearest/')).length;
     await a.page.waitForSelector('#carmk');
-    // The nearest-road look-up of a fix off any route asks the routing service;
-    // a build without it has nothing to show here.
     await a.fix({ latitude: 30.05, longitude: 31.24, speed: 8, heading: 0, accuracy: 8 });
-    if (!(await until(() => asked() >= 1))) ctx.skip();
+    expect(await until(() => asked() >= 1)).toBe(true);
     await a.fix({ latitude: 30.07, longitude: 31.26, speed: 8, heading: 0, accuracy: 8 });
     expect(await until(() => asked() >= 2)).toBe(true);
-    await a.page.waitForSelector('#errline:not(.hidden)');
+    if (line) await a.page.waitForSelector('#errline:not(.hidden)');
     await a.page.waitForTimeout(300);
-    expect(await a.page.textContent('#errline_t')).toBe('النت مش واصل لخدمة حساب الطريق دلوقتي — اللي على الشاشة من آخر مرة شغالة');
+    expect(await a.page.$eval('#errline_t', (el) => el.textContent).catch(() => null)).toBe(line);
     expect(a.unknown).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { closeBrowser, fixtureJSON, openApp, type App, type Call } from './harness';
+import { closeBrowser, fixtureJSON, openApp, osrmNearest, type App, type Call } from './harness';
 import { NOMINATIM_BASE, OSRM_BASE } from '../../src/core/endpoints';
 
 let app: App | null = null;
@@ -44,15 +44,15 @@ describe('the demo drive', () => {
     expect(app.errors).toEqual([]);
   });
 
-  // Needs the drive loop: the fixes reach the drive state, guidance and the
-  // alerts only through `update`. Runs once the drive loop is in the build.
+  // The demo car's positions go through `update`, as real fixes do: guidance,
+  // the alerts and the arrival all run on them.
   test('on a 10 km route the car drives past the demo hazards and arrives after about 83 s', async () => {
     app = await openApp({
       time: NOON,
       storage: { veh: { raw: 'car' } },
       services: {
         [nominatim]: (c: Call) => (c.url.pathname === '/search' ? { body: fixtureJSON('nominatim/search-nasr-city.json') } : { body: fixtureJSON('nominatim/reverse-fayoum.json') }),
-        [osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: fixtureJSON('osrm/nasr-city-10km.json') } : { status: 400, body: { code: 'InvalidService' } }),
+        [osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: fixtureJSON('osrm/nasr-city-10km.json') } : osrmNearest(c)),
       },
       server: () => ({ body: { map: {}, reports: [] } }),
     });

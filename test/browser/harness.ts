@@ -114,7 +114,21 @@ export type Handler = (call: Call) => Answer | Promise<Answer>;
 
 const tile: Handler = () => ({ body: fixture('tiles/street.png'), contentType: 'image/png' });
 
-/** The default answers: a plain tile for every tile host, empty answers elsewhere. */
+/**
+ * OSRM's nearest-road answer from its fixture, with the road point put where
+ * the page asked (`/nearest/v1/{profile}/{lon},{lat}`), so the car stays where
+ * the fix put it. Other OSRM services answer 400 unless a test answers them.
+ */
+export const osrmNearest: Handler = (call) => {
+  const body = fixtureJSON<{ waypoints: { location: number[] }[] }>('osrm/nearest.json');
+  const at = /^\/nearest\/v1\/[^/]+\/(-?[\d.]+),(-?[\d.]+)/.exec(call.url.pathname);
+  if (at) body.waypoints[0].location = [Number(at[1]), Number(at[2])];
+  return { body };
+};
+const osrmDefault: Handler = (call) => (call.url.pathname.startsWith('/nearest/') ? osrmNearest(call) : { status: 400, body: { code: 'NoRoute' } });
+
+/** The default answers: a plain tile for every tile host, the road under the car
+ *  from OSRM's nearest service, empty or failed answers elsewhere. */
 export function defaultServices(): Record<string, Handler> {
   const emptyOverpass: Handler = () => ({ body: { elements: [] } });
   const services: Record<string, Handler> = {
@@ -122,7 +136,7 @@ export function defaultServices(): Record<string, Handler> {
     [TILE_HOSTS.esriImagery]: tile,
     [TILE_HOSTS.osmFrance]: tile,
     [OVERPASS_MAIN]: emptyOverpass,
-    [new URL(OSRM_BASE).host]: () => ({ status: 400, body: { code: 'NoRoute' } }),
+    [new URL(OSRM_BASE).host]: osrmDefault,
     [new URL(VALHALLA_BASE).host]: () => ({ status: 400, body: { error: 'no fixture' } }),
     [new URL(NOMINATIM_BASE).host]: () => ({ body: [] }),
     [new URL(OPEN_METEO_BASE).host]: () => ({ status: 503, body: { error: true } }),
@@ -147,6 +161,8 @@ export interface AppOptions {
   serviceWorkers?: 'allow' | 'block';
   /** Start the page on Playwright's fake clock at this time; `page.clock` then moves it. */
   time?: Date;
+  /** Scripts run in the page before its own, after the harness's fakes. */
+  init?: (() => void)[];
 }
 
 export interface App {
@@ -238,6 +254,36 @@ function pageFakes(): void {
   document.addEventListener('DOMContentLoaded', watchToast);
 }
 
+/**
+ * A page script (for `init`) that counts the page's audio contexts and the
+ * oscillators it starts, the sirens being synthesised; `audioCount` reads it.
+ */
+export function countAudio(): void {
+  type W = Window & Record<string, any>;
+  const w = window as W;
+  w.__audio = { contexts: [] as AudioContext[], started: 0 };
+  const Base = w.AudioContext as typeof AudioContext;
+  w.AudioContext = class extends Base {
+    constructor(o?: AudioContextOptions) {
+      super(o);
+      w.__audio.contexts.push(this);
+    }
+  };
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+    w.__audio.started += 1;
+    return start.call(this, when);
+  };
+}
+
+/** The audio contexts made, the oscillators started and the first context's state. */
+export function audioCount(page: Page): Promise<{ contexts: number; started: number; state: string | undefined }> {
+  return page.evaluate(() => {
+    const a = (window as unknown as { __audio: { contexts: AudioContext[]; started: number } }).__audio;
+    return { contexts: a.contexts.length, started: a.started, state: a.contexts[0]?.state };
+  });
+}
+
 function fulfil(route: Route, a: Answer): Promise<void> {
   const body = a.body == null ? '' : typeof a.body === 'string' || Buffer.isBuffer(a.body) ? a.body : JSON.stringify(a.body);
   const contentType = a.contentType ?? (typeof a.body === 'object' && !Buffer.isBuffer(a.body) ? 'application/json' : 'text/plain');
@@ -291,6 +337,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     sessionStorage.setItem('__seeded', '1');
   }, entries);
   await context.addInitScript(pageFakes);
+  for (const script of opts.init ?? []) await context.addInitScript(script);
 
   const page = await context.newPage();
   const errors: string[] = [];

@@ -40,13 +40,14 @@ describe('hazards on the page', () => {
     expect(app.errors).toEqual([]);
   });
 
-  test('driving at 60 km/h toward a camera shows the card and speaks the warnings in order', async (ctx) => {
+  test('driving at 60 km/h toward a camera shows the card and speaks the warnings in order', async () => {
     const camera = offset(START_CENTER, 0, 3000);
     app = await openApp({ storage: { osm: { n7: cam('n7', 'camera', camera, { max: '60' }) } } });
     const { page } = app;
     await page.clock.install();
-    // The position sources are another module's; without them no fix reaches the drive loop.
-    if ((await app.watching()) === 0) ctx.skip();
+    await page.clock.pauseAt(Date.now() + 1000);
+    // The page's own position watch takes the fixes to the drive loop.
+    expect(await app.watching()).toBeGreaterThan(0);
 
     const steps = fixesAlong(approachPath(camera, { fromM: 2600 }), { kmh: 60 });
     let sawCard = false;
@@ -55,7 +56,7 @@ describe('hazards on the page', () => {
       await page.clock.runFor(1000);
       if (!sawCard && Math.round(s.along) >= 1100) {
         expect(await page.textContent('#atitle')).toBe('⚠ كاميرا رادار');
-        expect(await page.textContent('#adist')).toMatch(/^بعد (1\.[45] كم|1000 م|\d{3} م)$/);
+        expect(await page.textContent('#adist')).toBe('بعد 1.5 كم');
         expect(await page.textContent('#asub')).toBe('حد السرعة 60 • من خرائط OpenStreetMap');
         expect(await page.isVisible('#alert')).toBe(true);
         await app.shot('hazards-card');
@@ -63,14 +64,12 @@ describe('hazards on the page', () => {
       }
     }
     await page.clock.runFor(30000);
-    const lines = (await app.spoken()).filter((l) => l.includes('كاميرا'));
-    const at = (re: RegExp) => lines.findIndex((l) => re.test(l));
-    const two = at(/بعد 2 كيلو/);
-    const one = at(/بعد 1 كيلو/);
-    const half = at(/بعد (خمسمية|500) متر/);
-    expect(two).toBeGreaterThanOrEqual(0);
-    expect(one).toBeGreaterThan(two);
-    expect(half).toBeGreaterThan(one);
+    // Each warning distance starts the alarm again; its line follows the siren.
+    expect(await app.spoken()).toEqual([
+      'خلي بالك، إنت داخل على كاميرا سرعة بعد 2 كيلو',
+      'خلي بالك، إنت داخل على كاميرا سرعة بعد 1 كيلو',
+      'خلي بالك، إنت داخل على كاميرا سرعة بعد 500 متر',
+    ]);
     expect(app.unknown).toEqual([]);
   });
 });

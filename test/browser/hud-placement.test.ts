@@ -5,6 +5,8 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp, type App } from './harness';
+import { offset } from '../drive';
+import { START_CENTER } from '../../src/core/mapview';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -91,11 +93,46 @@ describe('the head-up display', () => {
   });
 });
 
+describe('the head-up display follows the fixes', () => {
+  test('the speed of each fix, kept by a fix without one; the alert card\'s title and distance as the warning line', async () => {
+    const camera = offset(START_CENTER, 0, 3000);
+    app = await openApp({
+      storage: { osm: { n7: { id: 'n7', type: 'camera', lat: camera[0], lon: camera[1], src: 'osm', max: null, note: '' } } },
+    });
+    const { page } = app;
+    await page.click('#menu');
+    await page.click('#pb button:has-text("🖥 وضع الشاشة (HUD) — معكوس للتابلوه")');
+    const hud = () => page.evaluate(() => ['hudsv', 'hudlim', 'hudw'].map((id) => document.getElementById(id)!.textContent));
+    const at = async (m: number, speed: number | null) => {
+      const ll = offset(camera, 180, m);
+      await app!.fix({ latitude: ll[0], longitude: ll[1], speed, heading: 0, accuracy: 5 });
+    };
+
+    await at(3100, 25);
+    expect(await hud()).toEqual(['90', '—', '']);
+    await at(2000, 25);
+    const card = await page.evaluate(() => [document.getElementById('atitle')!.textContent, document.getElementById('adist')!.textContent]);
+    expect(card).toEqual(['⚠ كاميرا رادار', 'بعد 2.0 كم']);
+    expect(await hud()).toEqual(['90', '—', '⚠ كاميرا رادار بعد 2.0 كم']);
+    await app.shot('hud-live');
+    // A fix without a speed keeps the last one; the card it hides empties the line.
+    await at(1975, null);
+    expect(await page.isVisible('#alert')).toBe(false);
+    expect(await hud()).toEqual(['90', '—', '']);
+    expect(app.unknown).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+});
+
 describe('placement in the drive view', () => {
   test('the toast sits under the alert card and clear of the round buttons', async () => {
-    app = await openApp({ storage: { cfg: { simple: false } } });
+    app = await openApp({ time: new Date(2025, 2, 10, 12, 0), storage: { cfg: { simple: false } } });
     const { page } = app;
     await page.waitForSelector('.leaflet-tile-loaded');
+    // With a fix the no-fix chip, docked under the card, goes at its next check.
+    await app.fix({ latitude: 30.0444, longitude: 31.2357, speed: 0, accuracy: 8 });
+    await page.clock.runFor(3000);
+    await page.waitForSelector('#gpschip', { state: 'hidden' });
     await toDriveView(page);
     await showAlert(page);
     await settle(page);
@@ -104,6 +141,7 @@ describe('placement in the drive view', () => {
     const card = await boxOf(page, 'alert');
     const toast = await boxOf(page, 'toast');
     expect(toast.top).toBe(card.bottom + 8);
+    expect((await boxOf(page, 'dockTop')).bottom).toBe(card.bottom);
     for (const id of ['menu', 'thb']) expect((await boxOf(page, id)).bottom, id).toBeLessThan(toast.top);
     await app.shot('toast-drive-390x844');
     expect(app.errors).toEqual([]);
@@ -113,13 +151,13 @@ describe('placement in the drive view', () => {
     app = await openApp({ storage: { cfg: { simple: false, maxSpd: 80 } } });
     const { page } = app;
     await page.evaluate(() => {
-      // Stand-ins for the left column's round buttons, made by other parts of the app.
-      for (const id of ['nqfab', 'locf']) {
-        const b = document.createElement('button');
-        b.id = id;
-        b.textContent = id === 'locf' ? '◎' : '؟';
-        document.body.appendChild(b);
-      }
+      // A stand-in for the need button, which a module outside this build makes
+      // at load: the docks put it at the head of the left column, over the
+      // locate button.
+      const b = document.createElement('button');
+      b.id = 'nqfab';
+      b.textContent = '؟';
+      document.getElementById('dockLeft')!.prepend(b);
     });
     await toDriveView(page);
     await page.waitForSelector('#lims:not(.hidden)', { state: 'visible' });

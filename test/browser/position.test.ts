@@ -1,5 +1,9 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { closeBrowser, openApp, type App } from './harness';
+import { closeBrowser, openApp, osrmNearest, type App, type Call } from './harness';
+import { OSRM_BASE } from '../../src/core/endpoints';
+import { offset } from '../drive';
+import { START_CENTER } from '../../src/core/mapview';
+import { hav, type LatLng } from '../../src/core/util';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -7,6 +11,39 @@ afterEach(async () => {
   app = null;
 });
 afterAll(closeBrowser);
+
+/**
+ * Where the car marker stands on the map, read from the page as drawn: the
+ * street tile under the marker's centre (its z/y/x from its address) and the
+ * spot inside it give the latitude and longitude.
+ */
+const carOnMap = (a: App) =>
+  a.page.evaluate(() => {
+    const r = document.getElementById('carmk')!.closest('.leaflet-marker-icon')!.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    for (const img of document.querySelectorAll<HTMLImageElement>('.leaflet-tile-loaded')) {
+      const t = img.getBoundingClientRect();
+      const m = /\/tile\/(\d+)\/(\d+)\/(\d+)/.exec(img.src);
+      if (!m || cx < t.left || cx >= t.right || cy < t.top || cy >= t.bottom) continue;
+      const n = 2 ** Number(m[1]);
+      const x = Number(m[3]) + (cx - t.left) / t.width;
+      const y = Number(m[2]) + (cy - t.top) / t.height;
+      return [(Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / n))) * 180) / Math.PI, (x / n) * 360 - 180] as [number, number];
+    }
+    return null;
+  });
+
+/** Waits (real time, briefly) until the car marker stands within `m` metres of `ll`. */
+async function carReaches(a: App, ll: LatLng, m: number): Promise<number> {
+  let d = Infinity;
+  for (let i = 0; i < 40 && d > m; i++) {
+    const at = await carOnMap(a);
+    d = at ? hav(at, ll) : Infinity;
+    if (d > m) await a.page.waitForTimeout(50);
+  }
+  return d;
+}
 
 const rotation = (a: App) => a.page.$eval('#carmk', (el) => (el as HTMLElement).style.transform);
 const deg = (t: string) => Number(/rotate\(([-\d.]+)deg\)/.exec(t)?.[1]);
@@ -31,6 +68,36 @@ describe('positions in the page', () => {
     expect(deg(await rotation(app))).toBeCloseTo(45, 0);
     await app.shot('position-icon-turned');
 
+    expect(app.unknown).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
+  test('each fix moves the car onto the road under it and shows its speed', async () => {
+    // The road runs 20 m east of the fixes.
+    const east = (ll: LatLng): LatLng => offset(ll, 90, 20);
+    const road = async (c: Call) => {
+      const a = (await osrmNearest(c)) as { body: { waypoints: { location: number[] }[] } };
+      const [lon, lat] = a.body.waypoints[0].location;
+      const [rlat, rlon] = east([lat, lon]);
+      a.body.waypoints[0].location = [rlon, rlat];
+      return a;
+    };
+    app = await openApp({ storage: { cfg: { simple: false } }, services: { [new URL(OSRM_BASE).host]: road } });
+    const { page } = app;
+    await page.waitForSelector('.leaflet-tile-loaded');
+    const a = offset(START_CENTER, 45, 800);
+    const b = offset(a, 0, 150);
+    await app.fix({ latitude: a[0], longitude: a[1], speed: 10, heading: 0, accuracy: 8 });
+    await page.waitForFunction(() => document.getElementById('spdv')!.textContent === '36');
+    expect(await carReaches(app, east(a), 3)).toBeLessThanOrEqual(3);
+    await app.fix({ latitude: b[0], longitude: b[1], speed: 12.5, heading: 0, accuracy: 8 });
+    await page.waitForFunction(() => document.getElementById('spdv')!.textContent === '45');
+    expect(await carReaches(app, east(b), 3)).toBeLessThanOrEqual(3);
+    await app.shot('position-car-moved');
+    expect(app.calls.filter((c) => c.url.pathname.startsWith('/nearest/')).map((c) => c.url.pathname)).toEqual([
+      `/nearest/v1/driving/${a[1]},${a[0]}`,
+      `/nearest/v1/driving/${b[1]},${b[0]}`,
+    ]);
     expect(app.unknown).toEqual([]);
     expect(app.errors).toEqual([]);
   });

@@ -12,19 +12,16 @@ afterAll(closeBrowser);
 const meteo = (file: string) => () => ({ body: fixture(`open-meteo/${file}`), contentType: 'application/json' });
 
 describe('weather, traffic and voice controls in the page', () => {
-  // The check reads the position the drive loop stores from each fix; without
-  // the drive loop in the page no fix reaches it.
-  test.skip('soon after the first fix the weather banner shows last in the search block, coloured, with its advice and close mark', async () => {
+  test('soon after the first fix the weather banner shows last in the search block, coloured, with its advice and close mark, and the warning is spoken', async () => {
     app = await openApp({
+      // the page's own timers run on the fake clock from the load
+      time: new Date(2025, 2, 14, 9, 45),
       services: {
         [new URL(OPEN_METEO_BASE).host]: meteo('forecast-downpour.json'),
         [new URL(OPEN_METEO_AQ_BASE).host]: meteo('air-clean.json'),
       },
     });
     const { page } = app;
-    // the page's own timers run on the fake clock from a fresh load
-    await page.clock.install();
-    await page.reload();
     await page.waitForSelector('#wxb', { state: 'attached' });
     await app.fix({ latitude: 30.0444, longitude: 31.2357, speed: 0 });
     await page.clock.runFor(1500 + 3000);
@@ -53,6 +50,8 @@ describe('weather, traffic and voice controls in the page', () => {
       'https://air-quality-api.open-meteo.com/v1/air-quality?latitude=30.04&longitude=31.24&current=dust,pm10',
       'https://api.open-meteo.com/v1/forecast?latitude=30.04&longitude=31.24&current=temperature_2m,precipitation,weather_code,visibility,wind_speed_10m,wind_gusts_10m&wind_speed_unit=kmh',
     ]);
+
+    expect(await app.spoken()).toEqual(['يا كابتن، خلي بالك، مطر جامد والطريق زلق، بطّئ السرعة، وخليك تحت 60']);
 
     await page.click('#wxb .wxx');
     expect(await page.$eval('#wxb', (el) => getComputedStyle(el).display)).toBe('none');

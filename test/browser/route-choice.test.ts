@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { closeBrowser, fixtureJSON, openApp, type App, type Call } from './harness';
+import { closeBrowser, fixtureJSON, openApp, osrmNearest, type App, type Call } from './harness';
 import { NOMINATIM_BASE, OSRM_BASE } from '../../src/core/endpoints';
 
 let app: App | null = null;
@@ -18,7 +18,7 @@ describe('choosing a route', () => {
       storage: { veh: { raw: 'car' } },
       services: {
         [nominatim]: (c: Call) => (c.url.pathname === '/search' ? { body: fixtureJSON('nominatim/search-tanta.json') } : { body: fixtureJSON('nominatim/reverse-fayoum.json') }),
-        [osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: fixtureJSON('osrm/cairo-tanta.json') } : { status: 400, body: { code: 'InvalidService' } }),
+        [osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: fixtureJSON('osrm/cairo-tanta.json') } : osrmNearest(c)),
       },
       server: () => ({ body: { map: {} } }),
     });
@@ -64,6 +64,7 @@ describe('choosing a route', () => {
 
     await page.waitForTimeout(800); // the map's fit animation, for the picture
     await app.shot('route-choice');
+    expect(await page.$('#errline')).toBeNull();
     expect(app.unknown).toEqual([]);
     expect(app.errors).toEqual([]);
   });

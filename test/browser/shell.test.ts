@@ -3,7 +3,10 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, fixture, openApp, type App, type Handler } from './harness';
-import { TILE_HOSTS } from '../../src/core/endpoints';
+import { OPEN_METEO_AQ_BASE, OPEN_METEO_BASE, TILE_HOSTS } from '../../src/core/endpoints';
+import { START_CENTER } from '../../src/core/mapview';
+
+const NOON = new Date(2025, 2, 10, 12, 0);
 
 let app: App | null = null;
 afterEach(async () => {
@@ -13,39 +16,65 @@ afterEach(async () => {
 });
 afterAll(closeBrowser);
 
-/** Puts in the members that other parts of the app make, so the docks hold a full screen. */
-async function fullScreen(page: Page): Promise<void> {
+const meteo = (file: string) => () => ({ body: fixture(`open-meteo/${file}`), contentType: 'application/json' });
+
+/** A morning fog on the road, so the weather banner shows after the first fix. */
+const FOGGY = {
+  [new URL(OPEN_METEO_BASE).host]: meteo('forecast-hazy.json'),
+  [new URL(OPEN_METEO_AQ_BASE).host]: meteo('air-clean.json'),
+};
+
+/**
+ * A full screen: a fix (so the no-fix chip is gone and the weather check runs,
+ * showing its fog banner), and stand-ins for the members that modules outside
+ * this build make at load — the brand label, the need button and the big start
+ * button — put where the docks put a member present at the first tick: at its
+ * place in its dock. The page needs the fake clock (`time`) for the weather.
+ */
+async function fullScreen(app: App): Promise<void> {
+  const { page } = app;
+  await app.fix({ latitude: START_CENTER[0], longitude: START_CENTER[1], speed: 0, accuracy: 8 });
+  await page.clock.runFor(1500 + 3000 + 100);
+  // The page settles after its first fix: the weather banner up, the empty
+  // area load told honestly on the status line, the reports line under it.
+  await page.waitForFunction(
+    () =>
+      document.getElementById('wxb')?.style.display === 'block' &&
+      !!document.getElementById('status')?.textContent?.startsWith('الخدمة المباشرة مش راجعة') &&
+      !!document.getElementById('rstat')?.textContent,
+  );
   await page.evaluate(() => {
-    const mk = (tag: string, id: string, text: string, parent: HTMLElement = document.body) => {
-      // A stand-in replaces the real member, whose own module may show or hide it.
-      document.getElementById(id)?.remove();
+    const standIn = (tag: string, id: string, text: string, dock: string, before: string | null) => {
       const el = document.createElement(tag);
       el.id = id;
       el.textContent = text;
-      parent.appendChild(el);
+      document.getElementById(dock)!.insertBefore(el, before ? document.getElementById(before) : null);
     };
-    mk('div', 'logo8', 'سهمون');
-    mk('button', 'vhf', 'سامعني');
-    mk('button', 'vfab', 'بلّغ بصوتك');
-    mk('button', 'locf', '◎');
-    mk('button', 'nqfab', '؟');
-    mk('button', 'gobig', 'ابدأ رحلة');
-    mk('div', 'areaLg', 'عماير • زراعة • صحرا');
-    mk('div', 'wxb', 'شبورة الصبح على الطريق', document.getElementById('top')!);
+    standIn('div', 'logo8', 'سهمون', 'dockTop', 'top');
+    standIn('button', 'nqfab', '؟', 'dockLeft', 'locf');
+    standIn('button', 'gobig', 'ابدأ رحلة', 'dockBottom', 'hud');
   });
   await settle(page);
 }
 
-/** Lets the docks pick up new members and measure (a window resize measures at once). */
+/** Lets the docks pick up new members and measure (a window resize measures at
+ *  once), and the report button and the limit sign take their places (80 ms). */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
   await page.evaluate(() => window.dispatchEvent(new Event('resize')));
   await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
   await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+  await page.evaluate(() => new Promise((ok) => setTimeout(ok, 120)));
 }
 
+/**
+ * The alert card and the turn line of a guided trip. A trip on the screen
+ * carries the body class `trip` (set by the trip sheets, which are not in this
+ * build), which hides the big start button.
+ */
 async function showAlertAndTurn(page: Page): Promise<void> {
   await page.evaluate(() => {
+    document.body.classList.add('trip');
     const set = (id: string, text: string) => (document.getElementById(id)!.textContent = text);
     set('atitle', 'كمين');
     set('adist', '350 م');
@@ -59,7 +88,7 @@ async function showAlertAndTurn(page: Page): Promise<void> {
   await settle(page);
 }
 
-const CONTROLS = ['logo8', 'top', 'alert', 'turn', 'gobig', 'hud', 'rep', 'satb', 'vhf', 'vfab', 'nqfab', 'locf', 'menu'];
+const CONTROLS = ['logo8', 'top', 'alert', 'turn', 'gobig', 'hud', 'rep', 'satb', 'vhf', 'vfab', 'nqfab', 'locf', 'drpb', 'lims', 'menu'];
 
 /** Pairs of visible controls whose boxes overlap (the menu button only counts when it is placed apart). */
 async function overlaps(page: Page): Promise<string[]> {
@@ -92,44 +121,51 @@ async function toDriveView(page: Page): Promise<void> {
 }
 
 describe('the map screen in its docks', () => {
+  // What gives way on a full screen, of the members that can: `tight` hides
+  // the secondary round buttons, the brand label and the need button; should
+  // the columns still not fit, the weather banner goes too.
+  const YIELDING = ['satb', 'vhf', 'logo8', 'nqfab', 'wxb'];
   test.each([
-    { width: 390, height: 844 },
-    { width: 360, height: 640 },
-  ])('at $width × $height no fixed control overlaps another, in the normal and the drive view', async (viewport) => {
-    app = await openApp({ viewport, storage: { cfg: { simple: false } } });
+    { width: 390, height: 844, normal: ['satb', 'vhf', 'logo8', 'nqfab'], drive: [] },
+    { width: 360, height: 640, normal: ['satb', 'vhf', 'logo8', 'nqfab', 'wxb'], drive: ['satb', 'vhf', 'logo8', 'nqfab', 'wxb'] },
+  ])('at $width × $height no fixed control overlaps another, in the normal and the drive view', async ({ normal, drive, ...viewport }) => {
+    app = await openApp({ viewport, time: NOON, services: FOGGY, storage: { cfg: { simple: false } } });
     const { page } = app;
     await page.waitForSelector('.leaflet-tile-loaded');
-    await fullScreen(page);
+    await fullScreen(app);
     await showAlertAndTurn(page);
     expect(await overlaps(page)).toEqual([]);
-    if (viewport.height === 844) {
-      expect(await hiddenOf(page, CONTROLS)).toEqual([]);
-      await app.shot('alert-390x844');
-    }
+    expect(await hiddenOf(page, YIELDING)).toEqual(normal);
+    await app.shot(`alert-${viewport.width}x${viewport.height}`);
     await toDriveView(page);
     await settle(page);
     expect(await overlaps(page)).toEqual([]);
+    expect(await hiddenOf(page, YIELDING)).toEqual(drive);
     expect(await hiddenOf(page, ['rep', 'gobig', 'q', 'go', 'veh', 'pick', 'menu'])).toEqual(['rep', 'gobig', 'q', 'go', 'veh', 'pick']);
+    await app.shot(`alert-drive-${viewport.width}x${viewport.height}`);
     expect(app.errors).toEqual([]);
   });
 
   test('one page walks the hide rules and the button sizes through every window size', async () => {
-    app = await openApp({ viewport: { width: 390, height: 844 } });
+    app = await openApp({ viewport: { width: 390, height: 844 }, time: NOON, services: FOGGY });
     const { page } = app;
-    await fullScreen(page);
+    await fullScreen(app);
     // The area legend is left out: outside the drive view its own module keeps it hidden.
+    // On a 701 px window the full right column does not fit under the weather
+    // banner: `tight` hides its secondary buttons (and the brand label and the
+    // need button); from 700 px down its own rules hide them and `tight` is off.
     const ids = ['satb', 'vhf', 'logo8', 'wxb', 'nqfab'];
-    const rows: [number, number, string[], number, number][] = [
-      [390, 844, [], 86, 56],
-      [390, 701, [], 86, 56],
-      [390, 700, ['satb', 'vhf'], 64, 50],
-      [390, 660, ['satb', 'vhf', 'logo8'], 64, 50],
-      [390, 600, ['satb', 'vhf', 'logo8'], 64, 50],
-      [390, 560, ['satb', 'vhf', 'logo8', 'wxb'], 64, 50],
-      [390, 470, ['satb', 'vhf', 'logo8', 'wxb', 'nqfab'], 64, 50],
-      [390, 430, ['satb', 'vhf', 'logo8', 'wxb', 'nqfab'], 64, 44],
-      [346, 844, [], 86, 56],
-      [345, 844, ['wxb', 'nqfab'], 86, 56],
+    const rows: [number, number, string[], number, number, boolean][] = [
+      [390, 844, [], 86, 56, false],
+      [390, 701, ['satb', 'vhf', 'logo8', 'nqfab'], 86, 56, true],
+      [390, 700, ['satb', 'vhf'], 64, 50, false],
+      [390, 660, ['satb', 'vhf', 'logo8'], 64, 50, false],
+      [390, 600, ['satb', 'vhf', 'logo8'], 64, 50, false],
+      [390, 560, ['satb', 'vhf', 'logo8', 'wxb'], 64, 50, false],
+      [390, 470, ['satb', 'vhf', 'logo8', 'wxb', 'nqfab'], 64, 50, false],
+      [390, 430, ['satb', 'vhf', 'logo8', 'wxb', 'nqfab'], 64, 44, false],
+      [346, 844, [], 86, 56, false],
+      [345, 844, ['wxb', 'nqfab'], 86, 56, false],
     ];
     const seen = [];
     for (const [width, height] of rows) {
@@ -137,8 +173,7 @@ describe('the map screen in its docks', () => {
       await settle(page);
       const [vfab, gobig] = await page.evaluate(() => ['vfab', 'gobig'].map((id) => Math.round(document.getElementById(id)!.getBoundingClientRect().height)));
       const tight = await page.evaluate(() => document.body.classList.contains('tight'));
-      expect(tight, `tight at ${width}×${height}`).toBe(false);
-      seen.push([width, height, await hiddenOf(page, ids), vfab, gobig]);
+      seen.push([width, height, await hiddenOf(page, ids), vfab, gobig, tight]);
     }
     expect(seen).toEqual(rows);
   });
@@ -190,9 +225,9 @@ describe('the drive view', () => {
 
 describe('the keyboard', () => {
   test('a smaller visual viewport lifts the bottom dock and the map, and hides the report bar', async () => {
-    app = await openApp();
+    app = await openApp({ time: NOON, services: FOGGY });
     const { page } = app;
-    await fullScreen(page);
+    await fullScreen(app);
     const keyboard = (px: number) =>
       page.evaluate((k) => {
         const vv = window.visualViewport!;
@@ -272,4 +307,3 @@ describe('basemaps', () => {
     expect(app.errors).toEqual([]);
   });
 });
-

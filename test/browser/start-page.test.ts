@@ -73,13 +73,67 @@ describe('the start page', () => {
     expect(app.errors).toEqual([]);
   });
 
-  test('the menu opens as one panel and closes with its button', async () => {
+  // The final menu, top to bottom. An entry whose screen belongs to a part
+  // of the system that is not in this build carries that part's name and is
+  // absent; the others show in this order.
+  const MENU: [string, 'here' | 'voice companion' | 'car care' | 'company fleet' | 'owner console' | 'phone app'][] = [
+    ['زحمة الطريق دلوقتي', 'here'],
+    ['⬜ تشغيل الرحلة أوتوماتيك مع بلوتوث العربية', 'here'],
+    ['⬜ أذكار أثناء القيادة (نص على الشاشة كل ٥ دقايق)', 'voice companion'],
+    ['📥 نزّل الخريطة حوالين مكانك (تشتغل من غير نت)', 'here'],
+    ['🖥 وضع الشاشة (HUD) — معكوس للتابلوه', 'here'],
+    ['🧾 رحلات عربية الشركة (قصة)', 'company fleet'],
+    ['👥 السواقين وكود الانضمام', 'company fleet'],
+    ['📍 متابعة عربيات الشركة (لايف)', 'company fleet'],
+    ['🚚 سجل عربية الشركة (سواقين ورحلات)', 'company fleet'],
+    ['📚 تعلّم / اسألني / الأعطال', 'car care'],
+    ['🚚 وضع الشركة', 'company fleet'],
+    ['⭐ قيّم التطبيق', 'owner console'],
+    ['👤 بروفايلي', 'owner console'],
+    ['💬 اقتراح / شكوى', 'owner console'],
+    ['📊 تقريري (أسبوعي)', 'owner console'],
+    ['🏪 أيام الأسواق', 'owner console'],
+    ['🏅 مستواي', 'car care'],
+    ['🔧 عدّاد الصيانة (زيت / كاوتش)', 'car care'],
+    ['🌗 الوضع: تلقائي (حسب الوقت)', 'here'],
+    ['تلوين الخريطة (عماير / زراعة / صحرا): شغال', 'here'],
+    ['▶️ شغّل التنبيهات في الخلفية', 'phone app'],
+    ['🔧 جهّز الموبايل للتنبيه والشاشة مقفولة', 'here'],
+    ['📢 بلاغات السواق (كمين، حادثة، كاميرا متحركة...)', 'here'],
+    ['🏁 رحلة جديدة', 'here'],
+    ['🆘 طوارئ', 'here'],
+    ['👤 بياناتي', 'owner console'],
+    ['⛽ خدمات على الطريق (بنزين / استراحة / مستشفى / صيدلية)', 'car care'],
+    ['🧰 وضع الخريطة العادي وكل المميزات', 'here'],
+    ['🚗 المركبة: عربية ملاكي', 'here'],
+    ['⭐ أماكني (بيت / شغل)', 'here'],
+    ['⛽ قريب مني / على طريقي', 'car care'],
+    ['📡 مشاركة رحلتي (لينك)', 'owner console'],
+    ['👨👩👧 المتابعين (العيلة)', 'owner console'],
+    ['🧾 رحلاتي', 'here'],
+    ['💰 تكلفة البنزين', 'car care'],
+    ['🔔 مواعيد (رخصة / تأمين / فحص / زيت / كاوتش)', 'car care'],
+    ['🛠 لو العربية وقفت', 'car care'],
+    ['🗺 الخريطة أوفلاين', 'here'],
+    ['⚙ الإعدادات', 'here'],
+    ['ℹ️ عن التطبيق', 'here'],
+    ['✅ تحذيرات الطقس (شبورة / تراب / مطر)', 'here'],
+  ];
+
+  test('the menu opens as one panel with its entries in their final order, each once at every opening, and closes with its button', async () => {
     app = await openApp();
     const { page } = app;
-    await page.click('#menu');
-    expect(await page.$$eval('#pn', (els) => els.length)).toBe(1);
-    expect(await page.textContent('#pn h2')).toBe('القائمة');
-    await page.click('#pc');
-    expect(await page.$('#pn')).toBeNull();
+    const labels = () => page.$$eval('#pb > button', (bs) => bs.map((b) => b.textContent));
+    const want = MENU.filter(([, where]) => where === 'here').map(([label]) => label);
+    for (let i = 0; i < 2; i++) {
+      await page.click('#menu');
+      expect(await page.$$eval('#pn', (els) => els.length)).toBe(1);
+      expect(await page.textContent('#pn h2')).toBe('القائمة');
+      expect(await labels()).toEqual(want);
+      await page.click('#pc');
+      expect(await page.$('#pn')).toBeNull();
+    }
+    expect(app.unknown).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 });
