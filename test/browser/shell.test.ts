@@ -52,7 +52,6 @@ async function fullScreen(app: App): Promise<void> {
     };
     standIn('div', 'logo8', 'سهمون', 'dockTop', 'top');
     standIn('button', 'nqfab', '؟', 'dockLeft', 'locf');
-    standIn('button', 'gobig', 'ابدأ رحلة', 'dockBottom', 'hud');
   });
   await settle(page);
 }
@@ -68,13 +67,12 @@ async function settle(page: Page): Promise<void> {
 }
 
 /**
- * The alert card and the turn line of a guided trip. A trip on the screen
- * carries the body class `trip` (set by the trip sheets, which are not in this
- * build), which hides the big start button.
+ * The alert card, the turn line and the end button of a guided trip; the trip
+ * on the screen hides the big start button.
  */
 async function showAlertAndTurn(page: Page): Promise<void> {
   await page.evaluate(() => {
-    document.body.classList.add('trip');
+    document.getElementById('stop')!.classList.remove('hidden');
     const set = (id: string, text: string) => (document.getElementById(id)!.textContent = text);
     set('atitle', 'كمين');
     set('adist', '350 م');
