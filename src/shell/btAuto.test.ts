@@ -19,21 +19,19 @@ const el = (id: string) => document.getElementById(id);
 const texts = () => toasts.map(([t]) => t);
 const CAR = { a: 'aa:bb:cc:dd:ee:ff', n: 'Car Kit' };
 
-/** The trip sheet as far as the auto start sees it: its free button and its result. */
-function tripSheet(showFreeAfterMs = 300): void {
+/** The trip sheet as far as the auto start sees it: opened, its free button is on the page; pressed, it answers. */
+function tripSheet(): void {
   provide('startScreen', 'test', () => {
     sheets++;
     return new Promise((done) => {
-      setTimeout(() => {
-        if (!freeShown) return;
-        const b = document.createElement('button');
-        b.id = 's_free';
-        b.addEventListener('click', () => {
-          b.remove();
-          done({ free: true });
-        });
-        document.body.appendChild(b);
-      }, showFreeAfterMs);
+      if (!freeShown) return;
+      const b = document.createElement('button');
+      b.id = 's_free';
+      b.addEventListener('click', () => {
+        b.remove();
+        done({ free: true });
+      });
+      document.body.appendChild(b);
     });
   });
 }
@@ -95,13 +93,11 @@ describe('the automatic start', () => {
     await flush();
     expect(sheets).toBe(1);
     expect(ops.autoTrip()).toBe(true);
-    expect(texts()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(500);
     expect(toasts).toEqual([[STARTED, 7000]]);
     expect(drives).toEqual([]);
     await vi.advanceTimersByTimeAsync(1200);
     expect(drives).toEqual([true]);
-    await vi.advanceTimersByTimeAsync(18_299);
+    await vi.advanceTimersByTimeAsync(18_799);
     expect(ops.autoTrip()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(ops.autoTrip()).toBe(false);
@@ -144,7 +140,7 @@ describe('the automatic start', () => {
     expect(sheets).toBe(2);
   });
 
-  test('no free button within 7 s: the start gives up quietly and says nothing', async () => {
+  test('a trip sheet without its free button: the start gives up quietly and says nothing', async () => {
     freeShown = false;
     localStorage.setItem(BT_KEY, JSON.stringify(CAR));
     plugin();

@@ -37,8 +37,6 @@ export const BT_KEY = 'btauto';
 export const GAP_MS = 20000;
 export const FIRST_CHECK_MS = 4000;
 export const SHOWN_CHECK_MS = 1200;
-export const FREE_POLL_MS = 250;
-export const FREE_WAIT_MS = 7000;
 export const DRIVE_AFTER_MS = 1200;
 export const STARTED = 'العربية وصلت بالبلوتوث — بدأت الرحلة (تحذيرات من غير وجهة)';
 const ENTRY = ' تشغيل الرحلة أوتوماتيك مع بلوتوث العربية';
@@ -104,8 +102,16 @@ export function startFree(why?: string): void {
     if (!registered() || !has('startScreen')) return;
     st.starting = true;
     st.lastStart = Date.now();
-    Promise.resolve()
-      .then(() => ops.startScreen())
+    // The sheet is on the page as soon as it is opened: its free-drive button
+    // starts the drive with warnings only.
+    const sheet = Promise.resolve(ops.startScreen());
+    const free = $('s_free');
+    st.starting = false;
+    if (!free) {
+      note('no free button');
+      return;
+    }
+    sheet
       .then((r) => {
         if (!isFree(r)) return;
         // Said only once the sheet has really started the free drive.
@@ -115,19 +121,7 @@ export function startFree(why?: string): void {
         }, DRIVE_AFTER_MS);
       })
       .catch(() => note('sheet failed'));
-    const t0 = Date.now();
-    const poll = setInterval(() => {
-      const free = $('s_free');
-      if (free) {
-        clearInterval(poll);
-        st.starting = false;
-        free.click();
-      } else if (Date.now() - t0 >= FREE_WAIT_MS) {
-        clearInterval(poll);
-        st.starting = false;
-        note('no free button');
-      }
-    }, FREE_POLL_MS);
+    free.click();
   } catch {
     st.starting = false;
   }
