@@ -327,6 +327,36 @@ describe('starting', () => {
     expect(spies.calcRoutes).not.toHaveBeenCalled();
   });
 
+  test.each<[string, typeof CAIRO | null, string]>([
+    ['no fix yet', null, 'محتاج إشارة موقع الأول. دوس «موقعي» تحت، أو اكتب مكانك في خانة «من» واكتب وجهتك ودوس بحث.'],
+    ['with a fix', CAIRO, 'اختار وجهتك من نتايج البحث تحت، أو اكتب مكانك في خانة «من».'],
+  ])('a start press that leaves the message line empty gets the hint 120 ms later (%s)', (_w, pos, text) => {
+    vi.useFakeTimers();
+    drive.pos = pos && { ...pos };
+    // A sheet whose start button says nothing by itself.
+    const start = document.createElement('button');
+    start.id = 's_start';
+    const m = document.createElement('div');
+    m.id = 's_m';
+    const ov = document.createElement('div');
+    ov.className = 'ov8';
+    ov.append(m, start);
+    document.body.appendChild(ov);
+    start.click();
+    vi.advanceTimersByTime(119);
+    expect(msg()).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(msg()).toBe(text);
+  });
+
+  test('the hint never replaces what the sheet said about the press', () => {
+    vi.useFakeTimers();
+    void open('full');
+    el('s_start').click();
+    vi.advanceTimersByTime(500);
+    expect(msg()).toBe(T.noneBoth);
+  });
+
   test('plain sheet, nothing chosen: its one guard text', () => {
     void open('plain');
     el<HTMLButtonElement>('s_start').disabled = false;

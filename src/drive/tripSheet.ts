@@ -53,6 +53,8 @@ const GPS_LINE_MS = 700;
 /** A disabled start button is pressable again this soon. */
 const START_GUARD_MS = 600;
 const SHORT_WINDOW = 700;
+/** After a start press that left the message line empty, it says what is missing. */
+const START_HINT_MS = 120;
 
 export const T = {
   heading: 'رحلة جديدة 🚗',
@@ -85,6 +87,8 @@ export const T = {
   noRoute: 'مقدرتش أحسب الطريق. محتاج نت، جرّب تاني',
   noStartBtn: 'الطريق جاهز بس زرار البدء مش ظاهر — اقفل وافتح رحلة جديدة',
   trouble: 'حصلت مشكلة: ',
+  hintNoFix: 'محتاج إشارة موقع الأول. دوس «موقعي» تحت، أو اكتب مكانك في خانة «من» واكتب وجهتك ودوس بحث.',
+  hintPick: 'اختار وجهتك من نتايج البحث تحت، أو اكتب مكانك في خانة «من».',
 } as const;
 
 interface Parts {
@@ -517,6 +521,16 @@ function mainSearchHint(e: Event): void {
   if (!$<HTMLInputElement>('q')?.value.trim()) emptyHint();
 }
 
+// A start press that left no word on the sheet says what a start needs: a
+// fix first, or a result chosen from the list.
+function startHint(e: Event): void {
+  if (!(e.target instanceof Element) || !e.target.closest('#s_start')) return;
+  setTimeout(() => {
+    const m = $('s_m');
+    if (m && !m.textContent) m.textContent = drive.pos ? T.hintPick : T.hintNoFix;
+  }, START_HINT_MS);
+}
+
 /** For tests: no sheet open, no big start in flight. */
 export function resetTripSheets(): void {
   if (current) endSheet(current, undefined);
@@ -529,6 +543,7 @@ export const tripSheetModule: Module = {
     resetTripSheets();
     provide('startScreen', 'tripSheet', () => openSheet('plain'));
     document.addEventListener('click', mainSearchHint, true);
+    document.addEventListener('click', startHint, true);
   },
 };
 
