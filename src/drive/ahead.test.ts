@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import type { LatLng } from '../core/util';
 import { buildGrid } from './grid';
-import { nearestFree, nearestOnRoute, nearestVertex, nearRouteBox, routeIndex } from './ahead';
+import { firstBeyond, nearestFree, nearestOnRoute, nearestVertex, nearRouteBox, routeIndex, sortedByAlong } from './ahead';
 import { scanFree, scanPrepare, scanRoute } from '../../test/reference';
 import { offset, routeOf } from '../../test/drive';
 import { rng } from '../../test/random';
@@ -111,5 +111,36 @@ describe('during a trip', () => {
       const got = nearestOnRoute(hazNow, along, 3000);
       expect(got && { id: got.h.id, d: got.d }).toEqual(want && { id: want.h.id, d: want.d });
     }
+  });
+});
+
+describe('route lists', () => {
+  const at = (...alongs: number[]): RouteHazard[] => alongs.map((along, i) => ({ h: { id: `h${i}`, type: 'bump', lat: 0, lon: 0, src: 'osm' }, along }));
+
+  test.each<[string, RouteHazard[], boolean]>([
+    ['empty', [], true],
+    ['sorted, with equal places', at(0, 100, 100, 900), true],
+    ['out of order', at(0, 900, 100), false],
+    ['a place that is not a number', at(0, Number.NaN, 100), false],
+  ])('%s: sorted %s', (_w, list, sorted) => {
+    expect(sortedByAlong(list)).toBe(sorted);
+  });
+
+  test('a sorted list that grows out of order is no longer taken as sorted', () => {
+    const list = at(0, 100, 900);
+    expect(sortedByAlong(list)).toBe(true);
+    list.push(at(50)[0]);
+    expect(sortedByAlong(list)).toBe(false);
+  });
+
+  test.each<[number, number, number]>([
+    [-100, 0, 0],
+    [0, 0, 1],
+    [90, 0, 1],
+    [90, 20, 4],
+    [100, -15, 1],
+    [2000, 0, 5],
+  ])('past %i m by more than %i m: index %i', (car, minD, index) => {
+    expect(firstBeyond(at(0, 100, 100, 110, 900), car, minD)).toBe(index);
   });
 });

@@ -46,19 +46,36 @@ function candidate(e: RouteHazard, d: number): boolean {
   return !!typeOf(e.h.type);
 }
 
+/** Index of the first entry, in a list sorted by along, whose along − `along` is more than `minD` (the length when none is). */
+export function firstBeyond(sorted: readonly RouteHazard[], along: number, minD: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid].along - along > minD) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+// Lists found sorted by along, with the length they had then. A route's list
+// is made once and read on every fix, so it is checked once.
+const sortedLists = new WeakMap<readonly RouteHazard[], number>();
+
+/** True when the list is sorted by along (checked once per list and length). */
+export function sortedByAlong(list: readonly RouteHazard[]): boolean {
+  if (sortedLists.get(list) === list.length) return true;
+  for (let i = 1; i < list.length; i++) if (!(list[i - 1].along <= list[i].along)) return false;
+  sortedLists.set(list, list.length);
+  return true;
+}
+
 /**
  * The first route hazard with −15 < d ≤ `lead`, d = its along − `along`, in a
  * list sorted by along.
  */
 export function nearestOnRoute(sorted: RouteHazard[], along: number, lead: number): Ahead | null {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (sorted[mid].along - along > -15) hi = mid;
-    else lo = mid + 1;
-  }
-  for (let i = lo; i < sorted.length; i++) {
+  for (let i = firstBeyond(sorted, along, -15); i < sorted.length; i++) {
     const e = sorted[i];
     const d = e.along - along;
     if (d > lead) break;

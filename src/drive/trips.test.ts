@@ -322,6 +322,18 @@ describe('the camera ahead', () => {
     if (line) expect(spy.beep).toHaveBeenCalledWith(3);
   });
 
+  // The route list is sorted along the route; one put in place in another order gives the same camera.
+  test.each<[string, [Partial<Hazard>, number][], string | null]>([
+    ['the nearest, listed last', [[{ max: '60' }, 700], [{ type: 'bump' }, 100], [{ max: '120' }, 200], [{ max: '60' }, 0]], null],
+    ['the nearest, listed after a passed one', [[{ max: '70' }, 420], [{ max: '60' }, 0], [{ max: '50' }, 600]], 'خفف السرعة، كاميرا بعد 420 متر، الحد 70'],
+  ])('a list out of order: %s', (_w, hz, line) => {
+    guided(null, hz);
+    tick(100);
+    const cams = said().filter((s) => s.startsWith('خفف السرعة'));
+    expect(cams).toEqual(line ? [line] : []);
+    if (line) expect(spy.beep).toHaveBeenCalledWith(3);
+  });
+
   test('at most every 20 s, and never while the hazard alarm runs', () => {
     guided(null, [[{ max: '90' }, 600]]);
     tick(100);

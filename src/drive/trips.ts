@@ -11,8 +11,9 @@ import { whenReady, type Module } from '../core/module';
 import type { Fix } from '../core/types';
 import { vibrate } from '../platform/vibrate';
 import { drive } from './state';
-import type { TripRecord, VehicleProfile } from './types';
+import type { RouteHazard, TripRecord, VehicleProfile } from './types';
 import { carAlong, guided, kmhOf, roadLimit } from './along';
+import { firstBeyond, sortedByAlong } from './ahead';
 
 declare module '../core/registry' {
   interface Ops {
@@ -224,7 +225,22 @@ function leadingNumber(max: unknown): number {
 function cameraAhead(now: number, kmh: number): void {
   if (!guided() || now - st.lastCamWarn <= CAM_EVERY_MS) return;
   const at = carAlong();
-  const cam = drive.hazNow.find((e) => e.h.type === 'camera' && e.along - at > 0 && e.along - at < CAM_AHEAD_M);
+  const list = drive.hazNow;
+  let cam: RouteHazard | undefined;
+  if (sortedByAlong(list)) {
+    // The first camera ahead in a list sorted along the route: start past the car.
+    for (let i = firstBeyond(list, at, 0); i < list.length && list[i].along - at < CAM_AHEAD_M; i++) {
+      if (list[i].h.type === 'camera') {
+        cam = list[i];
+        break;
+      }
+    }
+  } else {
+    for (const e of list) {
+      const d = e.along - at;
+      if (e.h.type === 'camera' && d > 0 && d < CAM_AHEAD_M && (!cam || d < cam.along - at)) cam = e;
+    }
+  }
   if (!cam) return;
   const limit = leadingNumber(cam.h.max) || st.lim;
   if (!limit || kmh <= limit + OVER_MARGIN || alarmOn()) return;
