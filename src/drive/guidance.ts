@@ -7,7 +7,7 @@ import { ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
 import { view } from '../core/mapview';
 import { $, fmtD, hav, setStatus } from '../core/util';
-import { show } from '../core/dom';
+import { setText, show } from '../core/dom';
 import type { Fix, LatLng } from '../core/types';
 import { vibrate } from '../platform/vibrate';
 import { drive } from './state';
@@ -282,8 +282,7 @@ export function navUpdate(p: Fix): void {
   drive.idx = on.t < 0.5 ? on.k : on.k + 1;
   const along = cum[on.k] + on.t * (cum[on.k + 1] - cum[on.k]);
   const remaining = endOf(route) - along;
-  const eta = $('eta');
-  if (eta) eta.textContent = 'باقي ' + fmtD(remaining);
+  setText($('eta'), 'باقي ' + fmtD(remaining));
 
   if (remaining < ARRIVE_M) {
     ops.toast(ARRIVED, 5000);
@@ -295,10 +294,8 @@ export function navUpdate(p: Fix): void {
   if (!step) return;
   const [arrow, instruction] = turnInfo({ maneuver: step.m });
   const ahead = step.at - along;
-  const tarrow = $('tarrow');
-  const ttext = $('ttext');
-  if (tarrow) tarrow.textContent = arrow;
-  if (ttext) ttext.textContent = `بعد ${fmtD(ahead)}: ${instruction}` + (step.name ? ` ع ${step.name}` : '');
+  setText($('tarrow'), arrow);
+  setText($('ttext'), `بعد ${fmtD(ahead)}: ${instruction}` + (step.name ? ` ع ${step.name}` : ''));
   show($('turn'), true);
 
   const arrive = step.m.type === 'arrive';
