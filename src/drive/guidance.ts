@@ -109,9 +109,13 @@ export function nearestSeg(points: readonly LatLng[], p: LatLng, from: number, t
     const dy = (points[k + 1][0] - p[0]) * M_PER_DEG - ay;
     const len2 = dx * dx + dy * dy;
     const t = len2 > 0 ? Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2)) : 0;
-    const d = Math.hypot(ax + t * dx, ay + t * dy);
-    if (!best || d < best.d) best = { k, t, d };
+    const ex = ax + t * dx;
+    const ey = ay + t * dy;
+    // Squared metres while comparing; the root once, for the winner.
+    const d2 = ex * ex + ey * ey;
+    if (!best || d2 < best.d) best = { k, t, d: d2 };
   }
+  if (best) best.d = Math.sqrt(best.d);
   return best;
 }
 
