@@ -15,6 +15,7 @@ import type { Hazard, NavStep, Route } from './types';
 import { cumOf } from './routing';
 import { RC } from './search';
 import { STRAIGHT, TURN_LEVELS, sideOf, turnInfo } from './turns';
+import { nearestVertexAll, routeIndex } from './ahead';
 
 declare module '../core/registry' {
   interface Ops {
@@ -147,13 +148,16 @@ function drawRoute(coords: LatLng[]): void {
 export function stepsOf(route: Route): NavStep[] {
   const coords = route.coords;
   const out: NavStep[] = [];
+  // A long trip has thousands of points and hundreds of steps: the route's grid
+  // finds each step's nearest point without walking them all.
+  const ix = routeIndex(route);
   for (const s of route.steps) {
     const m = s?.maneuver;
     if (!m || m.type === 'depart') continue;
     const loc = m.location;
-    const [i, d] = nearestIdx(coords, [Number(loc[1]), Number(loc[0])], 0, coords.length - 1);
+    const [i, d] = nearestVertexAll(ix, coords, [Number(loc?.[1]), Number(loc?.[0])]);
     const at = route.cum[i];
-    if (!(d < 1e12) || !Number.isFinite(at)) throw new Error('a step without a place');
+    if (i < 0 || !(d < 1e12) || !Number.isFinite(at)) throw new Error('a step without a place');
     out.push({ m, name: typeof s.name === 'string' ? s.name : '', at });
   }
   return out;
