@@ -1,5 +1,6 @@
-// banSegs runs on every position fix during guidance; the road analysis of a
-// long trip holds thousands of segments.
+// banSegs runs each time the hazards along the route are prepared (the route's
+// set-up, each report sync and each report during a trip); the road analysis
+// of a long trip holds thousands of segments.
 import { bench, describe } from 'vitest';
 import { provide } from '../src/core/registry';
 import { VEH } from '../src/drive/vehicles';
@@ -38,7 +39,7 @@ let shape = '';
 }
 
 describe('route work', () => {
-  bench('banSegs over 4000 segments (once per fix)', () => {
+  bench('banSegs over 4000 segments (once per preparation)', () => {
     banSegs(route);
   });
   bench('dec6 of a 20000-point shape', () => {

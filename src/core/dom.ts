@@ -29,9 +29,18 @@ export function append(el: Node, ...children: Child[]): void {
   }
 }
 
-/** Shown unless it has the class `hidden`. */
+/**
+ * Writes an element's text only when it shows another: an equal write still
+ * replaces its text node, which the page then lays out again. For the lines
+ * written on every fix.
+ */
+export function setText(el: Element | null | undefined, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+/** Shown unless it has the class `hidden`; an element already so is left untouched. */
 export function show(el: Element | null, on: boolean): void {
-  el?.classList.toggle('hidden', !on);
+  if (el && el.classList.contains('hidden') === on) el.classList.toggle('hidden', !on);
 }
 
 /**

@@ -134,6 +134,17 @@ describe('devId', () => {
     expect(JSON.parse(localStorage.getItem('dev')!)).toBe(id);
     expect(devId()).toBe(id);
   });
+  test('its random part comes from the crypto source, not Math.random', () => {
+    const fill = vi.spyOn(crypto, 'getRandomValues').mockImplementation((a: ArrayBufferView) => {
+      if (a instanceof Uint8Array) a.set(Array.from({ length: a.length }, (_, i) => 36 + i));
+      return a;
+    });
+    const weak = vi.spyOn(Math, 'random');
+    expect(devId().slice(0, 12)).toBe('d0123456789a');
+    expect(weak).not.toHaveBeenCalled();
+    fill.mockRestore();
+    weak.mockRestore();
+  });
   test('a stored id is used as it is', () => {
     localStorage.setItem('dev', JSON.stringify('dabc'));
     expect(devId()).toBe('dabc');

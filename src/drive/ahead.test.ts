@@ -3,7 +3,8 @@
 import { describe, expect, test } from 'vitest';
 import type { LatLng } from '../core/util';
 import { buildGrid } from './grid';
-import { nearestFree, nearestOnRoute, nearestVertex, nearRouteBox, routeIndex } from './ahead';
+import { firstBeyond, nearestFree, nearestOnRoute, nearestVertex, nearestVertexAll, nearRouteBox, routeIndex, sortedByAlong } from './ahead';
+import { nearestIdx } from './guidance';
 import { scanFree, scanPrepare, scanRoute } from '../../test/reference';
 import { offset, routeOf } from '../../test/drive';
 import { rng } from '../../test/random';
@@ -111,5 +112,75 @@ describe('during a trip', () => {
       const got = nearestOnRoute(hazNow, along, 3000);
       expect(got && { id: got.h.id, d: got.d }).toEqual(want && { id: want.h.id, d: want.d });
     }
+  });
+});
+
+describe('route lists', () => {
+  const at = (...alongs: number[]): RouteHazard[] => alongs.map((along, i) => ({ h: { id: `h${i}`, type: 'bump', lat: 0, lon: 0, src: 'osm' }, along }));
+
+  test.each<[string, RouteHazard[], boolean]>([
+    ['empty', [], true],
+    ['sorted, with equal places', at(0, 100, 100, 900), true],
+    ['out of order', at(0, 900, 100), false],
+    ['a place that is not a number', at(0, Number.NaN, 100), false],
+  ])('%s: sorted %s', (_w, list, sorted) => {
+    expect(sortedByAlong(list)).toBe(sorted);
+  });
+
+  test('a sorted list that grows out of order is no longer taken as sorted', () => {
+    const list = at(0, 100, 900);
+    expect(sortedByAlong(list)).toBe(true);
+    list.push(at(50)[0]);
+    expect(sortedByAlong(list)).toBe(false);
+  });
+
+  test.each<[number, number, number]>([
+    [-100, 0, 0],
+    [0, 0, 1],
+    [90, 0, 1],
+    [90, 20, 4],
+    [100, -15, 1],
+    [2000, 0, 5],
+  ])('past %i m by more than %i m: index %i', (car, minD, index) => {
+    expect(firstBeyond(at(0, 100, 100, 110, 900), car, minD)).toBe(index);
+  });
+});
+
+describe('the route point nearest to a turn', () => {
+  // A winding route that comes back over itself, so places repeat and distances tie.
+  function winding(seed: number, n: number): LatLng[] {
+    const r = rng(seed);
+    const pts: LatLng[] = [[30.05, 31.24]];
+    let dir = r() * 360;
+    for (let i = 1; i < n; i++) {
+      dir += (r() - 0.5) * 40;
+      pts.push(offset(pts[i - 1], dir, 5 + r() * 300));
+      if (i % 97 === 0) pts.push(pts[Math.floor(r() * i)]);
+    }
+    return pts;
+  }
+
+  test.each([1, 2, 3])('is the one a walk over every point finds (seed %i)', (seed) => {
+    const r = rng(seed);
+    const pts = winding(seed, 3000);
+    const route = routeOf(pts, 1e9);
+    route.coords = pts;
+    const ix = routeIndex(route);
+    for (let k = 0; k < 600; k++) {
+      const base = pts[Math.floor(r() * pts.length)];
+      const p: LatLng = k % 3 === 0 ? base : offset(base, r() * 360, k % 3 === 1 ? r() * 200 : 2000 + r() * 40000);
+      expect(nearestVertexAll(ix, pts, p)).toEqual(nearestIdx(pts, p, 0, pts.length - 1));
+    }
+  });
+
+  test('a point that is not a position, or a route without usable points, finds none', () => {
+    const pts: LatLng[] = [[30, 31], [30.001, 31]];
+    const route = routeOf(pts, 1e9);
+    route.coords = pts;
+    expect(nearestVertexAll(routeIndex(route), pts, [Number.NaN, 31])).toEqual([-1, Infinity]);
+    const none: LatLng[] = [[Number.NaN, Number.NaN]];
+    const empty = routeOf([[30, 31], [30.001, 31]], 1e9);
+    empty.coords = none;
+    expect(nearestVertexAll(routeIndex(empty), none, [30, 31])[0]).toBe(-1);
   });
 });

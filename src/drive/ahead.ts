@@ -6,7 +6,7 @@
 // entry earlier in the list.
 import { angd, bearing, hav, type LatLng } from '../core/util';
 import { typeOf } from './hazardTypes';
-import { boxAround, buildGrid, visitBox, type Grid } from './grid';
+import { boxAround, buildGrid, cellAt, visitBox, type Grid } from './grid';
 import type { Hazard, Route, RouteHazard } from './types';
 
 export interface Ahead {
@@ -46,19 +46,36 @@ function candidate(e: RouteHazard, d: number): boolean {
   return !!typeOf(e.h.type);
 }
 
+/** Index of the first entry, in a list sorted by along, whose along − `along` is more than `minD` (the length when none is). */
+export function firstBeyond(sorted: readonly RouteHazard[], along: number, minD: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid].along - along > minD) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+// Lists found sorted by along, with the length they had then. A route's list
+// is made once and read on every fix, so it is checked once.
+const sortedLists = new WeakMap<readonly RouteHazard[], number>();
+
+/** True when the list is sorted by along (checked once per list and length). */
+export function sortedByAlong(list: readonly RouteHazard[]): boolean {
+  if (sortedLists.get(list) === list.length) return true;
+  for (let i = 1; i < list.length; i++) if (!(list[i - 1].along <= list[i].along)) return false;
+  sortedLists.set(list, list.length);
+  return true;
+}
+
 /**
  * The first route hazard with −15 < d ≤ `lead`, d = its along − `along`, in a
  * list sorted by along.
  */
 export function nearestOnRoute(sorted: RouteHazard[], along: number, lead: number): Ahead | null {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (sorted[mid].along - along > -15) hi = mid;
-    else lo = mid + 1;
-  }
-  for (let i = lo; i < sorted.length; i++) {
+  for (let i = firstBeyond(sorted, along, -15); i < sorted.length; i++) {
     const e = sorted[i];
     const d = e.along - along;
     if (d > lead) break;
@@ -147,4 +164,60 @@ export function nearestVertex(ix: RouteIndex, pts: LatLng[], h: Hazard): number 
 export function nearRouteBox(ix: RouteIndex, h: Hazard): boolean {
   const [s, w, n, e] = ix.box;
   return h.lat >= s - 0.001 && h.lat <= n + 0.001 && h.lon >= w - 0.002 && h.lon <= e + 0.002;
+}
+
+const EARTH_M = 6371000;
+const RAD = Math.PI / 180;
+
+/**
+ * [index, metres] of the route vertex nearest to `p` over the whole route, the
+ * first on equal distances: what a walk over every vertex gives, found by
+ * widening rings of grid cells around `p` until no vertex farther out can be
+ * nearer. [-1, Infinity] for a point that is not a position or a route
+ * without one.
+ */
+export function nearestVertexAll(ix: RouteIndex, pts: readonly LatLng[], p: LatLng): [number, number] {
+  const g = ix.grid;
+  const [s, w, n, e] = ix.box;
+  if (!Number.isFinite(p[0]) || !Number.isFinite(p[1]) || g.size === 0) return [-1, Infinity];
+  let best = -1;
+  let bestD = Infinity;
+  const consider = (v: number) => {
+    const d = hav(pts[v], p);
+    if (d < bestD || (d === bestD && v < best)) {
+      best = v;
+      bestD = d;
+    }
+  };
+  if (Math.abs(p[0]) > 80 || Math.abs(s) > 80 || Math.abs(n) > 80) {
+    // Near a pole the rings' bounds do not hold: walk every vertex.
+    for (let v = 0; v < pts.length; v++) consider(v);
+    return [best, bestD];
+  }
+  const ci = Math.floor(p[0] / g.cellLat);
+  const cj = Math.floor(p[1] / g.cellLon);
+  const i0 = Math.floor(s / g.cellLat);
+  const i1 = Math.floor(n / g.cellLat);
+  const j0 = Math.floor(w / g.cellLon);
+  const j1 = Math.floor(e / g.cellLon);
+  const last = Math.max(ci - i0, i1 - ci, cj - j0, j1 - cj);
+  const cosLat = Math.cos(p[0] * RAD);
+  for (let r = 0; r <= last; r++) {
+    for (let i = Math.max(i0, ci - r); i <= Math.min(i1, ci + r); i++) {
+      const edgeRow = i === ci - r || i === ci + r;
+      for (let j = cj - r; j <= cj + r; j += edgeRow || r === 0 ? 1 : 2 * r) {
+        if (j < j0 || j > j1) continue;
+        const c = cellAt(g, i, j);
+        if (c) for (const v of c) consider(v);
+      }
+    }
+    // Every vertex not yet seen lies outside the square of rings 0..r, so at
+    // least as far as the square's nearest edge: a parallel or a meridian.
+    const latGap = Math.min(p[0] - (ci - r) * g.cellLat, (ci + r + 1) * g.cellLat - p[0]);
+    const lonGap = Math.min(p[1] - (cj - r) * g.cellLon, (cj + r + 1) * g.cellLon - p[1]);
+    const toParallel = EARTH_M * latGap * RAD;
+    const toMeridian = EARTH_M * Math.asin(Math.min(1, cosLat * Math.sin(Math.min(Math.PI / 2, lonGap * RAD))));
+    if (bestD < Math.min(toParallel, toMeridian) - 1e-6) break;
+  }
+  return [best, bestD];
 }

@@ -66,3 +66,20 @@ test.each<[number | null | undefined, number]>([
 ])('a fix speed of %s m/s is %s km/h', (speed, want) => {
   expect(kmhOf(speed)).toBeCloseTo(want, 9);
 });
+
+// The stretch under the car is asked for several times a fix; a new place,
+// a new analysis or another route must each be seen at once.
+test('the stretch under the car follows the car, a new analysis and another route', () => {
+  onRoute([0, 100, 200, 300, 400, 1000], 2, [seg(0, 300, 60), seg(300, 1000, 90)]);
+  expect(segmentHere()?.lim).toBe(60);
+  drive.idx = 3;
+  expect(segmentHere()?.lim).toBe(90);
+  drive.cur!.attr = [seg(0, 1000, 120)];
+  expect(segmentHere()?.lim).toBe(120);
+  drive.cur!.attr.unshift(seg(200, 400, 50));
+  expect(segmentHere()?.lim).toBe(50);
+  onRoute([0, 100, 200, 300], 3, [seg(0, 1000, 70)]);
+  expect(segmentHere()?.lim).toBe(70);
+  onRoute([0, 100, 200, 300], 3, null);
+  expect(segmentHere()).toBeNull();
+});

@@ -25,13 +25,25 @@ export function guided(): boolean {
   return drive.navOn && !!drive.cur;
 }
 
+// The last answer of `segmentHere`: the drive loop, the speed warner and the
+// trip tick all ask for it on each fix, over thousands of stretches on a long trip.
+let here: { attr: RoadSegment[]; len: number; at: number; seg: RoadSegment | null } | null = null;
+
 /** The first analysed stretch of the current route that holds the car, or null. */
 export function segmentHere(): RoadSegment | null {
   const attr = drive.cur?.attr;
   if (!attr || !attr.length) return null;
   const at = carAlong();
-  for (const s of attr) if (s.a <= at && at < s.b) return s;
-  return null;
+  if (here && here.attr === attr && here.len === attr.length && here.at === at) return here.seg;
+  let seg: RoadSegment | null = null;
+  for (const s of attr) {
+    if (s.a <= at && at < s.b) {
+      seg = s;
+      break;
+    }
+  }
+  here = { attr, len: attr.length, at, seg };
+  return seg;
 }
 
 /** The speed limit of a stretch in km/h, 0 when it has none. */

@@ -2,10 +2,10 @@
 // writes into them. Each write is skipped when the element already shows it,
 // so a fix that changes nothing touches nothing.
 import { $ } from '../core/util';
+import { setText as setElText } from '../core/dom';
 
 function setText(id: string, text: string): void {
-  const el = $(id);
-  if (el && el.textContent !== text) el.textContent = text;
+  setElText($(id), text);
 }
 
 function setClass(el: Element, name: string, on: boolean): void {

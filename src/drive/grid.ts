@@ -64,6 +64,11 @@ export function visitBox(g: Grid, s: number, w: number, n: number, e: number, vi
   }
 }
 
+/** The indices of the points in cell (i, j), ascending; undefined for an empty cell. */
+export function cellAt(g: Grid, i: number, j: number): readonly number[] | undefined {
+  return g.cells.get(key(i, j));
+}
+
 /** How many points the cells of the box hold (an upper bound of those inside it). */
 export function countBox(g: Grid, s: number, w: number, n: number, e: number): number {
   if (!(s <= n) || !(w <= e)) return 0;

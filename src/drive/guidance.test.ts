@@ -402,6 +402,21 @@ describe('turns', () => {
     expect(text('eta')).toBe('باقي 3.4 كم');
   });
 
+  test('a fix that changes none of the lines writes none of them', async () => {
+    guide(mkRoute(road(50), [turnAt(3000, { modifier: 'right' }, 'شارع التحرير')]));
+    ops.navUpdate(fixAt(1500));
+    const seen: MutationRecord[] = [];
+    const watch = new MutationObserver((r) => seen.push(...r));
+    for (const id of ['eta', 'turn']) watch.observe(document.getElementById(id)!, { subtree: true, childList: true, characterData: true, attributes: true });
+    ops.navUpdate(fixAt(1501));
+    await Promise.resolve();
+    expect(seen.map((r) => [r.type, r.attributeName, (r.target as Element).id])).toEqual([]);
+    ops.navUpdate(fixAt(1600));
+    await Promise.resolve();
+    expect(seen.length).toBeGreaterThan(0);
+    watch.disconnect();
+  });
+
   test('a step less than 8 m ahead counts as passed; after the last step the card keeps its text', () => {
     guide(mkRoute(road(50), [turnAt(3000, { modifier: 'left' }), turnAt(4000, { type: 'roundabout' })]));
     ops.navUpdate(fixAt(2995));

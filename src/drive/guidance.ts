@@ -7,7 +7,7 @@ import { ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
 import { view } from '../core/mapview';
 import { $, fmtD, hav, setStatus } from '../core/util';
-import { show } from '../core/dom';
+import { setText, show } from '../core/dom';
 import type { Fix, LatLng } from '../core/types';
 import { vibrate } from '../platform/vibrate';
 import { drive } from './state';
@@ -15,6 +15,7 @@ import type { Hazard, NavStep, Route } from './types';
 import { cumOf } from './routing';
 import { RC } from './search';
 import { STRAIGHT, TURN_LEVELS, sideOf, turnInfo } from './turns';
+import { nearestVertexAll, routeIndex } from './ahead';
 
 declare module '../core/registry' {
   interface Ops {
@@ -109,9 +110,13 @@ export function nearestSeg(points: readonly LatLng[], p: LatLng, from: number, t
     const dy = (points[k + 1][0] - p[0]) * M_PER_DEG - ay;
     const len2 = dx * dx + dy * dy;
     const t = len2 > 0 ? Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2)) : 0;
-    const d = Math.hypot(ax + t * dx, ay + t * dy);
-    if (!best || d < best.d) best = { k, t, d };
+    const ex = ax + t * dx;
+    const ey = ay + t * dy;
+    // Squared metres while comparing; the root once, for the winner.
+    const d2 = ex * ex + ey * ey;
+    if (!best || d2 < best.d) best = { k, t, d: d2 };
   }
+  if (best) best.d = Math.sqrt(best.d);
   return best;
 }
 
@@ -143,13 +148,16 @@ function drawRoute(coords: LatLng[]): void {
 export function stepsOf(route: Route): NavStep[] {
   const coords = route.coords;
   const out: NavStep[] = [];
+  // A long trip has thousands of points and hundreds of steps: the route's grid
+  // finds each step's nearest point without walking them all.
+  const ix = routeIndex(route);
   for (const s of route.steps) {
     const m = s?.maneuver;
     if (!m || m.type === 'depart') continue;
     const loc = m.location;
-    const [i, d] = nearestIdx(coords, [Number(loc[1]), Number(loc[0])], 0, coords.length - 1);
+    const [i, d] = nearestVertexAll(ix, coords, [Number(loc?.[1]), Number(loc?.[0])]);
     const at = route.cum[i];
-    if (!(d < 1e12) || !Number.isFinite(at)) throw new Error('a step without a place');
+    if (i < 0 || !(d < 1e12) || !Number.isFinite(at)) throw new Error('a step without a place');
     out.push({ m, name: typeof s.name === 'string' ? s.name : '', at });
   }
   return out;
@@ -282,8 +290,7 @@ export function navUpdate(p: Fix): void {
   drive.idx = on.t < 0.5 ? on.k : on.k + 1;
   const along = cum[on.k] + on.t * (cum[on.k + 1] - cum[on.k]);
   const remaining = endOf(route) - along;
-  const eta = $('eta');
-  if (eta) eta.textContent = 'باقي ' + fmtD(remaining);
+  setText($('eta'), 'باقي ' + fmtD(remaining));
 
   if (remaining < ARRIVE_M) {
     ops.toast(ARRIVED, 5000);
@@ -295,10 +302,8 @@ export function navUpdate(p: Fix): void {
   if (!step) return;
   const [arrow, instruction] = turnInfo({ maneuver: step.m });
   const ahead = step.at - along;
-  const tarrow = $('tarrow');
-  const ttext = $('ttext');
-  if (tarrow) tarrow.textContent = arrow;
-  if (ttext) ttext.textContent = `بعد ${fmtD(ahead)}: ${instruction}` + (step.name ? ` ع ${step.name}` : '');
+  setText($('tarrow'), arrow);
+  setText($('ttext'), `بعد ${fmtD(ahead)}: ${instruction}` + (step.name ? ` ع ${step.name}` : ''));
   show($('turn'), true);
 
   const arrive = step.m.type === 'arrive';

@@ -2,7 +2,7 @@
 // ("الحد"), else the driver's own limit ("حدّك"), blinking while he is more
 // than 5 km/h over it.
 import './limitSign.css';
-import { h } from '../core/dom';
+import { h, setText } from '../core/dom';
 import { $ } from '../core/util';
 import { cfg } from '../core/settings';
 import type { Module } from '../core/module';
@@ -26,8 +26,8 @@ export function paintSign(): void {
     el.classList.remove('blink');
     return;
   }
-  el.querySelector('b')!.textContent = String(limit);
-  el.querySelector('small')!.textContent = road > 0 ? 'الحد' : 'حدّك';
+  setText(el.querySelector('b'), String(limit));
+  setText(el.querySelector('small'), road > 0 ? 'الحد' : 'حدّك');
   el.classList.toggle('own', !(road > 0));
   el.classList.toggle('blink', shownSpeed() > limit + 5);
 }

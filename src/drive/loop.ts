@@ -9,6 +9,7 @@ import type { Module } from '../core/module';
 import { view } from '../core/mapview';
 import { $, angd, bearing, fmtD, hav, type LatLng } from '../core/util';
 import { hasHeading, type Fix } from '../core/types';
+import { setText } from '../core/dom';
 import { vibrate } from '../platform/vibrate';
 import { drive } from './state';
 import { TYPES, typeOf } from './hazardTypes';
@@ -56,9 +57,7 @@ export const BAN_SUB = 'مبني على نوع الطريق في OSM مش على
 // ---- update
 
 function showSpeed(p: Fix): void {
-  const el = $('spdv');
-  const text = String(Math.round(kmhOf(p.speed)));
-  if (el && el.textContent !== text) el.textContent = text;
+  setText($('spdv'), String(Math.round(kmhOf(p.speed))));
 }
 
 function follow(p: Fix): void {

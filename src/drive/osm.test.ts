@@ -14,7 +14,7 @@ import {
   classify,
   fetchAround,
   fetchRoute,
-  honestStatus,
+  areaStatus,
   ingest,
   lineFilter,
   osmModule,
@@ -238,11 +238,12 @@ describe('the area fetch', () => {
     expect(drive.querying).toBe(false);
   });
 
-  test('an empty answer shows the count 0 and asks no other endpoint', async () => {
+  test('an empty answer says so honestly and asks no other endpoint', async () => {
+    provide('bundledCount', 'test', () => 3);
     const { calls } = fakeFetch(() => ({ body: fixture('overpass/empty.json') }));
     await fetchAround(fix);
     expect(calls).toHaveLength(1);
-    expect(status().textContent).toBe(AREA_DONE + '0)');
+    expect(status().textContent).toBe('الخدمة المباشرة مش راجعة دلوقتي — في الموبايل 3 تنبيه محفوظ شغالين');
   });
 
   test('the route fetch rejects when Overpass fails', async () => {
@@ -256,27 +257,28 @@ describe('the honest status line', () => {
     provide('bundledCount', 'test', () => 3);
   });
 
-  test('an area load that found nothing is replaced within 1.5 s by the built-in count, in light red', () => {
-    vi.useFakeTimers();
-    osmModule.register();
-    status().textContent = AREA_DONE + '0)';
-    vi.advanceTimersByTime(1500);
+  test('an area load that found nothing names the built-in count at once, in light red', () => {
+    areaStatus(0);
     expect(status().textContent).toBe('الخدمة المباشرة مش راجعة دلوقتي — في الموبايل 3 تنبيه محفوظ شغالين');
     expect(status().style.color).toBe('#fca5a5');
   });
 
-  test.each([AREA_DONE + '10)', AREA_DONE + '8)', 'بنحسب الطرق…'])('%s stays as it is', (line) => {
-    status().textContent = line;
-    honestStatus();
-    expect(status().textContent).toBe(line);
+  test.each([10, 8])('an area load that found %i names them in the line\'s own colour', (n) => {
+    areaStatus(n);
+    expect(status().textContent).toBe(AREA_DONE + n + ')');
     expect(status().style.color).toBe('');
   });
 
-  test('the next writer of the status line gets its own colour back', () => {
-    status().textContent = AREA_DONE + '0)';
-    honestStatus();
+  test('the next writer of the status line gets its own colour back; an empty load again is red again', async () => {
+    areaStatus(0);
     status().textContent = 'اختار الطريق وابدأ';
-    honestStatus();
+    await Promise.resolve();
+    expect(status().style.color).toBe('');
+    areaStatus(0);
+    await Promise.resolve();
+    expect(status().style.color).toBe('#fca5a5');
+    areaStatus(4);
+    await Promise.resolve();
     expect(status().style.color).toBe('');
   });
 });

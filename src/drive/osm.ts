@@ -26,7 +26,6 @@ declare module '../core/registry' {
 const ATTEMPT_MS = 30000;
 const BACKOFF_MS = 20000;
 const AREA_R = 3000;
-const HONEST_EVERY_MS = 1500;
 const HONEST_RED = '#fca5a5';
 
 export const AREA_DONE = 'اتحمّل تنبيهات المنطقة (';
@@ -168,7 +167,7 @@ export async function fetchAround(p: Fix): Promise<void> {
   try {
     const els = await overpass(circleFilter(p.lat, p.lon));
     ingest(els);
-    setStatus(AREA_DONE + els.length + ')');
+    areaStatus(els.length);
     drive.querying = false;
   } catch {
     setStatus(AREA_FAIL);
@@ -200,21 +199,30 @@ export async function fetchRoute(coords: readonly LatLng[]): Promise<number> {
 }
 
 let redLine = '';
+let watched: Element | null = null;
 
-/** An area load that found nothing says so honestly: the live source gave nothing, the phone's list works. */
-export function honestStatus(): void {
+/**
+ * The status line after an area load. One that found nothing says so
+ * honestly: the live source gave nothing, the phone's list works; that line is
+ * light red until the next line takes its place.
+ */
+export function areaStatus(count: number): void {
   const el = $('status');
-  if (!el) return;
-  const text = el.textContent ?? '';
-  if (text.includes(AREA_DONE + '0)')) {
-    redLine = `الخدمة المباشرة مش راجعة دلوقتي — في الموبايل ${ops.bundledCount() ?? 0} تنبيه محفوظ شغالين`;
-    el.textContent = redLine;
-    el.style.color = HONEST_RED;
-  } else if (redLine && text !== redLine) {
-    // Another line took the place: it shows in the status line's own colour.
+  if (count > 0 || !el) {
+    setStatus(AREA_DONE + count + ')');
+    return;
+  }
+  redLine = `الخدمة المباشرة مش راجعة دلوقتي — في الموبايل ${ops.bundledCount() ?? 0} تنبيه محفوظ شغالين`;
+  el.textContent = redLine;
+  el.style.color = HONEST_RED;
+  if (watched === el) return;
+  watched = el;
+  // Whoever writes the next line gets the status line's own colour back.
+  new MutationObserver(() => {
+    if (!redLine || el.textContent === redLine) return;
     redLine = '';
     el.style.color = '';
-  }
+  }).observe(el, { childList: true, characterData: true, subtree: true });
 }
 
 export const osmModule: Module = {
@@ -225,6 +233,5 @@ export const osmModule: Module = {
     provide('fetchRoute', 'osm', async (coords) => {
       await fetchRoute(coords);
     });
-    setInterval(honestStatus, HONEST_EVERY_MS);
   },
 };

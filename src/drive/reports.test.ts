@@ -354,14 +354,20 @@ describe('the vote row', () => {
     expect(row()).toBeNull();
   });
 
-  test('the nearest entry wins, a hazard just passed included; the row stays put for the same hazard', () => {
+  test.each([
+    ['sorted along the route', false],
+    ['in another order', true],
+  ])('the nearest entry wins, a hazard just passed included; the row stays put for the same hazard (list %s)', (_w, reversed) => {
     start();
     onCard(shared(), 0);
     drive.idx = 3; // 300 m along
     drive.hazNow = [
+      { h: shared({ id: 'gone' }), along: 280 },
       { h: shared({ id: 'behind' }), along: 290 },
       { h: shared({ id: 'ahead' }), along: 700 },
+      { h: shared({ id: 'far' }), along: 2400 },
     ];
+    if (reversed) drive.hazNow.reverse();
     ops.checkAlerts(FIX);
     const first = row();
     expect(first!.dataset.id).toBe('behind');

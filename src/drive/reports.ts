@@ -14,6 +14,7 @@ import { typeOf } from './hazardTypes';
 import type { Hazard } from './types';
 import { alive } from './lifetimes';
 import { carAlong, guided } from './along';
+import { firstBeyond, sortedByAlong } from './ahead';
 import { loadPend, loadShared, savePend, saveShared, saveUserRep, serverId, sharedFromServer } from './reportStore';
 
 declare module '../core/registry' {
@@ -240,13 +241,20 @@ async function vote(hz: Hazard, v: 'yes' | 'no'): Promise<void> {
 function voteTick(): void {
   if (!guided() || !cardShown()) return addVote(null);
   const at = carAlong();
+  const list = drive.hazNow;
   let best: Hazard | null = null;
-  let bestD = Infinity;
-  for (const e of drive.hazNow) {
-    const d = e.along - at;
-    if (d > -15 && d <= 2000 && d < bestD) {
-      bestD = d;
-      best = e.h;
+  if (sortedByAlong(list)) {
+    // Sorted along the route: the first entry past −15 m is the nearest.
+    const e = list[firstBeyond(list, at, -15)];
+    if (e && e.along - at <= 2000) best = e.h;
+  } else {
+    let bestD = Infinity;
+    for (const e of list) {
+      const d = e.along - at;
+      if (d > -15 && d <= 2000 && d < bestD) {
+        bestD = d;
+        best = e.h;
+      }
     }
   }
   addVote(best);

@@ -166,6 +166,33 @@ describe('a trip left open when the app ends', () => {
     expect(store.has(OPEN_TRIP_KEY)).toBe(false);
   });
 
+  test('is written when it starts, then at most every 10 s while moving, at the stop and when the app goes to the background', () => {
+    const setItem = vi.spyOn(localStorage, 'setItem');
+    const writes = () => setItem.mock.calls.filter(([k]) => k === OPEN_TRIP_KEY).length;
+    const stored = () => store.get<{ dist: number; last: number } | null>(OPEN_TRIP_KEY, null);
+    drive_(30, 55);
+    expect(writes()).toBe(6);
+    const lastMoved = Date.now();
+    const dist = ops.trip()!.dist;
+    expect(stored()!.dist).toBeLessThan(dist);
+    drive_(0, 30);
+    expect(writes()).toBe(7);
+    expect(stored()).toMatchObject({ dist, last: lastMoved });
+    // Moving again after the stop is written at once, then again 10 s on.
+    drive_(30, 3);
+    expect(writes()).toBe(8);
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    delete (document as { visibilityState?: string }).visibilityState;
+    expect(writes()).toBe(9);
+    expect(stored()).toMatchObject({ dist: ops.trip()!.dist, last: Date.now() });
+    // Nothing new to write.
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(writes()).toBe(9);
+    setItem.mockRestore();
+  });
+
   test.each<[string, unknown]>([
     ['of 300 m or less', { t0: T0, last: T0 + 60000, dist: 250, moveSec: 30, max: 30, veh: '', dest: '' }],
     ['unreadable', { t0: 'x', last: null }],
@@ -290,6 +317,18 @@ describe('the camera ahead', () => {
   ])('%s', (_w, road, hz, kmh, line) => {
     guided(road, hz);
     tick(kmh);
+    const cams = said().filter((s) => s.startsWith('خفف السرعة'));
+    expect(cams).toEqual(line ? [line] : []);
+    if (line) expect(spy.beep).toHaveBeenCalledWith(3);
+  });
+
+  // The route list is sorted along the route; one put in place in another order gives the same camera.
+  test.each<[string, [Partial<Hazard>, number][], string | null]>([
+    ['the nearest, listed last', [[{ max: '60' }, 700], [{ type: 'bump' }, 100], [{ max: '120' }, 200], [{ max: '60' }, 0]], null],
+    ['the nearest, listed after a passed one', [[{ max: '70' }, 420], [{ max: '60' }, 0], [{ max: '50' }, 600]], 'خفف السرعة، كاميرا بعد 420 متر، الحد 70'],
+  ])('a list out of order: %s', (_w, hz, line) => {
+    guided(null, hz);
+    tick(100);
     const cams = said().filter((s) => s.startsWith('خفف السرعة'));
     expect(cams).toEqual(line ? [line] : []);
     if (line) expect(spy.beep).toHaveBeenCalledWith(3);

@@ -11,8 +11,9 @@ import { whenReady, type Module } from '../core/module';
 import type { Fix } from '../core/types';
 import { vibrate } from '../platform/vibrate';
 import { drive } from './state';
-import type { TripRecord, VehicleProfile } from './types';
+import type { RouteHazard, TripRecord, VehicleProfile } from './types';
 import { carAlong, guided, kmhOf, roadLimit } from './along';
+import { firstBeyond, sortedByAlong } from './ahead';
 
 declare module '../core/registry' {
   interface Ops {
@@ -47,6 +48,8 @@ const OVER_MARGIN = 6;
 const OVER_EVERY_MS = 15000;
 const CAM_EVERY_MS = 20000;
 const CAM_AHEAD_M = 800;
+/** The open trip is written at most this often while driving (and at each stop and when the app goes to the background). */
+export const OPEN_SAVE_MS = 10000;
 
 export const OVER_LINE = 'خلي بالك، السرعة زادت';
 export const REST_TOAST = '😴 وقت استراحة: دوس ☰ ثم قريب مني لأقرب استراحة';
@@ -63,6 +66,11 @@ interface TickState {
   lastTick: number;
   /** The road limit under the car, km/h, 0 when none. */
   lim: number;
+  /** Time of the last moving fix of the open trip. */
+  lastMoved: number;
+  /** When the open trip was last written, and whether it changed since. */
+  savedAt: number;
+  unsaved: boolean;
 }
 
 const fresh = (now: number): TickState => ({
@@ -75,6 +83,9 @@ const fresh = (now: number): TickState => ({
   lastCamWarn: 0,
   lastTick: now,
   lim: 0,
+  lastMoved: 0,
+  savedAt: 0,
+  unsaved: false,
 });
 
 let st: TickState = fresh(Date.now());
@@ -99,6 +110,7 @@ function saveTrips(record: TripRecord): void {
 function endTrip(): void {
   const t = st.trip;
   st.trip = null;
+  st.unsaved = false;
   store.remove(OPEN_TRIP_KEY);
   if (t && t.dist > MIN_TRIP_M) {
     t.t1 = Date.now();
@@ -107,8 +119,18 @@ function endTrip(): void {
   }
 }
 
-function keepOpen(now: number): void {
-  if (st.trip) store.set(OPEN_TRIP_KEY, { ...st.trip, last: now });
+/**
+ * Writes the open trip with the time it last moved. A write on every fix
+ * would cost a storage write a second for the whole drive, so while it moves
+ * it is written every 10 s; the stop and the app going to the background
+ * write what is still unsaved.
+ */
+function keepOpen(now: number, force: boolean): void {
+  if (!st.trip || !st.unsaved) return;
+  if (!force && now - st.savedAt < OPEN_SAVE_MS) return;
+  store.set(OPEN_TRIP_KEY, { ...st.trip, last: st.lastMoved });
+  st.savedAt = now;
+  st.unsaved = false;
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -161,7 +183,9 @@ function recordTrip(p: Fix, now: number, dt: number, kmh: number): void {
     t.moveSec += dt;
     t.max = Math.max(t.max, kmh);
     if (drive.dest?.name) t.dest = drive.dest.name;
-    keepOpen(now);
+    st.lastMoved = now;
+    st.unsaved = true;
+    keepOpen(now, false);
     const hours = fatigueHours();
     if (st.moveSec > hours * 3600 && !st.fatigueWarned && !alarmOn()) {
       st.fatigueWarned = true;
@@ -170,7 +194,10 @@ function recordTrip(p: Fix, now: number, dt: number, kmh: number): void {
     }
     return;
   }
-  if (st.restSince == null) st.restSince = now;
+  if (st.restSince == null) {
+    st.restSince = now;
+    keepOpen(now, true);
+  }
   const rest = now - st.restSince;
   if (rest > REST_RESET_MS) {
     st.moveSec = 0;
@@ -198,7 +225,22 @@ function leadingNumber(max: unknown): number {
 function cameraAhead(now: number, kmh: number): void {
   if (!guided() || now - st.lastCamWarn <= CAM_EVERY_MS) return;
   const at = carAlong();
-  const cam = drive.hazNow.find((e) => e.h.type === 'camera' && e.along - at > 0 && e.along - at < CAM_AHEAD_M);
+  const list = drive.hazNow;
+  let cam: RouteHazard | undefined;
+  if (sortedByAlong(list)) {
+    // The first camera ahead in a list sorted along the route: start past the car.
+    for (let i = firstBeyond(list, at, 0); i < list.length && list[i].along - at < CAM_AHEAD_M; i++) {
+      if (list[i].h.type === 'camera') {
+        cam = list[i];
+        break;
+      }
+    }
+  } else {
+    for (const e of list) {
+      const d = e.along - at;
+      if (e.h.type === 'camera' && d > 0 && d < CAM_AHEAD_M && (!cam || d < cam.along - at)) cam = e;
+    }
+  }
   if (!cam) return;
   const limit = leadingNumber(cam.h.max) || st.lim;
   if (!limit || kmh <= limit + OVER_MARGIN || alarmOn()) return;
@@ -221,6 +263,8 @@ function v4tick(p: Fix): void {
   ops.v5tick(p, kmh, now);
 }
 
+let flushBound = false;
+
 export const tripsModule: Module = {
   name: 'trips',
   register() {
@@ -229,6 +273,14 @@ export const tripsModule: Module = {
     provide('endTrip', 'trips', endTrip);
     provide('saveTrips', 'trips', saveTrips);
     provide('trip', 'trips', () => st.trip);
+    if (!flushBound) {
+      flushBound = true;
+      const flush = () => keepOpen(Date.now(), true);
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') flush();
+      });
+      window.addEventListener('pagehide', flush);
+    }
     // After every module, so a closed trip goes through the whole saveTrips chain.
     whenReady('trips', closeLeftOpen);
   },

@@ -360,16 +360,18 @@ describe('the icon', () => {
     expect(rot()).toBe('rotate(120deg)');
   });
 
-  test('every 500 ms it is turned again and fully opaque; every 8 s built anew with the same turn', async () => {
+  test('a fix that keeps the heading leaves the icon untouched, and no timer touches it between fixes', async () => {
     ops.update(fix(pt(0), { heading: 45 }));
-    document.getElementById('carmk')!.style.transform = 'none';
-    view.carM!.setOpacity(0.2);
-    await vi.advanceTimersByTimeAsync(500);
+    const icon = document.getElementById('carmk')!;
+    const seen: MutationRecord[] = [];
+    const watch = new MutationObserver((r) => seen.push(...r));
+    watch.observe(view.carM!.getElement()!, { subtree: true, attributes: true, childList: true });
+    ops.update(fix(pt(0), { heading: 45 }));
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(seen).toEqual([]);
+    expect(document.getElementById('carmk')).toBe(icon);
     expect(rot()).toBe('rotate(45deg)');
     expect(view.carM!.options.opacity).toBe(1);
-    const before = document.getElementById('carmk');
-    await vi.advanceTimersByTimeAsync(7500);
-    expect(document.getElementById('carmk')).not.toBe(before);
-    expect(rot()).toBe('rotate(45deg)');
+    watch.disconnect();
   });
 });

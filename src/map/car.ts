@@ -11,7 +11,6 @@ import { fmtD, hav } from '../core/util';
 import { hasHeading, type Fix, type LatLng } from '../core/types';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
-import { carIcon } from './base';
 import './car.css';
 
 declare module '../core/registry' {
@@ -258,10 +257,15 @@ export const carModule: Module = {
 
 function turnIcon(deg: number): void {
   const el = document.getElementById('carmk');
-  if (el) el.style.transform = `rotate(${deg}deg)`;
+  const turn = `rotate(${deg}deg)`;
+  if (el && el.style.transform !== turn) el.style.transform = turn;
 }
 
-/** After each fix the icon points along the last known heading. */
+/**
+ * After each fix the icon points along the last known heading. The icon is
+ * made with its turn and fully opaque, and nothing else turns, fades or
+ * rebuilds it, so each fix is the only writer and no timer repaints it.
+ */
 function iconAfterFix(p: Fix): void {
   try {
     if (hasHeading(p) && Number.isFinite(p.heading)) car.lastHeading = p.heading;
@@ -282,21 +286,5 @@ export const carIconModule: Module = {
         iconAfterFix(p);
       }
     });
-    setInterval(() => {
-      try {
-        view.carM?.setOpacity(1);
-        turnIcon(car.lastHeading ?? 0);
-      } catch {
-        /* next time */
-      }
-    }, 500);
-    setInterval(() => {
-      try {
-        view.carM?.setIcon(carIcon(car.lastHeading ?? 0));
-        view.carM?.setOpacity(1);
-      } catch {
-        /* next time */
-      }
-    }, 8000);
   },
 };

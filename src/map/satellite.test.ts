@@ -76,11 +76,18 @@ describe('setSat', () => {
     expect(map().hasLayer(sat.layer!)).toBe(false);
     expect(chain.layer && map().hasLayer(chain.layer)).toBe(true);
 
-    satb().click(); // on again: the street layers go
-    expect(tileLayers()).toEqual([sat.layer]);
-    vi.advanceTimersByTime(6000); // the chain's check puts its layer back under the satellite
+    vi.advanceTimersByTime(1000); // the chain has started meanwhile, with its own layer
     const street = chain.layer!;
     expect(map().hasLayer(street)).toBe(true);
+    const stray = L.tileLayer('https://tiles.test/{z}/{x}/{y}.png').addTo(map());
+    satb().click(); // on again: the other street layers go, the chain's own stays under it
+    expect(tileLayers()).toHaveLength(2);
+    expect(tileLayers()).toEqual(expect.arrayContaining([street, sat.layer]));
+    expect(map().hasLayer(stray)).toBe(false);
+    vi.advanceTimersByTime(6000); // nothing for the chain's check to put back
+    expect(chain.layer).toBe(street);
+    expect(tileLayers()).toHaveLength(2);
+    expect(tileLayers()).toEqual(expect.arrayContaining([street, sat.layer]));
     satb().click();
     expect(chain.layer).toBe(street);
     expect(tileLayers()).toEqual([street]);

@@ -10,7 +10,7 @@ import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { MENU_TITLE, menuButton } from '../core/panel';
 import type { Module } from '../core/module';
-import { hideTileBox, loadProvider, removeStartup, streetShown } from './basemap';
+import { chain, hideTileBox, loadProvider, removeStartup, streetShown } from './basemap';
 import './satellite.css';
 
 declare module '../core/registry' {
@@ -123,8 +123,9 @@ export const satelliteModule: Module = {
 
 /**
  * Keeps the satellite above every street layer while it is on: a layer added
- * under it never covers it, and turning it on takes the street layers off
- * (the chain's check puts its own layer back underneath within 6 s).
+ * under it never covers it, and turning it on takes the other street layers
+ * off. The chain's own layer stays underneath (taking it off would only have
+ * its check load it again, every tile anew).
  */
 export const satOnTopModule: Module = {
   name: 'satOnTop',
@@ -142,7 +143,7 @@ export const satOnTopModule: Module = {
       if (!satOn() || !s) return;
       const street: L.Layer[] = [];
       map.eachLayer((l) => {
-        if (l instanceof L.TileLayer && l !== s) street.push(l);
+        if (l instanceof L.TileLayer && l !== s && l !== chain.layer) street.push(l);
       });
       for (const l of street) map.removeLayer(l);
       s.bringToFront();

@@ -172,6 +172,23 @@ describe('the drive view', () => {
     expect(mapStyle().transform).toBe('rotate(-10deg)');
   });
 
+  test('a fix that keeps the heading writes nothing on the map element', async () => {
+    boot();
+    ops.setDrive(true);
+    ops.update(fix({ heading: 80, speed: 20 }));
+    const seen: MutationRecord[] = [];
+    const watch = new MutationObserver((r) => seen.push(...r));
+    watch.observe($('map')!, { attributes: true });
+    ops.update(fix({ heading: 80, speed: 20 }));
+    await Promise.resolve();
+    expect(seen.map((r) => r.attributeName)).toEqual([]);
+    ops.update(fix({ heading: 85, speed: 20 }));
+    await Promise.resolve();
+    expect([...new Set(seen.map((r) => r.attributeName))]).toEqual(['style']);
+    expect(mapStyle().transform).toBe('rotate(-85deg)');
+    watch.disconnect();
+  });
+
   test('off, a fix leaves the map alone', () => {
     boot();
     const setView = vi.spyOn(view.map!, 'setView');

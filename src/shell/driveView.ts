@@ -91,9 +91,12 @@ export function rotate(heading: number, instant: boolean): void {
   dv.prev = heading;
   const el = mapEl();
   if (!el) return;
-  el.classList.toggle('rot', !instant);
-  el.style.transform = `rotate(${-dv.acc}deg)`;
-  el.style.setProperty('--hd', `${dv.acc}deg`);
+  if (el.classList.contains('rot') === instant) el.classList.toggle('rot', !instant);
+  // On a straight road most fixes keep the heading: nothing to write then.
+  const turn = `rotate(${-dv.acc}deg)`;
+  if (el.style.transform !== turn) el.style.transform = turn;
+  const hd = `${dv.acc}deg`;
+  if (el.style.getPropertyValue('--hd') !== hd) el.style.setProperty('--hd', hd);
 }
 
 /** Places the map square for the current window. */

@@ -105,6 +105,19 @@ describe('the copy after each hazard check', () => {
     expect(screen()).toEqual({ speed: '108', limit: '90', look: 'over', warning: 'مطب 200 م' });
   });
 
+  test('closed, a fix reads nothing of the page; open, each fix reads the chip and the card', () => {
+    setChip('80');
+    setCard('مطب', '200 م');
+    const styles = vi.spyOn(window, 'getComputedStyle');
+    for (let i = 0; i < 5; i++) ops.checkAlerts(fix(20));
+    expect(styles).not.toHaveBeenCalled();
+    hud().open();
+    const atOpen = styles.mock.calls.length;
+    ops.checkAlerts(fix(20));
+    expect(styles.mock.calls.length).toBeGreaterThan(atOpen);
+    styles.mockRestore();
+  });
+
   test('a failure inside the hazard checks stops neither the copy nor the rest of the fix', () => {
     onDecoratorError(() => undefined);
     inner.mockImplementation(() => {

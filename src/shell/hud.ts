@@ -66,12 +66,9 @@ function guard(fn: () => void): void {
   }
 }
 
-/** Copies what the drive screen shows after a hazard check. */
-function copy(p: Fix): void {
+/** Reads the limit chip and the alert card as the drive screen shows them now. */
+function readScreen(): void {
   const v = hud.values;
-  guard(() => {
-    if (typeof p.speed === 'number' && Number.isFinite(p.speed)) v.speed = p.speed * 3.6;
-  });
   guard(() => {
     const chip = $('lim');
     const limit = isShown(chip) ? chipLimit(chip.textContent ?? '') : null;
@@ -81,9 +78,21 @@ function copy(p: Fix): void {
   guard(() => {
     v.warning = isShown($('alert')) ? `${$('atitle')?.textContent ?? ''} ${$('adist')?.textContent ?? ''}`.trim() : '';
   });
+}
+
+/**
+ * After a hazard check: keeps the speed (a fix without one keeps the last),
+ * and while the screen is open copies the chip and the card onto it. Closed,
+ * the page is not read at all: reading whether they show costs a style pass
+ * on every fix; opening the screen reads them at once.
+ */
+function copy(p: Fix): void {
   guard(() => {
-    if (hud.open) paint();
+    if (typeof p.speed === 'number' && Number.isFinite(p.speed)) hud.values.speed = p.speed * 3.6;
   });
+  if (!hud.open) return;
+  readScreen();
+  guard(paint);
 }
 
 function paint(): void {
@@ -103,6 +112,7 @@ function paint(): void {
 function open(): void {
   hud.open = true;
   $('hudv')?.classList.add('on');
+  readScreen();
   paint();
   if (!hud.lock) hud.lock = holdWakeLock();
   ops.toast(HUD_TOAST, HUD_TOAST_MS);
@@ -164,7 +174,10 @@ export const hudModule: Module = {
     publish('__hud', {
       open,
       close,
-      state: () => ({ open: hud.open, ...hud.values }),
+      state: () => {
+        if (!hud.open) readScreen();
+        return { open: hud.open, ...hud.values };
+      },
     });
   },
 };
