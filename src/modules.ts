@@ -2,9 +2,6 @@
 // registered later decorates the operations of earlier ones, so it runs
 // outside them; this list alone decides who wraps whom. src/chains.test.ts
 // checks the resulting chain of every decorated operation.
-//
-// Lines starting with "//-" mark where a module that is not built yet takes its
-// place; replace the marker with the module when it lands.
 import type { Module } from './core/module';
 import { toastModule } from './core/toast';
 import { mapModule } from './map/base';
@@ -90,14 +87,13 @@ export const MODULES: readonly Module[] = [
   tileCacheModule,
   gpsStartModule,
 
+  // ---- the feature modules
   voiceReportsModule,
   phoneVoiceModule,
   simpleModule,
-  //- trip start sheet, drive view, services on the route, big alert card
   driveViewModule,
   tripSheetModule,
   sirenModule,
-  //- driver reports sheet, speed-limit sign, satellite button, about and weather menu entries, weather check
   satelliteModule,
   reportsSheetModule,
   limitSignModule,
