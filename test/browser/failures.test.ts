@@ -1,6 +1,5 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { closeBrowser, openApp, type Answer, type App } from './harness';
-import { OSRM_BASE } from '../../src/core/endpoints';
+import { closeBrowser, openApp, type Answer, type App, HOST } from './harness';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -9,7 +8,7 @@ afterEach(async () => {
 });
 afterAll(closeBrowser);
 
-const OSRM_HOST = new URL(OSRM_BASE).host;
+const OSRM_HOST = HOST.osrm;
 
 /** Waits (real time, briefly) until the condition holds; false when it never did. */
 async function until(cond: () => boolean, ms = 3000): Promise<boolean> {

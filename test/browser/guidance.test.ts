@@ -1,6 +1,5 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { closeBrowser, fixtureJSON, openApp, osrmNearest, type App, type Call } from './harness';
-import { NOMINATIM_BASE, OSRM_BASE } from '../../src/core/endpoints';
+import { closeBrowser, fixtureJSON, openApp, osrmNearest, type App, type Call, HOST } from './harness';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -9,8 +8,7 @@ afterEach(async () => {
 });
 afterAll(closeBrowser);
 
-const nominatim = new URL(NOMINATIM_BASE).host;
-const osrm = new URL(OSRM_BASE).host;
+const { nominatim, osrm } = HOST;
 const NOON = new Date(2025, 2, 10, 12, 0);
 
 const NEEDS_ROUTE = 'التجربة بتحتاج وجهة الأول. اكتب رايح فين وأنا أوريك الرحلة كأنها بتحصل.';

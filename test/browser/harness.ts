@@ -112,6 +112,15 @@ export interface Call {
 
 export type Handler = (call: Call) => Answer | Promise<Answer>;
 
+/** The hosts of the public services, as requests name them. */
+export const HOST = {
+  osrm: new URL(OSRM_BASE).host,
+  valhalla: new URL(VALHALLA_BASE).host,
+  nominatim: new URL(NOMINATIM_BASE).host,
+  meteo: new URL(OPEN_METEO_BASE).host,
+  meteoAq: new URL(OPEN_METEO_AQ_BASE).host,
+} as const;
+
 const tile: Handler = () => ({ body: fixture('tiles/street.png'), contentType: 'image/png' });
 
 /**
@@ -136,11 +145,11 @@ export function defaultServices(): Record<string, Handler> {
     [TILE_HOSTS.esriImagery]: tile,
     [TILE_HOSTS.osmFrance]: tile,
     [OVERPASS_MAIN]: emptyOverpass,
-    [new URL(OSRM_BASE).host]: osrmDefault,
-    [new URL(VALHALLA_BASE).host]: () => ({ status: 400, body: { error: 'no fixture' } }),
-    [new URL(NOMINATIM_BASE).host]: () => ({ body: [] }),
-    [new URL(OPEN_METEO_BASE).host]: () => ({ status: 503, body: { error: true } }),
-    [new URL(OPEN_METEO_AQ_BASE).host]: () => ({ status: 503, body: { error: true } }),
+    [HOST.osrm]: osrmDefault,
+    [HOST.valhalla]: () => ({ status: 400, body: { error: 'no fixture' } }),
+    [HOST.nominatim]: () => ({ body: [] }),
+    [HOST.meteo]: () => ({ status: 503, body: { error: true } }),
+    [HOST.meteoAq]: () => ({ status: 503, body: { error: true } }),
   };
   for (const m of [...OVERPASS_MIRRORS, ...OVERPASS_MAIN_SERVERS, OVERPASS_MAILRU]) services[m] = emptyOverpass;
   return services;

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { closeBrowser, openApp, osrmNearest, type App, type Call } from './harness';
-import { OSRM_BASE } from '../../src/core/endpoints';
+import { closeBrowser, openApp, osrmNearest, type App, type Call, HOST } from './harness';
 import { offset } from '../drive';
 import { START_CENTER } from '../../src/core/mapview';
 import { hav, type LatLng } from '../../src/core/util';
@@ -82,7 +81,7 @@ describe('positions in the page', () => {
       a.body.waypoints[0].location = [rlon, rlat];
       return a;
     };
-    app = await openApp({ storage: { cfg: { simple: false } }, services: { [new URL(OSRM_BASE).host]: road } });
+    app = await openApp({ storage: { cfg: { simple: false } }, services: { [HOST.osrm]: road } });
     const { page } = app;
     await page.waitForSelector('.leaflet-tile-loaded');
     const a = offset(START_CENTER, 45, 800);

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { closeBrowser, fixture, openApp, type App } from './harness';
-import { OPEN_METEO_AQ_BASE, OPEN_METEO_BASE } from '../../src/core/endpoints';
+import { closeBrowser, fixture, openApp, type App, HOST } from './harness';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -17,8 +16,8 @@ describe('weather, traffic and voice controls in the page', () => {
       // the page's own timers run on the fake clock from the load
       time: new Date(2025, 2, 14, 9, 45),
       services: {
-        [new URL(OPEN_METEO_BASE).host]: meteo('forecast-downpour.json'),
-        [new URL(OPEN_METEO_AQ_BASE).host]: meteo('air-clean.json'),
+        [HOST.meteo]: meteo('forecast-downpour.json'),
+        [HOST.meteoAq]: meteo('air-clean.json'),
       },
     });
     const { page } = app;

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { closeBrowser, fixtureJSON, openApp, osrmNearest, type App, type Call } from './harness';
-import { NOMINATIM_BASE, OSRM_BASE } from '../../src/core/endpoints';
+import { closeBrowser, fixtureJSON, openApp, osrmNearest, type App, type Call, HOST } from './harness';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -9,8 +8,7 @@ afterEach(async () => {
 });
 afterAll(closeBrowser);
 
-const nominatim = new URL(NOMINATIM_BASE).host;
-const osrm = new URL(OSRM_BASE).host;
+const { nominatim, osrm } = HOST;
 
 describe('choosing a route', () => {
   test('type a destination, pick a result, see the candidates drawn and listed', async () => {

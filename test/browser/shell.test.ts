@@ -2,8 +2,8 @@
 // view's square map, the keyboard, the basemap chain and the satellite.
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, fixture, openApp, type App, type Handler } from './harness';
-import { OPEN_METEO_AQ_BASE, OPEN_METEO_BASE, TILE_HOSTS } from '../../src/core/endpoints';
+import { closeBrowser, fixture, openApp, type App, type Handler, HOST } from './harness';
+import { TILE_HOSTS } from '../../src/core/endpoints';
 import { START_CENTER } from '../../src/core/mapview';
 
 const NOON = new Date(2025, 2, 10, 12, 0);
@@ -20,15 +20,15 @@ const meteo = (file: string) => () => ({ body: fixture(`open-meteo/${file}`), co
 
 /** A morning fog on the road, so the weather banner shows after the first fix. */
 const FOGGY = {
-  [new URL(OPEN_METEO_BASE).host]: meteo('forecast-hazy.json'),
-  [new URL(OPEN_METEO_AQ_BASE).host]: meteo('air-clean.json'),
+  [HOST.meteo]: meteo('forecast-hazy.json'),
+  [HOST.meteoAq]: meteo('air-clean.json'),
 };
 
 /**
  * A full screen: a fix (so the no-fix chip is gone and the weather check runs,
  * showing its fog banner), and stand-ins for the members that modules outside
- * this build make at load — the brand label, the need button and the big start
- * button — put where the docks put a member present at the first tick: at its
+ * this build make at load — the brand label and the need button — put where
+ * the docks put a member present at the first tick: at its
  * place in its dock. The page needs the fake clock (`time`) for the weather.
  */
 async function fullScreen(app: App): Promise<void> {

@@ -1,14 +1,6 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, fixtureJSON, openApp, type App, type Call, type Handler } from './harness';
-import { NOMINATIM_BASE, OSRM_BASE } from '../../src/core/endpoints';
-
-// Two parts of the drive engine are not in this build yet: the drive loop
-// (which keeps the car's position in the drive state) and guidance (startNav:
-// the stop button, the route drawn, the remaining distance). Set each flag to
-// true once its part is in the build, and the tests that need it run too.
-const DRIVE_LOOP = true;
-const GUIDANCE = true;
+import { closeBrowser, fixtureJSON, openApp, type App, type Call, type Handler, HOST } from './harness';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -17,8 +9,7 @@ afterEach(async () => {
 });
 afterAll(closeBrowser);
 
-const nominatim = new URL(NOMINATIM_BASE).host;
-const osrm = new URL(OSRM_BASE).host;
+const { nominatim, osrm } = HOST;
 const CAIRO = { latitude: 30.0444, longitude: 31.2357, speed: 0, accuracy: 8 };
 
 const back = (page: Page) => page.evaluate(() => window.__onBack!());
@@ -98,7 +89,7 @@ describe('starting a trip from the start screen', () => {
     expect(app.errors).toEqual([]);
   });
 
-  test.skipIf(!DRIVE_LOOP)('from the car\'s position: distances on the results and the road distance of the chosen place, the routes from the car', async () => {
+  test('from the car\'s position: distances on the results and the road distance of the chosen place, the routes from the car', async () => {
     app = await openApp({ storage: { veh: { raw: 'car' } }, services: services(), server: () => ({ body: { map: {} } }) });
     const { page } = app;
     await app.fix(CAIRO);
@@ -117,7 +108,7 @@ describe('starting a trip from the start screen', () => {
     expect(app.errors).toEqual([]);
   });
 
-  test.skipIf(!(GUIDANCE && DRIVE_LOOP))('the started route is guided: the stop button, the destination in the trip line, then the distance left', async () => {
+  test('the started route is guided: the stop button, the destination in the trip line, then the distance left', async () => {
     app = await openApp({ storage: { veh: { raw: 'car' } }, services: services(), server: () => ({ body: { map: {} } }) });
     const { page } = app;
     await app.fix(CAIRO);

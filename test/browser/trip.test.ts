@@ -2,9 +2,9 @@
 // start a route, drive it past a camera with the page's own position watch,
 // and arrive.
 import { afterAll, afterEach, expect, test } from 'vitest';
-import { audioCount, closeBrowser, countAudio, fixture, fixtureJSON, openApp, osrmNearest, type App, type Call } from './harness';
+import { audioCount, closeBrowser, countAudio, fixture, fixtureJSON, openApp, osrmNearest, type App, type Call, HOST } from './harness';
 import { fixesAlong } from '../drive';
-import { NOMINATIM_BASE, OSRM_BASE, OVERPASS_MAIN } from '../../src/core/endpoints';
+import { OVERPASS_MAIN } from '../../src/core/endpoints';
 import type { LatLng } from '../../src/core/util';
 
 let app: App | null = null;
@@ -14,8 +14,7 @@ afterEach(async () => {
 });
 afterAll(closeBrowser);
 
-const nominatim = new URL(NOMINATIM_BASE).host;
-const osrm = new URL(OSRM_BASE).host;
+const { nominatim, osrm } = HOST;
 const ROUTE = fixtureJSON<{ routes: { geometry: { coordinates: [number, number][] } }[] }>('osrm/nasr-city-10km.json');
 const PATH: LatLng[] = ROUTE.routes[0].geometry.coordinates.map(([lon, lat]) => [lat, lon]);
 
