@@ -45,6 +45,8 @@ export interface FakeServer {
   /** The reports the server holds, as the area read gives them out. */
   reports: FakeReport[];
   votes: { id: unknown; v: unknown }[];
+  /** The latest statistics upload of each device, by its `device_id`. */
+  stats: Record<string, Record<string, unknown>>;
   log: ServerCall[];
   /** The logged calls of one method and path. */
   calls(method: string, path: string): ServerCall[];
@@ -83,6 +85,7 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     slowMs: opts.slowMs ?? 15000,
     reports: [],
     votes: [],
+    stats: {},
     log: [],
     calls: (method, path) => s.log.filter((c) => c.method === method.toUpperCase() && c.path === path),
     route: (method, path, fn) => void custom.set(`${method.toUpperCase()} ${path}`, fn),
@@ -143,6 +146,11 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
       const r = s.reports.find((x) => x.id === b.id);
       if (r && b.v === 'yes') r.yes++;
       if (r && b.v === 'no') r.no++;
+      return { json: { ok: true } };
+    }
+    if (call.method === 'POST' && call.path === '/api/stats') {
+      if (typeof b.device_id !== 'string' || !b.device_id) return { status: 400, json: { error: 'no device' } };
+      s.stats[b.device_id] = { ...b, at: now() };
       return { json: { ok: true } };
     }
     return { status: 404, json: { error: 'not found' } };

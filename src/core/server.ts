@@ -79,7 +79,8 @@ export async function apiJ<T = Record<string, any>>(path: string, body?: unknown
 
 export const DEV_KEY = 'dev';
 
-function randomBase36(n: number): string {
+/** `n` random base-36 characters from the crypto source. */
+export function randomBase36(n: number): string {
   const bytes = new Uint8Array(n);
   crypto.getRandomValues(bytes);
   let s = '';
