@@ -117,9 +117,21 @@ export interface GeolocationPlugin {
   getCurrentPosition?(o: PositionOptionsB): Promise<BridgePosition>;
 }
 
+/**
+ * When a local notification shows: once `at` a moment, or repeating `on` a
+ * weekday (1 Sunday … 7 Saturday) at an hour and minute, `every` week.
+ */
+export interface NotificationSchedule {
+  at?: Date;
+  on?: { weekday?: number; hour?: number; minute?: number };
+  every?: 'week' | 'day';
+  repeats?: boolean;
+  allowWhileIdle?: boolean;
+}
+
 export interface LocalNotificationsPlugin {
   requestPermissions?(): Promise<unknown>;
-  schedule(o: { notifications: { id: number; title: string; body: string; schedule?: { at: Date; allowWhileIdle?: boolean } }[] }): Promise<unknown>;
+  schedule(o: { notifications: { id: number; title: string; body: string; schedule?: NotificationSchedule }[] }): Promise<unknown>;
 }
 
 export interface TextToSpeechPlugin {

@@ -1,0 +1,494 @@
+// Two small screens of the driver's own menu, both resting only on what he
+// entered or recorded: market days (towns and the weekdays of their market, a
+// warning with the alternative route when a trip meets one) and my report (the
+// figures of a period against the period before it, shared by WhatsApp, with a
+// weekly notice).
+import { decorate, ops, publish, service } from '../core/registry';
+import type { Module } from '../core/module';
+import { store } from '../core/store';
+import { cfg } from '../core/settings';
+import { h } from '../core/dom';
+import { $ } from '../core/util';
+import { addMenuEntry, menuButton } from '../core/panel';
+import { CHAT_LINK } from '../core/endpoints';
+import { arDate, cairoDay, cairoStart, parseISODate } from '../core/cairo';
+import { goTo } from '../platform/links';
+import { PL } from '../platform/bridge';
+import { drive } from '../drive/state';
+import type { Route, TripRecord } from '../drive/types';
+import { TRIPS_KEY } from '../drive/trips';
+import { UR_KEY } from '../drive/reportStore';
+import { openSheetEl } from '../drive/tripSheet';
+import { readProfile } from './profile';
+
+declare module '../core/registry' {
+  interface Services {
+    __mk: { panel(): void; today(extraName?: string): Market[]; all(): Market[] };
+    __rep: { panel(): void; range(): Period; period(a: number, b: number): Figures };
+  }
+}
+
+export const MARKETS_KEY = 'markets';
+export const REPCFG_KEY = 'repcfg';
+
+/** Weekday names, 0 Sunday … 6 Saturday. */
+export const DAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
+
+export interface Market {
+  city: string;
+  days: number[];
+}
+
+export interface RepCfg {
+  start: number;
+  days: number;
+  notify: number;
+  hour: number;
+  from: string;
+  to: string;
+}
+
+const REP0: RepCfg = { start: 6, days: 7, notify: 0, hour: 20, from: '', to: '' };
+
+export const MENU_REPORT = '📊 تقريري (أسبوعي)';
+export const MENU_MARKETS = '🏪 أيام الأسواق';
+const MK_TITLE = '🏪 أيام الأسواق';
+const REP_TITLE = '📊 تقريري';
+const CHECK_AFTER_MS = 2500;
+const BANNER_MS = 45000;
+const CARD_EVERY_MS = 1500;
+const WEEKLY_ID = 7711;
+
+const isDay = (d: unknown): d is number => typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= 6;
+
+/** The stored market list; misshapen entries are left out. */
+export function loadMarkets(): Market[] {
+  const v = store.get<unknown>(MARKETS_KEY, []);
+  if (!Array.isArray(v)) return [];
+  const out: Market[] = [];
+  for (const m of v) {
+    if (!m || typeof m !== 'object') continue;
+    const city = typeof m.city === 'string' ? m.city.trim() : '';
+    if (city.length < 2) continue;
+    out.push({ city, days: Array.isArray(m.days) ? m.days.filter(isDay) : [] });
+  }
+  return out;
+}
+
+function saveMarkets(list: Market[]): void {
+  store.set(MARKETS_KEY, list);
+}
+
+/** The report settings over their defaults. */
+export function loadRepCfg(): RepCfg {
+  const v = store.get<unknown>(REPCFG_KEY, {});
+  const r = { ...REP0, ...(v && typeof v === 'object' && !Array.isArray(v) ? (v as Partial<RepCfg>) : {}) };
+  return {
+    start: isDay(r.start) ? r.start : REP0.start,
+    days: Number.isFinite(r.days) && r.days >= 1 ? Math.min(90, Math.floor(r.days)) : REP0.days,
+    notify: r.notify === 1 ? 1 : 0,
+    hour: Number.isInteger(r.hour) && r.hour >= 0 && r.hour <= 23 ? r.hour : REP0.hour,
+    from: typeof r.from === 'string' ? r.from : '',
+    to: typeof r.to === 'string' ? r.to : '',
+  };
+}
+
+// ---------------------------------------------------------------- market days
+
+/** The markets held today whose town matches the driver's town or the given name. */
+export function todayMarkets(extraName = '', now = Date.now()): Market[] {
+  const wd = cairoDay(now).wd;
+  const prof = readProfile();
+  const town = typeof prof.city === 'string' ? prof.city.trim() : '';
+  const name = String(extraName ?? '').trim();
+  return loadMarkets().filter(
+    (m) => m.days.includes(wd) && ((town !== '' && (m.city.includes(town) || town.includes(m.city))) || (name !== '' && name.includes(m.city))),
+  );
+}
+
+const towns = (list: Market[]) => list.map((m) => m.city).join('، ');
+
+function mkPanel(): void {
+  const list = loadMarkets();
+  const rows: Node[] = [
+    h('p', { class: 'cm_note' }, 'اكتب المدن/القرى اللي بتحصل فيها سوق واليوم. لما تبدأ رحلة والنهارده يوم سوق على مدينتك أو على مدينة في طريقك، هيطلعلك تنبيه باقتراح طريق بديل.'),
+  ];
+  if (!list.length) {
+    rows.push(h('p', { class: 'cm_empty' }, 'لسه مفيش أيام أسواق مسجلة. التطبيق مش بيخترع أي يوم سوق — إنت اللي بتضيف مدينتك أو قريتك واليوم.'));
+  }
+  list.forEach((m, i) => {
+    const dayBtns = DAYS.map((name, d) =>
+      h('button', { type: 'button', class: m.days.includes(d) ? 'cm_day on' : 'cm_day', 'data-day': d, onclick: () => {
+        const all = loadMarkets();
+        const it = all[i];
+        if (!it) return;
+        it.days = it.days.includes(d) ? it.days.filter((x) => x !== d) : [...it.days, d];
+        saveMarkets(all);
+        mkPanel();
+      } }, name),
+    );
+    rows.push(
+      h('div', { class: 'cm_mkt' },
+        h('div', null, '🏪 ', h('b', null, m.city), ' — ', m.days.map((d) => DAYS[d]).join('، ')),
+        h('div', { class: 'cm_days' }, ...dayBtns),
+        h('button', { type: 'button', class: 'cm_del', onclick: () => {
+          const all = loadMarkets();
+          all.splice(i, 1);
+          saveMarkets(all);
+          mkPanel();
+        } }, '🗑 امسح السطر'),
+      ),
+    );
+  });
+  const town = h('input', { id: 'mk_city', type: 'text', placeholder: 'مثال: كفر الشيخ، طنطا، قريتي' });
+  const picked = new Set<number>();
+  const pickBtns = DAYS.map((name, d) => {
+    const b = h('button', { type: 'button', class: 'cm_day', 'data-day': d }, name);
+    b.addEventListener('click', () => {
+      if (picked.has(d)) picked.delete(d);
+      else picked.add(d);
+      b.classList.toggle('on', picked.has(d));
+    });
+    return b;
+  });
+  const msg = h('div', { id: 'mk_m', class: 'cm_msg' });
+  const add = h('button', { id: 'mk_add', type: 'button', class: 'cm_main', onclick: () => {
+    const city = town.value.trim();
+    if (city.length < 2) return void (msg.textContent = 'اكتب اسم المدينة أو القرية');
+    if (!picked.size) return void (msg.textContent = 'اختار يوم السوق (أو أيام)');
+    const all = loadMarkets();
+    all.push({ city, days: [...picked].sort((a, b) => a - b) });
+    saveMarkets(all);
+    mkPanel();
+    ops.toast('اتضاف: ' + city);
+  } }, '➕ ضيف المدينة');
+  rows.push(h('label', { for: 'mk_city' }, 'مدينة / قرية'), town, h('div', { class: 'cm_days' }, ...pickBtns), add, msg);
+  ops.panel(MK_TITLE, rows);
+}
+
+/** The name of the result chosen in the open trip sheet, "" when none. */
+function chosenName(sheet: HTMLElement): string {
+  const sel = sheet.querySelector('.sres.sel');
+  if (!sel) return '';
+  return (sel.querySelector('.nm')?.textContent ?? sel.textContent ?? '').trim();
+}
+
+function drawCard(sheet: HTMLElement, card: HTMLElement): void {
+  const found = todayMarkets(chosenName(sheet));
+  if (!found.length) {
+    card.classList.add('hidden');
+    card.replaceChildren();
+    return;
+  }
+  card.replaceChildren(
+    '🏪 ',
+    h('b', null, 'النهارده سوق في ' + towns(found)),
+    h('br'),
+    'الطريق ده هيزحم من الصبح للعصر. أول ما تبدأ هقترحلك طريق بديل يلف حوالين منطقة السوق.',
+  );
+  card.classList.remove('hidden');
+}
+
+function addCard(): void {
+  const sheet = openSheetEl();
+  if (!sheet || sheet.querySelector('#mkt')) return;
+  const sv = sheet.querySelector<HTMLElement>('#s_v');
+  const wx = sheet.querySelector<HTMLElement>('#wxc');
+  if (!sv && !wx) return;
+  const card = h('div', { id: 'mkt', class: 'cm_card hidden' });
+  if (wx) wx.after(card);
+  else sv!.before(card);
+  drawCard(sheet, card);
+  // The chosen result changes while the sheet is open: the card follows it.
+  const timer = setInterval(() => {
+    if (!sheet.isConnected || !card.isConnected) return void clearInterval(timer);
+    drawCard(sheet, card);
+  }, CARD_EVERY_MS);
+}
+
+let bannerTimer: ReturnType<typeof setTimeout> | undefined;
+/** The trip the market warning was given for: one warning a trip. */
+let warnedTrip: string | null = null;
+/** The alternative taken from the banner; its own start warns no more. */
+let takenAlt: Route | null = null;
+
+function removeBanner(): void {
+  clearTimeout(bannerTimer);
+  $('mktb')?.remove();
+}
+
+function marketCheck(route: Route): void {
+  const dest = drive.dest?.name ?? '';
+  const found = todayMarkets(dest);
+  if (!found.length) return;
+  if (takenAlt && takenAlt === route) {
+    takenAlt = null;
+    return;
+  }
+  const trip = `${drive.tripStartAt}|${dest}`;
+  if (warnedTrip === trip) return;
+  warnedTrip = trip;
+  const t = towns(found);
+  const second = drive.routes.length > 1 ? drive.routes[1] : undefined;
+  const alt = second && second !== drive.cur ? second : undefined;
+  const msg = 'يا كابتن، النهارده سوق في ' + t + '، والطريق ده هيزحم من الصبح للعصر' + (alt ? '، فيه طريق بديل' : '');
+  ops.toast(msg, 9000);
+  ops.say(msg);
+  removeBanner();
+  const ok = h('button', { type: 'button', class: 'cm_ok', onclick: removeBanner }, 'تمام');
+  const altRow = alt
+    ? h('button', { id: 'mkb_alt', type: 'button', class: 'cm_alt', onclick: () => {
+        removeBanner();
+        drive._sel = 1;
+        takenAlt = alt;
+        void ops.startNav(alt);
+        ops.toast('ماشي على الطريق البديل');
+      } }, '↪ خد الطريق البديل')
+    : h('small', null, 'مفيش طريق بديل في البيانات دلوقتي');
+  const banner = h('div', { id: 'mktb', class: 'cm_banner' },
+    h('div', null, '🏪 النهارده سوق في ', h('b', null, t), '، الطريق ده هيزحم من الصبح للعصر.'),
+    h('div', { class: 'cm_brow' }, altRow, ok),
+  );
+  document.body.appendChild(banner);
+  bannerTimer = setTimeout(removeBanner, BANNER_MS);
+}
+
+// ---------------------------------------------------------------- my report
+
+export interface Period {
+  a: number;
+  b: number;
+  label: string;
+}
+
+export interface Figures {
+  trips: number;
+  km: number;
+  sec: number;
+  reps: number;
+}
+
+/** The current report period: the custom one when both dates are set, else the weeks up to today. */
+export function range(now = Date.now()): Period {
+  const c = loadRepCfg();
+  const from = parseISODate(c.from);
+  const to = parseISODate(c.to);
+  if (c.from && c.to && from && to) {
+    const a = cairoStart(from.y, from.m, from.d);
+    const b = cairoStart(to.y, to.m, to.d + 1) - 1000;
+    return { a, b, label: 'من ' + arDate(a) + ' لـ' + arDate(b) };
+  }
+  const t = cairoDay(now);
+  const back = (t.wd - c.start + 7) % 7;
+  const weeks = Math.ceil(c.days / 7) - 1;
+  const a = cairoStart(t.y, t.m, t.d - back - 7 * weeks);
+  const b = cairoStart(t.y, t.m, t.d + 1) - 1;
+  return { a, b, label: 'من ' + arDate(a) + ' لـ' + arDate(now) };
+}
+
+/** The period before: as long as this one, ending one second before it begins. */
+export function previous(p: Period): { a: number; b: number } {
+  return { a: p.a - (p.b - p.a), b: p.a - 1000 };
+}
+
+const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The figures of a period (both ends inclusive) from the stored trips and reports. */
+export function period(a: number, b: number): Figures {
+  const tv = store.get<unknown>(TRIPS_KEY, []);
+  const trips = (Array.isArray(tv) ? tv : []).filter((t): t is TripRecord => !!t && typeof t === 'object' && n(t.t0) >= a && n(t.t0) <= b);
+  const uv = store.get<unknown>(UR_KEY, []);
+  const reps = (Array.isArray(uv) ? uv : []).filter((r) => r && typeof r === 'object' && n(r.t) >= a && n(r.t) <= b).length;
+  return {
+    trips: trips.length,
+    km: trips.reduce((s, t) => s + n(t.dist), 0) / 1000,
+    sec: trips.reduce((s, t) => s + n(t.moveSec), 0),
+    reps,
+  };
+}
+
+interface FuelService {
+  data?(): { p?: Record<string, unknown> } | null | undefined;
+}
+
+/** The price per litre of the driver's fuel grade, when a price list is published. */
+function price(): number | null {
+  const fuel = (service as unknown as (name: string) => FuelService | undefined)('__fuel');
+  let p: unknown;
+  try {
+    p = fuel?.data?.()?.p?.[typeof cfg.fuelType === 'string' && cfg.fuelType ? cfg.fuelType : 'p92'];
+  } catch {
+    return null;
+  }
+  return typeof p === 'number' && Number.isFinite(p) && p > 0 ? p : null;
+}
+
+export function driveTime(sec: number): string {
+  if (!(sec > 0)) return '—';
+  const hrs = Math.floor(sec / 3600);
+  const m = Math.round((sec - hrs * 3600) / 60);
+  return hrs >= 1 ? `${hrs} ساعة و${m} دقيقة` : `${m} دقيقة`;
+}
+
+export interface ReportView extends Figures {
+  label: string;
+  points: number;
+  litres: number | null;
+  cost: number | null;
+  price: number | null;
+  prevKm: number;
+}
+
+export function reportView(now = Date.now()): ReportView {
+  const p = range(now);
+  const f = period(p.a, p.b);
+  const q = previous(p);
+  const cons = Number(cfg.cons);
+  const litres = cons > 0 ? (f.km / 100) * cons : null;
+  const pr = price();
+  return {
+    ...f,
+    label: p.label,
+    points: Math.round(f.km + 10 * f.reps),
+    litres,
+    cost: litres != null && pr != null ? litres * pr : null,
+    price: pr,
+    prevKm: period(q.a, q.b).km,
+  };
+}
+
+function shareText(v: ReportView): string {
+  return [
+    'تقريري في سهمون (' + v.label + ')',
+    'المسافة: ' + v.km.toFixed(1) + ' كم',
+    'عدد الرحلات: ' + v.trips,
+    'مدة السواقة: ' + driveTime(v.sec),
+    'البنزين: ' + (v.litres != null ? v.litres.toFixed(1) + ' لتر' : '—') + (v.cost != null ? ' — التكلفة ' + Math.round(v.cost) + ' جنيه' : ''),
+    'البلاغات: ' + v.reps,
+    'النقط: ' + v.points,
+  ].join('\n');
+}
+
+/** A number typed in a field, Arabic-Indic digits too; null when empty or unreadable. */
+function typed(el: HTMLInputElement | null): number | null {
+  const t = (el?.value ?? '').trim().replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660));
+  if (!t) return null;
+  const v = Number(t);
+  return Number.isFinite(v) ? v : null;
+}
+
+async function weeklyNotice(): Promise<void> {
+  const ln = PL().LocalNotifications;
+  if (!ln?.schedule) return void ops.toast('الإشعارات شغالة على الموبايل بس');
+  try {
+    await ln.requestPermissions?.();
+    const c = loadRepCfg();
+    store.set(REPCFG_KEY, { ...c, notify: 1 });
+    await ln.schedule({
+      notifications: [
+        {
+          id: WEEKLY_ID,
+          title: '📊 تقريرك الأسبوعي جاهز',
+          body: 'افتح سهمون وشوف كيلومترات ورحلات الأسبوع',
+          schedule: { on: { weekday: c.start + 1, hour: c.hour, minute: 0 }, repeats: true, every: 'week', allowWhileIdle: true },
+        },
+      ],
+    });
+    ops.toast('هيوصلك إشعار كل ' + DAYS[c.start] + ' الساعة ' + c.hour);
+  } catch {
+    ops.toast('مقدرتش أظبط الإشعار');
+  }
+}
+
+function reportPanel(): void {
+  const c = loadRepCfg();
+  const v = reportView();
+  const rows: Node[] = [];
+  if (v.km < 0.05) rows.push(h('p', { class: 'cm_amber' }, 'لسه مفيش رحلات مسجلة في الفترة دي — الأرقام تحت هتتحرك أول ما تسوق.'));
+  rows.push(
+    h('div', null, h('b', null, v.label)),
+    h('div', { class: 'cm_small' }, DAYS[c.start] + ' كأول يوم في الأسبوع · ' + c.days + ' يوم'),
+    h('div', { class: 'cm_big' }, h('b', null, '🛣 ' + v.km.toFixed(1) + ' كم')),
+    h('div', null, '🧾 عدد الرحلات: ' + v.trips),
+    h('div', null, '⏱ مدة السواقة: ' + driveTime(v.sec)),
+    h('div', null, '📢 البلاغات: ' + v.reps),
+    h('div', null, '⭐ النقط: ' + v.points),
+    h('div', null, v.litres != null ? '⛽ البنزين: ' + v.litres.toFixed(1) + ' لتر' : 'محتاج استهلاك العربية'),
+    h('div', null, '💰 التكلفة: ' + (v.cost != null ? Math.round(v.cost) + ' جنيه' : '—')),
+  );
+  if (v.price != null) rows.push(h('small', null, 'بسعر ' + v.price.toFixed(2) + ' جنيه/لتر (رسمي)'));
+  rows.push(h('div', null, h('b', null, 'مقارنة بالفترة اللي قبلها')));
+  if (v.prevKm > 0) {
+    const d = v.km - v.prevKm;
+    const pc = Math.round((d / v.prevKm) * 100);
+    rows.push(
+      h('div', { id: 'rp_cmp' },
+        h('span', { class: d >= 0 ? 'cm_up' : 'cm_down' }, (d >= 0 ? 'زيادة ' : 'نقص ') + Math.abs(d).toFixed(1) + ' كم (' + (d >= 0 ? '+' : '') + pc + '%)'),
+        ' عن الفترة اللي قبلها (' + v.prevKm.toFixed(1) + ' كم)',
+      ),
+    );
+  } else {
+    rows.push(h('div', { id: 'rp_cmp' }, 'مفيش بيانات كافية للمقارنة (الفترة اللي قبلها فاضية).'));
+  }
+  // Saturday first, Friday last.
+  const order = [6, 0, 1, 2, 3, 4, 5];
+  const start = h('select', { id: 'rp_start' }, ...order.map((d) => h('option', { value: d, selected: d === c.start }, DAYS[d])));
+  const days = h('input', { id: 'rp_days', type: 'number', min: 1, max: 90, value: c.days });
+  const from = h('input', { id: 'rp_from', type: 'date', value: c.from });
+  const to = h('input', { id: 'rp_to', type: 'date', value: c.to });
+  const hour = h('input', { id: 'rp_hour', type: 'number', min: 0, max: 23, value: c.hour });
+  rows.push(
+    h('label', { for: 'rp_start' }, 'أول يوم في الأسبوع'), start,
+    h('label', { for: 'rp_days' }, 'عدد أيام الفترة'), days,
+    h('label', { for: 'rp_from' }, 'أو مدى مخصص — من'), from,
+    h('label', { for: 'rp_to' }, 'إلى'), to,
+    h('button', { id: 'rp_save', type: 'button', class: 'cm_main', onclick: () => {
+      const cur = loadRepCfg();
+      const dn = typed(days);
+      const hr = typed(hour);
+      store.set(REPCFG_KEY, {
+        ...cur,
+        start: Number(start.value),
+        days: dn ? Math.min(90, Math.max(1, Math.round(dn))) : 7,
+        from: from.value || '',
+        to: to.value || '',
+        hour: hr == null ? 20 : Math.min(23, Math.max(0, Math.round(hr))),
+      });
+      ops.toast('اتحفظ');
+      reportPanel();
+    } }, 'حفظ الإعداد'),
+    h('button', { id: 'rp_wa', type: 'button', class: 'mi', onclick: () => void goTo(CHAT_LINK + '?text=' + encodeURIComponent(shareText(reportView()))) }, '📤 ابعت التقرير واتساب'),
+    h('label', { for: 'rp_hour' }, 'إشعار أسبوعي (الساعة)'), hour,
+    h('button', { id: 'rp_notify', type: 'button', class: 'mi', onclick: () => void weeklyNotice() }, '🔔 فعّل إشعار أسبوعي يوم ' + DAYS[c.start]),
+    h('p', { class: 'cm_note' }, 'كل الأرقام من رحلاتك المسجلة في التطبيق. لو مفيش رحلات في الفترة، الأرقام تطلع صفر — مش بنخترع.'),
+  );
+  ops.panel(REP_TITLE, rows);
+}
+
+export const reportModule: Module = {
+  name: 'report',
+  register() {
+    if (service('__rep')) return;
+    warnedTrip = null;
+    takenAlt = null;
+    decorate('ss', 'report', (inner) => {
+      const out = inner();
+      try {
+        addCard();
+      } catch (err) {
+        console.error('[report:card]', err);
+      }
+      return out;
+    });
+    decorate('startNav', 'report', async (inner, route) => {
+      const out = await inner(route);
+      setTimeout(() => marketCheck(route), CHECK_AFTER_MS);
+      return out;
+    });
+    addMenuEntry('report', 'top', () => [menuButton(MENU_REPORT, reportPanel), menuButton(MENU_MARKETS, mkPanel)]);
+    publish('__mk', { panel: mkPanel, today: (x?: string) => todayMarkets(x), all: loadMarkets });
+    publish('__rep', { panel: reportPanel, range: () => range(), period });
+  },
+};
+
+export { mkPanel, reportPanel };

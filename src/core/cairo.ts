@@ -1,0 +1,95 @@
+// Calendar dates of Egypt. Company days, report periods and market days are
+// dates of the Africa/Cairo zone: a day starts at Cairo's midnight, whatever
+// zone the device runs in, and a period counts calendar days, not 24 h steps
+// (a summer-time day has 23 or 25 hours).
+
+export const CAIRO = 'Africa/Cairo';
+
+export interface CairoDay {
+  y: number;
+  /** 1 to 12 */
+  m: number;
+  d: number;
+  /** 0 Sunday … 6 Saturday */
+  wd: number;
+}
+
+const partsFmt = new Intl.DateTimeFormat('en-US', {
+  timeZone: CAIRO,
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+  weekday: 'short',
+  hourCycle: 'h23',
+});
+const WD: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6 };
+
+function parts(ms: number): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const p of partsFmt.formatToParts(new Date(ms))) out[p.type] = p.value;
+  return out;
+}
+
+/** The Cairo calendar day of a moment. */
+export function cairoDay(ms: number): CairoDay {
+  const p = parts(ms);
+  return { y: Number(p.year), m: Number(p.month), d: Number(p.day), wd: WD[p.weekday] ?? 0 };
+}
+
+/** Cairo's offset from UTC at a moment, ms. */
+function offsetAt(ms: number): number {
+  const p = parts(ms);
+  const asUtc = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour) % 24, Number(p.minute), Number(p.second));
+  return asUtc - Math.floor(ms / 1000) * 1000;
+}
+
+/**
+ * The moment a Cairo calendar day begins. Days out of range roll over as
+ * Date.UTC rolls them (day 0 is the last day of the month before).
+ */
+export function cairoStart(y: number, m: number, d: number): number {
+  const guess = Date.UTC(y, m - 1, d);
+  let t = guess - offsetAt(guess);
+  // Near a change of offset the first guess can be an hour off.
+  t = guess - offsetAt(t);
+  return t;
+}
+
+/** The Cairo calendar date of a moment as YYYY-MM-DD. */
+export function cairoISO(ms: number): string {
+  const { y, m, d } = cairoDay(ms);
+  return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+}
+
+/** Today's Cairo date as YYYY-MM-DD. */
+export function todayCairo(): string {
+  return cairoISO(Date.now());
+}
+
+/** A YYYY-MM-DD text as its parts; null when it is not a real date. */
+export function parseISODate(text: unknown): { y: number; m: number; d: number } | null {
+  if (typeof text !== 'string') return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (!m) return null;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d ? { y, m: mo, d } : null;
+}
+
+const dateFmt = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, day: 'numeric', month: 'long', year: 'numeric' });
+const dateTimeFmt = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, dateStyle: 'medium', timeStyle: 'short' });
+
+/** Day, full month name and year, in Egyptian Arabic. */
+export function arDate(ms: number): string {
+  return dateFmt.format(new Date(ms));
+}
+
+/** Date and time in Egyptian Arabic. */
+export function arDateTime(ms: number): string {
+  return dateTimeFmt.format(new Date(ms));
+}
