@@ -20,6 +20,7 @@ import { TRIPS_KEY } from '../drive/trips';
 import { UR_KEY } from '../drive/reportStore';
 import { openSheetEl } from '../drive/tripSheet';
 import { readProfile } from './profile';
+import './community.css';
 
 declare module '../core/registry' {
   interface Services {
