@@ -166,6 +166,13 @@ export interface AppPlugin {
   addListener(event: 'pause', fn: () => void): Promise<Listener> | Listener;
 }
 
+/** The phone's protected storage for secrets: text values under names. */
+export interface SecureStoragePlugin {
+  get(o: { key: string }): Promise<{ value?: string | null }>;
+  set(o: { key: string; value: string }): Promise<unknown>;
+  remove(o: { key: string }): Promise<unknown>;
+}
+
 export interface Plugins {
   Guard?: GuardPlugin;
   Alarm?: AlarmPlugin;
@@ -178,6 +185,7 @@ export interface Plugins {
   SpeechRecognition?: SpeechRecognitionPlugin;
   Browser?: BrowserPlugin;
   App?: AppPlugin;
+  SecureStorage?: SecureStoragePlugin;
 }
 
 interface BridgeGlobal {
