@@ -47,6 +47,14 @@ export interface FakeServer {
   votes: { id: unknown; v: unknown }[];
   /** The latest statistics upload of each device, by its `device_id`. */
   stats: Record<string, Record<string, unknown>>;
+  /** Live shares by id: the secret they were opened with and every message posted to them. */
+  shares: Record<string, { secret: string; msgs: Record<string, any>[] }>;
+  /** Followers by owner device: the key that owner proved first, the list and the pause. */
+  follow: Record<string, { ownerKey: string; list: { id: string; fname: string; status: string; seen?: number }[]; paused: boolean }>;
+  /** Invitation codes: the owner, the follower entry, the expiry; each one used once. */
+  invites: Record<string, { owner: string; fid: string; exp: number; used: boolean }>;
+  /** The follower behind an invitation code accepts it on the server's page; false when the code is unknown, used or expired. */
+  accept(code: string, seen?: number): boolean;
   log: ServerCall[];
   /** The logged calls of one method and path. */
   calls(method: string, path: string): ServerCall[];
@@ -86,9 +94,22 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     reports: [],
     votes: [],
     stats: {},
+    shares: {},
+    follow: {},
+    invites: {},
     log: [],
     calls: (method, path) => s.log.filter((c) => c.method === method.toUpperCase() && c.path === path),
     route: (method, path, fn) => void custom.set(`${method.toUpperCase()} ${path}`, fn),
+    accept(code, seen) {
+      const inv = s.invites[code];
+      if (!inv || inv.used || inv.exp < now()) return false;
+      inv.used = true;
+      const f = s.follow[inv.owner]?.list.find((x) => x.id === inv.fid);
+      if (!f) return false;
+      f.status = 'active';
+      if (seen != null) f.seen = seen;
+      return true;
+    },
     add(r) {
       const id = r.id ?? `s${next++}`;
       s.reports.push({ t: now(), yes: 0, no: 0, ...r, id });
@@ -152,6 +173,37 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
       if (typeof b.device_id !== 'string' || !b.device_id) return { status: 400, json: { error: 'no device' } };
       s.stats[b.device_id] = { ...b, at: now() };
       return { json: { ok: true } };
+    }
+    if (call.method === 'POST' && call.path === '/api/trip') {
+      if (typeof b.id !== 'string' || typeof b.secret !== 'string' || !b.id || !b.secret) return { status: 400, json: { error: 'bad share' } };
+      const sh = (s.shares[b.id] ??= { secret: b.secret, msgs: [] });
+      // An id keeps the secret it was opened with: nobody else posts to it.
+      if (sh.secret !== b.secret) return { status: 403, json: { error: 'secret' } };
+      sh.msgs.push(b);
+      return { json: { ok: true } };
+    }
+    if (call.method === 'POST' && call.path.startsWith('/api/follow/')) {
+      if (typeof b.owner !== 'string' || typeof b.ownerKey !== 'string' || !b.owner || !b.ownerKey) return { status: 400, json: { error: 'owner' } };
+      const o = (s.follow[b.owner] ??= { ownerKey: b.ownerKey, list: [], paused: false });
+      if (o.ownerKey !== b.ownerKey) return { status: 403, json: { error: 'owner key' } };
+      const what = call.path.slice('/api/follow/'.length);
+      if (what === 'list') return { json: { followers: o.list.map((f) => ({ ...f })), paused: o.paused } };
+      if (what === 'invite') {
+        if (typeof b.fname !== 'string' || !b.fname.trim()) return { status: 400, json: { error: 'fname' } };
+        const fid = `f${next++}`;
+        const code = `C${next++}X`;
+        o.list.push({ id: fid, fname: b.fname, status: 'pending' });
+        s.invites[code] = { owner: b.owner, fid, exp: now() + 48 * 3600000, used: false };
+        return { json: { id: fid, code } };
+      }
+      if (what === 'pause') {
+        o.paused = b.paused === true;
+        return { json: { ok: true } };
+      }
+      if (what === 'revoke') {
+        o.list = o.list.filter((f) => f.id !== b.fid);
+        return { json: { ok: true } };
+      }
     }
     return { status: 404, json: { error: 'not found' } };
   }

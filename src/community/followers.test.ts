@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { loadPage } from '../../test/page';
+import { spyOps } from '../../test/opsSpy';
+import { fakeServer, type FakeServer } from '../../test/fakeServer';
+import { ops, resetRegistry } from '../core/registry';
+import { resetModules, startModules } from '../core/module';
+import { panelModule, resetCoreMenu } from '../core/panel';
+import { resetDialog } from '../core/dialog';
+import type { Fix } from '../core/types';
+import { resetCreds } from '../platform/creds';
+import { drive, resetDrive } from '../drive/state';
+import { FOL_KEY, followState, followersModule, loadFol } from './followers';
+import { store } from '../core/store';
+
+let srv: FakeServer;
+let spy: ReturnType<typeof spyOps<'toast' | 'trip' | 'endTrip' | 'stopNav' | 'placeChips'>>;
+let trip: { t0: number; dist: number } | null;
+const P: Fix = { lat: 30.0444, lon: 31.2357, speed: 10 };
+const posts = () => srv.calls('POST', '/api/trip').map((c) => c.body);
+const evs = () => posts().map((b) => b.ev ?? 'pos');
+const $ = (id: string) => document.getElementById(id)!;
+const chip = () => document.getElementById('fchip');
+
+/** A follower already active on the server, for this phone's owner. */
+async function withActive(name = 'وداد'): Promise<void> {
+  store.set(FOL_KEY, { name: 'رامز', list: [] });
+  ops.followPanel();
+  (document.getElementById('fo_fname') as HTMLInputElement).value = name;
+  $('fo_add').click();
+  await vi.advanceTimersByTimeAsync(0);
+  const code = Object.keys(srv.invites).at(-1)!;
+  srv.accept(code);
+  ops.closePanel();
+  await vi.advanceTimersByTimeAsync(6000); // the first list read
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadPage();
+  resetRegistry();
+  resetModules();
+  resetDrive();
+  resetCreds();
+  resetCoreMenu();
+  resetDialog();
+  srv = fakeServer();
+  vi.stubGlobal('fetch', srv.fetch);
+  trip = null;
+  spy = spyOps({ toast: undefined, trip: () => trip, endTrip: undefined, stopNav: undefined, placeChips: undefined });
+  startModules([panelModule, followersModule]);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the follow share', () => {
+  const tick = (kmh: number) => ops.v5tick({ ...P, speed: kmh / 3.6 }, kmh, Date.now());
+
+  test('opens on the first fix past the set distance of a recorded trip, once a trip; the chip turns red', async () => {
+    await withActive();
+    expect(chip()!.textContent).toBe('👁 بتشارك رحلاتك مع: وداد');
+    tick(50);
+    trip = { t0: 1, dist: 2999 };
+    tick(50);
+    expect(evs()).toEqual([]);
+    trip.dist = 3000;
+    tick(50);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(evs()).toEqual(['start']);
+    expect(posts()[0]).toMatchObject({ ev: 'start', done: false, owner: expect.any(String), ownerKey: expect.stringMatching(/^k[0-9a-z]+$/), name: 'رامز' });
+    expect(chip()!.textContent).toBe('👁 بيتابعك دلوقتي: وداد');
+    expect(chip()!.className).toContain('red');
+  });
+
+  test('moving: every 20 s; a stop of 14 minutes plain posts every 2 minutes, at 15 one "longstop", again only after moving', async () => {
+    await withActive();
+    trip = { t0: 1, dist: 5000 };
+    tick(50);
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(10000);
+      tick(50);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(evs()).toEqual(['start', 'pos', 'pos']);
+    srv.log.length = 0;
+    for (let s = 0; s <= 15 * 60; s += 10) {
+      tick(0);
+      await vi.advanceTimersByTimeAsync(10000);
+    }
+    expect(evs().filter((e) => e === 'pos')).toHaveLength(7);
+    expect(evs().filter((e) => e === 'longstop')).toHaveLength(1);
+    expect(posts().find((b) => b.ev === 'longstop')!.mins).toBe(15);
+    for (let i = 0; i < 60; i++) {
+      tick(0);
+      await vi.advanceTimersByTimeAsync(10000);
+    }
+    expect(evs().filter((e) => e === 'longstop')).toHaveLength(1);
+    tick(20);
+    for (let i = 0; i <= 91; i++) {
+      tick(0);
+      await vi.advanceTimersByTimeAsync(10000);
+    }
+    expect(evs().filter((e) => e === 'longstop')).toHaveLength(2);
+  });
+
+  test('pause and resume within a trip open no second follow share', async () => {
+    await withActive();
+    trip = { t0: 1, dist: 5000 };
+    drive.pos = P;
+    tick(50);
+    ops.followPanel();
+    $('fo_pause').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(evs()).toEqual(['start', 'ended']);
+    expect(chip()!.textContent).toBe('⏸ مشاركة الرحلات موقوفة');
+    tick(50);
+    $('fo_pause').click();
+    await vi.advanceTimersByTimeAsync(0);
+    tick(50);
+    await vi.advanceTimersByTimeAsync(30000);
+    tick(50);
+    expect(evs()).toEqual(['start', 'ended']);
+  });
+
+  test('failed events come again every 30 s, eight times at most; failed positions are dropped', async () => {
+    await withActive();
+    trip = { t0: 1, dist: 5000 };
+    srv.mode = 'down';
+    tick(50);
+    await vi.advanceTimersByTimeAsync(20000);
+    tick(50);
+    await vi.advanceTimersByTimeAsync(0);
+    const tried = () => srv.log.filter((c) => c.path === '/api/trip' && c.body.ev === 'start').length;
+    expect(tried()).toBe(1);
+    await vi.advanceTimersByTimeAsync(30000 * 10);
+    expect(tried()).toBe(9);
+    expect(srv.log.filter((c) => c.path === '/api/trip' && !c.body.ev)).toHaveLength(1);
+  });
+
+  test('the end of the recorded trip sends "ended"; arrival at the route end sends "arrived", both done', async () => {
+    await withActive();
+    trip = { t0: 1, dist: 5000 };
+    drive.pos = P;
+    tick(50);
+    ops.endTrip();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts().at(-1)).toMatchObject({ ev: 'ended', done: true });
+    expect(followState().fs).toBeNull();
+    expect(spy.endTrip).toHaveBeenCalledTimes(1);
+    trip = { t0: 2, dist: 5000 };
+    tick(50);
+    drive.cur = { dist: 100, dur: 10, coords: [[30, 31], [30.0009, 31]], steps: [], jams: 0, score: 0, cum: [0, 100] };
+    drive.navOn = true;
+    drive.idx = 1;
+    ops.stopNav();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts().at(-1)).toMatchObject({ ev: 'arrived', done: true });
+  });
+
+  test('nothing during the demo drive or with no active follower', async () => {
+    trip = { t0: 1, dist: 5000 };
+    tick(50);
+    await withActive();
+    drive.sim = setInterval(() => undefined, 1000);
+    tick(50);
+    clearInterval(drive.sim);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts()).toEqual([]);
+  });
+});
+
+describe('the list and the screen', () => {
+  test.each<[string, string, string, number, number]>([
+    ['0 and empty take the defaults', '0', '', 3, 15],
+    ['2 for a stop is at least 5', '4', '2', 4, 5],
+  ])('the fields are taken at each action and at close: %s', (_w, min, stop, wantMin, wantStop) => {
+    ops.followPanel();
+    (document.getElementById('fo_name') as HTMLInputElement).value = '  رامز ';
+    (document.getElementById('fo_min') as HTMLInputElement).value = min;
+    (document.getElementById('fo_stop') as HTMLInputElement).value = stop;
+    $('pc').click();
+    expect(loadFol()).toMatchObject({ name: 'رامز', min: wantMin, stopMin: wantStop });
+  });
+
+  test.each<[string, string, string, string]>([
+    ['no own name', '', 'وداد', 'اكتب اسمك الأول'],
+    ['no follower name', 'رامز', '  ', 'اكتب اسم المتابع'],
+  ])('inviting with %s says so and sends nothing', async (_w, own, fname, toast) => {
+    ops.followPanel();
+    (document.getElementById('fo_name') as HTMLInputElement).value = own;
+    (document.getElementById('fo_fname') as HTMLInputElement).value = fname;
+    $('fo_add').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spy.toast).toHaveBeenCalledWith(toast);
+    expect(srv.calls('POST', '/api/follow/invite')).toEqual([]);
+  });
+
+  test('an invitation: the code, the link and the WhatsApp text; an answer without code fails', async () => {
+    store.set(FOL_KEY, { name: 'رامز' });
+    ops.followPanel();
+    (document.getElementById('fo_fname') as HTMLInputElement).value = 'وداد';
+    $('fo_add').click();
+    await vi.advanceTimersByTimeAsync(0);
+    const code = Object.keys(srv.invites)[0];
+    expect($('fo_out').textContent).toContain('الدعوة جاهزة. الكود: ' + code + ' (صالح 48 ساعة، استخدام واحد)');
+    expect(loadFol().list).toEqual([{ id: expect.any(String), fname: 'وداد', status: 'pending' }]);
+    const open = vi.spyOn(window, 'open').mockReturnValue({} as Window);
+    $('fo_wa').click();
+    expect(decodeURIComponent(String(open.mock.calls[0][0]).split('?text=')[1])).toBe(`رامز بيدعوكِ تتابعي رحلاته على الطريق. افتحي اللينك ووافقي: ${location.origin}/f/?c=${code}`);
+    srv.route('POST', '/api/follow/invite', () => ({ json: { id: 'f9' } }));
+    $('fo_add').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spy.toast).toHaveBeenCalledWith('السيرفر مش متاح دلوقتي، مقدرتش أعمل دعوة', 4000);
+    expect(loadFol().list).toHaveLength(1);
+  });
+
+  test('removing the last active follower removes the chip; a declined confirmation sends nothing', async () => {
+    await withActive();
+    expect(chip()).not.toBeNull();
+    ops.followPanel();
+    const remove = () => document.querySelector<HTMLButtonElement>('[data-fid]')!.click();
+    remove();
+    document.getElementById('dlg_no')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(srv.calls('POST', '/api/follow/revoke')).toEqual([]);
+    remove();
+    document.getElementById('dlg_ok')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(srv.calls('POST', '/api/follow/revoke')).toHaveLength(1);
+    expect(loadFol().list).toEqual([]);
+    expect(chip()).toBeNull();
+  });
+
+  test('a list without "paused" clears the pause; nothing is asked with no name and no list', async () => {
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(srv.calls('POST', '/api/follow/list')).toEqual([]);
+    store.set(FOL_KEY, { name: 'رامز', paused: true });
+    srv.route('POST', '/api/follow/list', () => ({ json: {} }));
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(loadFol()).toMatchObject({ paused: false, list: [] });
+  });
+
+  test('a pause the server has not confirmed wins over the list, shows so and goes again at each refresh', async () => {
+    await withActive();
+    ops.followPanel();
+    srv.mode = 'down';
+    $('fo_pause').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('fo_unsent').textContent).toContain('لسه ما وصلش السيرفر');
+    srv.mode = 'up';
+    srv.route('POST', '/api/follow/pause', () => ({ fail: true }));
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(loadFol().paused).toBe(true);
+    expect(srv.calls('POST', '/api/follow/pause')).toHaveLength(2);
+    srv.route('POST', '/api/follow/pause', () => undefined);
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(srv.follow[Object.keys(srv.follow)[0]].paused).toBe(true);
+    expect(loadFol()).toMatchObject({ paused: true });
+    expect(loadFol().pauseUnsent).toBeUndefined();
+  });
+});

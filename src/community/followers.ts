@@ -1,0 +1,420 @@
+// Family followers: people the driver invites follow his recorded trips. Each
+// trip that passes a set distance opens a follow share whose position goes to
+// the server every 20 s moving and every 2 minutes standing, with events for
+// the start, a long stop, the arrival and the end. The chip on the map always
+// says who follows.
+import { decorate, ops, provide } from '../core/registry';
+import type { Module } from '../core/module';
+import { store } from '../core/store';
+import { api, devId, randomBase36 } from '../core/server';
+import { API } from '../core/settings';
+import { setCoreMenuEntry } from '../core/panel';
+import { h } from '../core/dom';
+import { $ } from '../core/util';
+import { CHAT_LINK } from '../core/endpoints';
+import { arDateTime } from '../core/cairo';
+import { confirmBox } from '../core/dialog';
+import type { Fix } from '../core/types';
+import { creds } from '../platform/creds';
+import { goTo } from '../platform/links';
+import { drive } from '../drive/state';
+import { arrived } from '../drive/linkShare';
+import { message, newId, newSecret } from './share';
+import './community.css';
+
+declare module '../core/registry' {
+  interface Ops {
+    followPanel(): void;
+  }
+}
+
+export const FOL_KEY = 'fol';
+export const OKEY = 'okey';
+export const FOL_MENU = '👨👩👧 المتابعين (العيلة)';
+const FOL_TITLE = 'المتابعين';
+
+export interface Follower {
+  id: string;
+  fname: string;
+  status: 'pending' | 'active' | string;
+  seen?: number | string;
+}
+
+export interface FolRecord {
+  list: Follower[];
+  paused: boolean;
+  name: string;
+  min: number;
+  stopMin: number;
+  /** A pause or resume the server has not confirmed yet: sent again at each refresh, and it wins over the list. */
+  pauseUnsent?: boolean;
+}
+
+const FOL0: FolRecord = { list: [], paused: false, name: '', min: 3, stopMin: 15 };
+
+const MOVING_KMH = 3;
+const MOVING_EVERY_MS = 20000;
+const STANDING_EVERY_MS = 120000;
+const REFRESH_FIRST_MS = 6000;
+const REFRESH_EVERY_MS = 300000;
+const FLUSH_EVERY_MS = 30000;
+const MAX_TRIES = 8;
+const EVENTS = new Set(['start', 'longstop', 'arrived', 'ended']);
+
+function entries(v: unknown): Follower[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((f) => f && typeof f === 'object' && (typeof f.id === 'string' || typeof f.id === 'number'))
+    .map((f) => ({ id: String(f.id), fname: typeof f.fname === 'string' ? f.fname : '', status: typeof f.status === 'string' ? f.status : 'pending', ...(f.seen != null ? { seen: f.seen } : {}) }));
+}
+
+/** The followers record over its defaults. */
+export function loadFol(): FolRecord {
+  const v = store.get<unknown>(FOL_KEY, {});
+  const r = v && typeof v === 'object' && !Array.isArray(v) ? (v as Partial<FolRecord>) : {};
+  return {
+    list: entries(r.list),
+    paused: r.paused === true,
+    name: typeof r.name === 'string' ? r.name : '',
+    min: typeof r.min === 'number' && r.min >= 1 ? r.min : FOL0.min,
+    stopMin: typeof r.stopMin === 'number' && r.stopMin >= 5 ? r.stopMin : FOL0.stopMin,
+    ...(r.pauseUnsent ? { pauseUnsent: true } : {}),
+  };
+}
+
+function saveFol(r: FolRecord): void {
+  store.set(FOL_KEY, r);
+}
+
+const active = (r: FolRecord) => r.list.filter((f) => f.status === 'active');
+
+/** The owner key of the follower calls, made once. */
+async function ownerKey(): Promise<string> {
+  const have = creds.get(OKEY);
+  if (have) return have;
+  const k = 'k' + randomBase36(10) + randomBase36(10);
+  await creds.set(OKEY, k);
+  return k;
+}
+
+async function ownerBody(extra: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  return { owner: devId(), ownerKey: await ownerKey(), name: loadFol().name, ...extra };
+}
+
+function call<T = Record<string, unknown>>(path: string, body: object): Promise<T> {
+  return api<T>(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+// ---------------------------------------------------------------- the follow share
+
+interface FollowShare {
+  id: string;
+  secret: string;
+  done: boolean;
+}
+
+const st = {
+  fs: null as FollowShare | null,
+  lastFsTrip: 0,
+  lastFsSend: 0,
+  fsStopSince: null as number | null,
+  fsLong: false,
+  pendEv: [] as { body: object; tries: number }[],
+  flushing: false,
+};
+
+/** Posts one follow message; false when there was nothing to send. */
+export async function sendFs(p: Fix | null, ev?: string, extra: Record<string, unknown> = {}): Promise<boolean> {
+  const fs = st.fs;
+  if (!fs || !p) return false;
+  const body = { ...message(fs, p, ev === 'arrived' || ev === 'ended'), ...(await ownerBody()), ...(ev ? { ev } : {}), ...extra };
+  try {
+    await call('/api/trip', body);
+  } catch {
+    if (ev && EVENTS.has(ev)) st.pendEv.push({ body, tries: 0 });
+  }
+  return true;
+}
+
+/** Posts the queued events in order; one that fails again goes back at the end, eight tries at most. */
+export async function flushEv(): Promise<void> {
+  if (st.flushing) return;
+  const batch = st.pendEv;
+  st.pendEv = [];
+  if (!batch.length) return;
+  st.flushing = true;
+  try {
+    for (const e of batch) {
+      try {
+        await call('/api/trip', e.body);
+      } catch {
+        e.tries++;
+        if (e.tries < MAX_TRIES) st.pendEv.push(e);
+      }
+    }
+  } finally {
+    st.flushing = false;
+  }
+}
+
+/** The follow step of each fix. */
+export function v5tick(p: Fix, kmh: number, now: number): void {
+  if (drive.sim) return;
+  const r = loadFol();
+  if (r.paused || !active(r).length) return;
+  if (!st.fs) {
+    const t = ops.trip();
+    if (t && t.t0 !== st.lastFsTrip && t.dist >= r.min * 1000) {
+      st.lastFsTrip = t.t0;
+      st.fs = { id: newId(), secret: newSecret(), done: false };
+      st.fsStopSince = null;
+      st.fsLong = false;
+      st.lastFsSend = now;
+      void sendFs(p, 'start');
+      chipUpdate();
+    }
+    return;
+  }
+  if (kmh >= MOVING_KMH) {
+    st.fsStopSince = null;
+    st.fsLong = false;
+    if (now - st.lastFsSend >= MOVING_EVERY_MS) {
+      st.lastFsSend = now;
+      void sendFs(p);
+    }
+    return;
+  }
+  if (st.fsStopSince == null) st.fsStopSince = now;
+  const mins = (now - st.fsStopSince) / 60000;
+  if (mins >= r.stopMin && !st.fsLong) {
+    st.fsLong = true;
+    st.lastFsSend = now;
+    void sendFs(p, 'longstop', { mins: Math.round(mins) });
+  } else if (now - st.lastFsSend >= STANDING_EVERY_MS) {
+    st.lastFsSend = now;
+    void sendFs(p);
+  }
+}
+
+/** Ends an open follow share with its last event (when a position is known). */
+function endFs(ev: 'arrived' | 'ended'): void {
+  const fs = st.fs;
+  if (!fs) return;
+  if (!fs.done && drive.pos) {
+    fs.done = true;
+    void sendFs(drive.pos, ev);
+  }
+  st.fs = null;
+  chipUpdate();
+}
+
+// ---------------------------------------------------------------- the list and the chip
+
+/** Reads the list from the server; a failure changes nothing. A pause not yet confirmed goes first and wins. */
+export async function refreshFol(): Promise<void> {
+  const r0 = loadFol();
+  if (!r0.name && !r0.list.length) return void chipUpdate();
+  if (r0.pauseUnsent) await sendPause(r0.paused);
+  try {
+    const j = await call<{ followers?: unknown; paused?: unknown }>('/api/follow/list', await ownerBody());
+    const r = loadFol();
+    r.list = entries(j?.followers);
+    if (!r.pauseUnsent) r.paused = j?.paused === true;
+    saveFol(r);
+  } catch {
+    /* the list stays as it was */
+  }
+  chipUpdate();
+}
+
+async function sendPause(paused: boolean): Promise<boolean> {
+  try {
+    await call('/api/follow/pause', await ownerBody({ paused }));
+  } catch {
+    return false;
+  }
+  const r = loadFol();
+  // Only the state that went out is confirmed; a newer change waits its own post.
+  if (r.paused === paused) {
+    delete r.pauseUnsent;
+    saveFol(r);
+  }
+  return true;
+}
+
+export function chipUpdate(): void {
+  const r = loadFol();
+  const on = active(r);
+  let chip = $('fchip');
+  if (!on.length) return void chip?.remove();
+  const row = $('chips');
+  if (!row) return;
+  if (!chip) {
+    chip = h('button', { id: 'fchip', type: 'button', class: 'chip', onclick: () => ops.followPanel() });
+  }
+  if (row.firstChild !== chip) row.insertBefore(chip, row.firstChild);
+  const names = on.map((f) => f.fname || 'متابع').join('، ');
+  const [cls, text] = r.paused ? ['grey', '⏸ مشاركة الرحلات موقوفة'] : st.fs ? ['red', '👁 بيتابعك دلوقتي: ' + names] : ['blue', '👁 بتشارك رحلاتك مع: ' + names];
+  chip.className = 'chip ' + cls;
+  if (chip.textContent !== text) chip.textContent = text;
+}
+
+// ---------------------------------------------------------------- the screen
+
+function seenText(seen: unknown): string {
+  const ms = typeof seen === 'number' ? seen : typeof seen === 'string' ? Date.parse(seen) : NaN;
+  return Number.isFinite(ms) ? 'آخر فتح: ' + arDateTime(ms) : '';
+}
+
+function typedNum(el: HTMLInputElement): number {
+  const t = el.value.trim().replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660));
+  const v = Number(t);
+  return t && Number.isFinite(v) ? v : 0;
+}
+
+export function followPanel(): void {
+  const r = loadFol();
+  const nameIn = h('input', { id: 'fo_name', type: 'text', placeholder: 'مثلاً: رامز', value: r.name });
+  const fnameIn = h('input', { id: 'fo_fname', type: 'text', placeholder: 'مثلاً: وداد' });
+  const minIn = h('input', { id: 'fo_min', type: 'number', min: 1, max: 50, value: r.min });
+  const stopIn = h('input', { id: 'fo_stop', type: 'number', min: 5, max: 120, value: r.stopMin });
+  const out = h('div', { id: 'fo_out' });
+
+  /** Takes the three fields into the record; every action starts here. */
+  const take = (): FolRecord => {
+    const cur = loadFol();
+    cur.name = nameIn.value.trim();
+    cur.min = Math.max(1, typedNum(minIn) || 3);
+    cur.stopMin = Math.max(5, typedNum(stopIn) || 15);
+    saveFol(cur);
+    return cur;
+  };
+
+  const rows: Node[] = [
+    h('p', null, 'اللي بتضيفه هنا يشوف مكانك وسرعتك ووقت وصولك ', h('b', null, 'أثناء رحلاتك بس'), '، وبيجيله إشعار لما تبدأ وتوصل. إنت بتدعيه بنفسك، وهو لازم يوافق، وتقدر توقف أو تشيله في أي وقت. التطبيق بيفضل يظهرلك دايمًا مين بيتابعك.'),
+    h('label', { for: 'fo_name' }, 'اسمك اللي هيظهر لهم'),
+    nameIn,
+  ];
+  if (!r.list.length) rows.push(h('p', { class: 'cm_empty' }, 'لسه مفيش متابعين'));
+  for (const f of r.list) {
+    const seen = seenText(f.seen);
+    rows.push(
+      h('div', { class: 'cm_fol' },
+        h('div', null, h('b', null, f.fname || 'متابع'), ' • ', f.status === 'active' ? h('span', { class: 'cm_on' }, 'شغال') : 'مستني يقبل الدعوة'),
+        seen ? h('div', { class: 'cm_small' }, seen) : null,
+        h('button', { type: 'button', class: 'mi', 'data-fid': f.id, onclick: async () => {
+          take();
+          if (!(await confirmBox('متأكد إنك عايز تشيله؟'))) return;
+          try {
+            await call('/api/follow/revoke', await ownerBody({ fid: f.id }));
+          } catch {
+            return void ops.toast('السيرفر مش متاح');
+          }
+          const cur = loadFol();
+          cur.list = cur.list.filter((x) => x.id !== f.id);
+          saveFol(cur);
+          chipUpdate();
+          followPanel();
+        } }, '🚫 إلغاء / إزالة'),
+      ),
+    );
+  }
+  rows.push(
+    h('label', { for: 'fo_fname' }, 'اسم المتابع'),
+    fnameIn,
+    h('button', { id: 'fo_add', type: 'button', class: 'cm_main', onclick: async () => {
+      const cur = take();
+      const fname = fnameIn.value.trim();
+      if (!cur.name) return void ops.toast('اكتب اسمك الأول');
+      if (!fname) return void ops.toast('اكتب اسم المتابع');
+      let j: { id?: unknown; code?: unknown } | null = null;
+      try {
+        j = await call<{ id?: unknown; code?: unknown }>('/api/follow/invite', await ownerBody({ fname }));
+      } catch {
+        j = null;
+      }
+      const id = j && (typeof j.id === 'string' || typeof j.id === 'number') ? String(j.id) : '';
+      const code = j && (typeof j.code === 'string' || typeof j.code === 'number') ? String(j.code) : '';
+      if (!id || !code) return void ops.toast('السيرفر مش متاح دلوقتي، مقدرتش أعمل دعوة', 4000);
+      const after = loadFol();
+      after.list.push({ id, fname, status: 'pending' });
+      saveFol(after);
+      const link = API() + '/f/?c=' + encodeURIComponent(code);
+      out.replaceChildren(
+        h('div', null, 'الدعوة جاهزة. الكود: ', h('b', null, code), ' (صالح 48 ساعة، استخدام واحد)'),
+        h('div', { class: 'cm_link' }, link),
+        h('button', { id: 'fo_wa', type: 'button', class: 'cm_main', onclick: () =>
+          void goTo(CHAT_LINK + '?text=' + encodeURIComponent(after.name + ' بيدعوكِ تتابعي رحلاته على الطريق. افتحي اللينك ووافقي: ' + link)) }, 'ابعتها واتساب'),
+      );
+      chipUpdate();
+    } }, '➕ إضافة متابع (بعمل لينك دعوة)'),
+    out,
+    h('label', { for: 'fo_min' }, 'ابدأ المشاركة بعد (كم)'),
+    minIn,
+    h('label', { for: 'fo_stop' }, 'نبهّهم لو وقفت (دقيقة)'),
+    stopIn,
+    h('button', { id: 'fo_pause', type: 'button', class: 'mi', onclick: () => {
+      const cur = take();
+      cur.paused = !cur.paused;
+      cur.pauseUnsent = true;
+      saveFol(cur);
+      void sendPause(cur.paused);
+      if (cur.paused && st.fs) endFs('ended');
+      chipUpdate();
+      followPanel();
+    } }, r.paused ? '▶ استئناف المشاركة' : '⏸ إيقاف المشاركة مؤقتًا'),
+  );
+  if (r.pauseUnsent) rows.push(h('div', { id: 'fo_unsent', class: 'cm_msg' }, r.paused ? 'الإيقاف لسه ما وصلش السيرفر — هبعته تاني أول ما يرد' : 'الاستئناف لسه ما وصلش السيرفر — هبعته تاني أول ما يرد'));
+  rows.push(
+    h('p', { class: 'cm_note' }, 'محتاج نت وسيرفر سهمون.'),
+    h('p', { class: 'cm_note' }, 'الإشعار اللي بيوصل للمتابع كلام بس من غير مكانك، وبيتبعت عن طريق خدمة إشعارات عامة ببلاش.'),
+    h('p', { class: 'cm_note' }, 'المتابع بيشوف المكان على صفحة ويب.'),
+  );
+  const pn = ops.panel(FOL_TITLE, rows);
+  // The close buttons take the fields too, then the chip follows.
+  for (const b of pn.querySelectorAll('#pc, #pn_x')) {
+    b.addEventListener('click', () => {
+      take();
+      chipUpdate();
+    });
+  }
+}
+
+export const followersModule: Module = {
+  name: 'followers',
+  register() {
+    st.fs = null;
+    st.lastFsTrip = 0;
+    st.lastFsSend = 0;
+    st.fsStopSince = null;
+    st.fsLong = false;
+    st.pendEv = [];
+    st.flushing = false;
+    provide('v5tick', 'followers', v5tick);
+    provide('followPanel', 'followers', followPanel);
+    decorate('endTrip', 'followers', (inner) => {
+      endFs('ended');
+      return inner();
+    });
+    decorate('stopNav', 'followers', (inner) => {
+      if (st.fs && arrived()) endFs('arrived');
+      return inner();
+    });
+    decorate('placeChips', 'followers', (inner) => {
+      const out = inner();
+      chipUpdate();
+      return out;
+    });
+    setCoreMenuEntry('followers', { label: () => FOL_MENU, open: () => ops.followPanel() });
+    setTimeout(() => {
+      void refreshFol();
+      setInterval(() => void refreshFol(), REFRESH_EVERY_MS);
+    }, REFRESH_FIRST_MS);
+    setInterval(() => void flushEv(), FLUSH_EVERY_MS);
+  },
+};
+
+/** For tests. */
+export function followState(): typeof st {
+  return st;
+}
