@@ -59,6 +59,8 @@ import { tripFlowModule } from './drive/tripFlow';
 import { backKeyModule } from './shell/backKey';
 import { deadControlsModule } from './shell/deadControls';
 import { launchPassModule } from './shell/launchPass';
+import { levelModule } from './care/level';
+import { profileModule } from './community/profile';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -103,6 +105,8 @@ export const MODULES: readonly Module[] = [
   areasModule,
   fullSheetModule,
   themesModule,
+  levelModule,
+  profileModule,
   basemapModule,
   warnDistancesModule,
   maleClipsModule,
