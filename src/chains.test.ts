@@ -21,14 +21,14 @@ afterAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toastPlace', 'fixedClips', 'toast']],
-  ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'hud', 'warnDistances', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'driveView', 'phoneVoice', 'panel']],
+  ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'hud', 'warnDistances', 'profile', 'report', 'level', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'driveView', 'phoneVoice', 'panel']],
   ['onFix', ['position']],
   ['update', ['gpsHealth', 'carIcon', 'driveView', 'drive']],
-  ['stopNav', ['driveView', 'share', 'guidance']],
+  ['stopNav', ['driveView', 'followers', 'share', 'guidance']],
   ['setDrive', ['guard', 'driveView']],
   ['checkAlerts', ['hud', 'overspeed', 'reports', 'drive']],
-  ['endTrip', ['trips']],
-  ['saveTrips', ['fleet', 'trips']],
+  ['endTrip', ['followers', 'trips']],
+  ['saveTrips', ['fleet', 'level', 'trips']],
   ['syncShared', ['reportState', 'driveReports', 'reports']],
   ['V', ['dialects', 'vehicles']],
   ['say', ['voiceQueue', 'fixedClips', 'alarm', 'phoneVoice']],
@@ -40,9 +40,11 @@ test.each<[string, string[]]>([
   ['locate', ['gpsHealth']],
   ['allHazards', ['hazards.simple', 'hazards']],
   ['lastHaz', ['drive']],
-  ['startNav', ['traffic', 'guidance']],
+  ['startNav', ['traffic', 'stats', 'report', 'level', 'guidance']],
   ['startScreen', ['tripSheet']],
-  ['ss', ['fullSheet']],
+  ['ss', ['report', 'fullSheet']],
+  ['placeChips', ['followers', 'places']],
+  ['onb', ['profile', 'registration']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

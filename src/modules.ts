@@ -59,7 +59,13 @@ import { tripFlowModule } from './drive/tripFlow';
 import { backKeyModule } from './shell/backKey';
 import { deadControlsModule } from './shell/deadControls';
 import { launchPassModule } from './shell/launchPass';
+import { levelModule } from './care/level';
+import { profileModule } from './community/profile';
 import { fleetModule } from './fleet/sync';
+import { shareModule } from './community/share';
+import { followersModule } from './community/followers';
+import { reportModule } from './community/report';
+import { statsModule } from './community/stats';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -85,6 +91,8 @@ export const MODULES: readonly Module[] = [
   tripsScreenModule,
   placesModule,
   linkShareModule,
+  shareModule,
+  followersModule,
   tileCacheModule,
   gpsStartModule,
 
@@ -104,6 +112,10 @@ export const MODULES: readonly Module[] = [
   areasModule,
   fullSheetModule,
   themesModule,
+  levelModule,
+  reportModule,
+  profileModule,
+  statsModule,
   fleetModule,
   basemapModule,
   warnDistancesModule,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { angd, bearing, esc, escAll, fmtD, fmtT, hav, own } from './util';
+import { angd, bearing, esc, escAll, fmtD, fmtT, hav, own, typedNum } from './util';
 
 describe('fmtD', () => {
   test.each([
@@ -70,5 +70,21 @@ describe('own', () => {
   test('an own key is found; a non-text key is not', () => {
     expect(own(table, 'camera')).toBe(1);
     expect(own(table, 5)).toBeUndefined();
+  });
+});
+
+describe('typedNum', () => {
+  test.each<[string, number]>([
+    ['5000', 5000],
+    ['٥٠٠٠', 5000],
+    ['۳۰', 30],
+    [' ٣٠ ', 30],
+    ['٢٫٥', 2.5],
+    ['٥٬٠٠٠', 5000],
+    ['', NaN],
+    ['   ', NaN],
+    ['abc', NaN],
+  ])('%j reads as %s', (text, n) => {
+    expect(typedNum(text)).toBe(n);
   });
 });

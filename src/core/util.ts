@@ -73,3 +73,18 @@ export function setStatus(text: string): void {
   const el = $('status');
   if (el) el.textContent = text;
 }
+
+/**
+ * A number typed by the driver: Arabic-Indic and Persian digits and the Arabic
+ * decimal comma read as their Latin forms, blanks around ignored. NaN when the
+ * text is empty or no number.
+ */
+export function typedNum(text: unknown): number {
+  const t = String(text ?? '')
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    .replace(/\u066b/g, '.')
+    .replace(/\u066c/g, '')
+    .trim();
+  return t === '' ? NaN : Number(t);
+}

@@ -8,13 +8,14 @@ import { $ } from '../core/util';
 import type { Module } from '../core/module';
 import { stateLineEl } from './reportState';
 import { typeName } from './reports';
+import type { DriverLevel } from '../care/level';
 
 declare module '../core/registry' {
   interface Ops {
     /** Opens the drivers' reports sheet. */
     reportsSheet(): void;
     /** The driver's level from his activity, when the car-care subsystem is there. */
-    level(): { pts: number; name: string; next: { n: string } | null; left: number };
+    level(): DriverLevel;
     sendRep(type: string): Promise<boolean>;
   }
 }

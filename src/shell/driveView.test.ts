@@ -12,7 +12,7 @@ import { mapModule } from '../map/base';
 import { drive, resetDrive } from '../drive/state';
 import type { Fix } from '../core/types';
 import type { Route } from '../drive/types';
-import { SWITCH_TO_DRIVE, SWITCH_TO_MAP, dv, driveViewModule, hasName, headingFor, keeperTop, squareSide, turnBy, zoomFor } from './driveView';
+import { NO_PROFILE, SWITCH_TO_DRIVE, SWITCH_TO_MAP, dv, driveViewModule, hasName, headingFor, keeperTop, squareSide, turnBy, zoomFor } from './driveView';
 
 function setWindow(w: number, h: number): void {
   Object.defineProperty(window, 'innerWidth', { value: w, configurable: true });
@@ -258,10 +258,23 @@ describe('menu entries', () => {
     boot();
   });
 
-  test('three entries on top of the menu, each time it opens', () => {
+  test('four entries on top of the menu, each time it opens', () => {
     ops.menu();
     ops.menu();
-    expect(labels()).toEqual(['🏁 رحلة جديدة', '🆘 طوارئ', SWITCH_TO_MAP]);
+    expect(labels()).toEqual(['🏁 رحلة جديدة', '🆘 طوارئ', '👤 بياناتي', SWITCH_TO_MAP]);
+  });
+
+  test('"👤 بياناتي" closes the menu and opens the profile page, or says it cannot', () => {
+    ops.menu();
+    tap('👤 بياناتي');
+    expect($('pn')).toBeNull();
+    expect($('toast')!.textContent).toBe(NO_PROFILE);
+    const panel = vi.fn(() => ops.panel('👤 بروفايلي', ''));
+    publish('__prof', { panel, get: () => ({}) });
+    ops.menu();
+    tap('👤 بياناتي');
+    expect(panel).toHaveBeenCalledTimes(1);
+    expect($('pn')!.querySelector('h2')!.textContent).toBe('👤 بروفايلي');
   });
 
   test('"🏁 رحلة جديدة" during a trip ends it and leaves the view, opening no sheet; a second tap opens it', () => {
@@ -354,6 +367,14 @@ describe('launch', () => {
     await Promise.resolve();
     expect(onb.mock.calls).toEqual(opens ? [[false]] : []);
     expect(document.body.classList.contains('drive')).toBe(false);
+  });
+
+  test('without the registration form the short form opens in its place', async () => {
+    const short = vi.fn(async () => true);
+    provide('onboarding', 'profile', short);
+    boot();
+    await Promise.resolve();
+    expect(short.mock.calls).toEqual([[false]]);
   });
 
   test('a failing form leaves the map usable; no form in this build is fine too', async () => {

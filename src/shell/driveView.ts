@@ -2,7 +2,7 @@
 // at any angle and turned so the road ahead points up, with the search and
 // report controls put away. Also the big alert card's look, the new-trip flow
 // behind the menu, and the registration form at launch.
-import { decorate, ops, provide, service } from '../core/registry';
+import { decorate, has, ops, provide, service } from '../core/registry';
 import { view } from '../core/mapview';
 import { cfg, saveCfg } from '../core/settings';
 import { store } from '../core/store';
@@ -22,6 +22,8 @@ declare module '../core/registry' {
     stopNav(): void;
     startScreen(): Promise<unknown>;
     drawHazards(): void;
+    /** The short registration form, when no registration form is published. */
+    onboarding(edit: boolean): Promise<boolean>;
   }
   interface Services {
     /** The registration form; with edit false it offers no cancel. */
@@ -203,6 +205,7 @@ function menuEntries(): HTMLButtonElement[] {
       void begin2();
     }),
     menuButton('🆘 طوارئ', () => $('sos')?.click()),
+    menuButton('👤 بياناتي', openProfile),
     menuButton(cfg.simple ? SWITCH_TO_MAP : SWITCH_TO_DRIVE, () => {
       cfg.simple = !cfg.simple;
       saveCfg();
@@ -211,6 +214,22 @@ function menuEntries(): HTMLButtonElement[] {
       ops.toast(cfg.simple ? 'شاشة القيادة' : 'الوضع العادي');
     }),
   ];
+}
+
+export const NO_PROFILE = 'مقدرتش أفتح البروفايل';
+
+/** The profile page, or a word that it cannot open. */
+function openProfile(): void {
+  try {
+    const prof = service('__prof');
+    if (prof && typeof prof.panel === 'function') {
+      prof.panel();
+      return;
+    }
+  } catch {
+    /* said below */
+  }
+  ops.toast(NO_PROFILE);
 }
 
 /** True when a stored profile text holds a name. */
@@ -229,9 +248,9 @@ export function hasName(raw: string | null): boolean {
 export async function launch(): Promise<void> {
   if (hasName(store.getRaw(PROFILE_KEY))) return;
   const onb = service('__onb');
-  if (typeof onb !== 'function') return;
   try {
-    await onb(false);
+    if (typeof onb === 'function') await onb(false);
+    else if (has('onboarding')) await ops.onboarding(false);
   } catch {
     /* the form's failure leaves the map usable */
   }

@@ -172,7 +172,15 @@ export interface AppOptions {
   time?: Date;
   /** Scripts run in the page before its own, after the harness's fakes. */
   init?: (() => void)[];
+  /** Start as a fresh install; otherwise the driver has registered and set his phone up. */
+  fresh?: boolean;
 }
+
+/** The page's storage unless a test starts fresh: a registered driver who finished the phone setup. */
+export const REGISTERED: Record<string, unknown> = {
+  prof8: { name: 'أحمد محمد علي', age: 30, city: 'طنطا', area: 'شارع البحر', from: 'طنطا - شارع البحر', gender: 'male', join: Date.UTC(2025, 0, 1), display: 'أحمد' },
+  sgDone: 1,
+};
 
 export interface App {
   page: Page;
@@ -338,7 +346,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     return fulfil(route, a);
   });
 
-  const storage = opts.storage ?? {};
+  const storage = { ...(opts.fresh ? {} : REGISTERED), ...(opts.storage ?? {}) };
   const entries = Object.entries(storage).map(([k, v]) => [k, v && typeof v === 'object' && 'raw' in (v as object) ? String((v as { raw: unknown }).raw) : JSON.stringify(v)]);
   await context.addInitScript((pairs: string[][]) => {
     if (sessionStorage.getItem('__seeded')) return;

@@ -1,0 +1,354 @@
+// The driver's level from what he recorded on this phone (kilometres of his
+// trips and his hazard reports), and the oil and tyre counters per vehicle with
+// their warnings. Nothing here is cached: every figure is read from storage at
+// the moment it is shown.
+import './level.css';
+import { decorate, ops, provide, publish } from '../core/registry';
+import { store } from '../core/store';
+import { h } from '../core/dom';
+import { typedNum } from '../core/util';
+import { addMenuEntry, menuButton } from '../core/panel';
+import type { Module } from '../core/module';
+import type { Route, TripRecord, VehicleProfile } from '../drive/types';
+import { loadTrips } from '../drive/trips';
+import { UR_KEY } from '../drive/reportStore';
+
+declare module '../core/registry' {
+  interface Ops {
+    /** The driver's level, computed afresh. */
+    level(): DriverLevel;
+    /** " ⭐ " and the level's name, for greetings. */
+    lvlTag(): string;
+    saveTrips(record: TripRecord): void;
+    startNav(route: Route): Promise<void>;
+    V(): VehicleProfile;
+    say(text: string): void;
+    toast(text: string, ms?: number): void;
+  }
+  interface Services {
+    __maint: { panel: () => void; check: () => void; odo: () => number };
+  }
+}
+
+export interface DriverLevel {
+  i: number;
+  name: string;
+  pts: number;
+  next: { n: string; p: number } | null;
+  left: number;
+  pct: number;
+}
+
+/** Oil and tyre counters per vehicle key. */
+export const MNT_KEY = 'mnt';
+/** The warnings already given since a counter was last set. */
+export const MNTW_KEY = 'mntw';
+/** What the trips that left the stored list (the newest 200) still count: their number and metres per vehicle key. */
+export const OLD_TRIPS_KEY = 'tripsOld';
+
+export const LEVELS: readonly { name: string; from: number }[] = [
+  { name: 'مبتدئ', from: 0 },
+  { name: 'كابتن', from: 150 },
+  { name: 'كابتن محترف', from: 600 },
+  { name: 'أسطورة الطريق', from: 1500 },
+];
+
+const WARN_MS = 6000;
+const AFTER_START_MS = 6000;
+const DRIVE_CHECK_MS = 300000;
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+/** Kilometres on screen: one decimal at most. */
+export const km1 = (v: number) => Math.round(v * 10) / 10;
+
+/** A vehicle name up to its first blank: "عربية ملاكي" gives "عربية". */
+export function vehKey(name: unknown): string {
+  return typeof name === 'string' ? name.trim().split(/\s/)[0] : '';
+}
+
+function curKey(): string {
+  try {
+    return vehKey(ops.V()?.ar);
+  } catch {
+    return '';
+  }
+}
+
+interface OldTrips {
+  n: number;
+  m: Record<string, number>;
+}
+
+function oldTrips(): OldTrips {
+  const v = store.get<unknown>(OLD_TRIPS_KEY, null);
+  const out: OldTrips = { n: 0, m: {} };
+  if (!isObj(v)) return out;
+  if (finite(v.n) && v.n > 0) out.n = v.n;
+  if (isObj(v.m)) for (const [k, d] of Object.entries(v.m)) if (finite(d) && d > 0) out.m[k] = d;
+  return out;
+}
+
+const metres = (t: TripRecord) => (finite(t.dist) && t.dist > 0 ? t.dist : 0);
+
+/** Every recorded trip, kept or gone from the list: their number and metres per vehicle key. */
+function allTrips(): OldTrips {
+  const all = oldTrips();
+  for (const t of loadTrips()) {
+    const k = vehKey(t.veh);
+    all.n += 1;
+    all.m[k] = (all.m[k] ?? 0) + metres(t);
+  }
+  return all;
+}
+
+const sum = (m: Record<string, number>) => Object.values(m).reduce((s, d) => s + d, 0);
+
+/** The current vehicle's odometer in km: its trips and those without a vehicle; all trips when that is 0. */
+export function odometer(): number {
+  const { m } = allTrips();
+  const k = curKey();
+  const own = (k ? m[k] ?? 0 : 0) + (m[''] ?? 0);
+  return (own > 0 ? own : sum(m)) / 1000;
+}
+
+function reportCount(): number {
+  const v = store.get<unknown>(UR_KEY, []);
+  return Array.isArray(v) ? v.length : 0;
+}
+
+export function stats(): { trips: number; km: number; reports: number } {
+  const all = allTrips();
+  return { trips: all.n, km: sum(all.m) / 1000, reports: reportCount() };
+}
+
+/** The level for a number of points. */
+export function levelFor(points: number): DriverLevel {
+  const pts = Math.round(points);
+  let i = 0;
+  while (i + 1 < LEVELS.length && pts >= LEVELS[i + 1].from) i++;
+  const here = LEVELS[i];
+  const nx = LEVELS[i + 1];
+  if (!nx) return { i, name: here.name, pts, next: null, left: 0, pct: 100 };
+  const pct = Math.round(((pts - here.from) / (nx.from - here.from)) * 100);
+  return { i, name: here.name, pts, next: { n: nx.name, p: nx.from }, left: Math.max(0, nx.from - pts), pct: Math.max(0, Math.min(100, pct)) };
+}
+
+function level(): DriverLevel {
+  const s = stats();
+  return levelFor(s.km + 10 * s.reports);
+}
+
+// ---- the counters
+
+type Kind = 'oil' | 'tire';
+interface Counter {
+  at: number;
+  iv: number;
+}
+type Counters = Partial<Record<Kind, Counter>>;
+
+function readMnt(): Record<string, unknown> {
+  const v = store.get<unknown>(MNT_KEY, {});
+  return isObj(v) ? v : {};
+}
+
+function countersOf(mnt: Record<string, unknown>, key: string): Counters {
+  const v = Object.prototype.hasOwnProperty.call(mnt, key) ? mnt[key] : undefined;
+  const out: Counters = {};
+  if (!isObj(v)) return out;
+  for (const kind of ['oil', 'tire'] as const) {
+    const c = v[kind];
+    if (isObj(c) && finite(c.at) && finite(c.iv) && c.iv > 0) out[kind] = { at: c.at, iv: c.iv };
+  }
+  return out;
+}
+
+export interface CounterState {
+  iv: number;
+  used: number;
+  left: number;
+  pct: number;
+}
+
+export function counterState(c: Counter | undefined, odo: number): CounterState | null {
+  if (!c) return null;
+  const used = Math.max(0, odo - c.at);
+  const left = c.iv - used;
+  return { iv: c.iv, used, left, pct: Math.max(0, Math.min(100, Math.round((left / c.iv) * 100))) };
+}
+
+const KINDS: Record<Kind, { title: string; field: string; ok: string; label: string; hint: string; btn: string; short: string; min: number; max: number; bad: string; name: string; early: number; w1: string; w2: string }> = {
+  oil: {
+    title: '🛢 الزيت',
+    field: 'm_oil',
+    ok: 'm_oil_ok',
+    label: 'مسافة الزيت (كم)',
+    hint: 'مثال: 5000',
+    btn: 'غيرت الزيت — ابدأ العد من هنا',
+    short: 'غيرت الزيت',
+    min: 200,
+    max: 50000,
+    bad: 'اكتب مسافة الزيت بالأرقام',
+    name: 'الزيت',
+    early: 3,
+    w1: 'oil1',
+    w2: 'oil2',
+  },
+  tire: {
+    title: '🛞 الكاوتش',
+    field: 'm_tir',
+    ok: 'm_tir_ok',
+    label: 'مسافة الكاوتش (كم)',
+    hint: 'مثال: 20000',
+    btn: 'غيرت الكاوتش — ابدأ العد من هنا',
+    short: 'غيرت الكاوتش',
+    min: 500,
+    max: 120000,
+    bad: 'اكتب مسافة الكاوتش بالأرقام',
+    name: 'الكاوتش',
+    early: 4,
+    w1: 'tir1',
+    w2: 'tir2',
+  },
+};
+
+/** The warning due for one counter, or null. */
+export function dueWarning(kind: Kind, s: CounterState | null): { id: string; line: string } | null {
+  if (!s) return null;
+  const k = KINDS[kind];
+  if (s.left <= s.iv / 10) return { id: k.w2, line: `يا كابتن، ${k.name} قرب يخلص، باقي ${Math.round(Math.max(0, s.left))} كيلو` };
+  if (s.left <= s.iv / k.early) return { id: k.w1, line: `يا كابتن، ${k.name} باقي له ${Math.round(s.left)} كيلو من ${s.iv}` };
+  return null;
+}
+
+/** Gives the first due warning not given yet, oil before tyres; at most one per check. */
+function check(): void {
+  const given = store.get<unknown>(MNTW_KEY, {});
+  const marks: Record<string, unknown> = isObj(given) ? given : {};
+  const odo = odometer();
+  const cs = countersOf(readMnt(), curKey());
+  for (const kind of ['oil', 'tire'] as const) {
+    const w = dueWarning(kind, counterState(cs[kind], odo));
+    if (!w || marks[w.id] === 1) continue;
+    store.set(MNTW_KEY, { ...marks, [w.id]: 1 });
+    ops.toast(w.line, WARN_MS);
+    ops.say(w.line);
+    return;
+  }
+}
+
+function setCounter(kind: Kind, typed: string): void {
+  const k = KINDS[kind];
+  const iv = typedNum(typed);
+  if (!(iv >= k.min && iv <= k.max)) {
+    ops.toast(k.bad);
+    return;
+  }
+  const odo = odometer();
+  const mnt = readMnt();
+  const key = curKey();
+  mnt[key] = { ...countersOf(mnt, key), [kind]: { at: odo, iv } };
+  store.set(MNT_KEY, mnt);
+  store.set(MNTW_KEY, {});
+  ops.toast(`اتسجل، وبدأنا العد من ${km1(odo)} كم`);
+  maintPanel();
+}
+
+const bar = (pct: number) => h('div', { class: 'lvbar' }, h('i', { style: `width:${pct}%` }));
+
+function counterRow(kind: Kind, s: CounterState | null): HTMLElement {
+  const k = KINDS[kind];
+  if (!s) return h('div', { class: 'mrow' }, h('b', null, k.title), h('small', null, `مش متسجل. دوس "${k.short}" واكتب الرقم المكتوب على العلبة/الكاوتش.`));
+  const flag = s.left <= 0 ? ' (خلص!)' : s.left <= s.iv / 10 ? ' (قرب يخلص جدًا)' : '';
+  return h(
+    'div',
+    { class: 'mrow' },
+    h('b', null, k.title, flag ? h('span', { class: 'mred' }, flag) : null),
+    h('div', null, `مشي عليه: ${km1(s.used)} كم من ${s.iv} كم`),
+    h('div', null, `باقي: ${km1(Math.max(0, s.left))} كم (${s.pct}%)`),
+    bar(s.pct),
+  );
+}
+
+function maintPanel(): void {
+  const odo = odometer();
+  const key = curKey();
+  const cs = countersOf(readMnt(), key);
+  const body: Node[] = [h('p', null, `العدّاد بيزيد من الرحلات اللي بتتسجل في التطبيق بس (${km1(odo)} كم على ${key}). لو مشيت بره التطبيق مش هيتحسب.`)];
+  for (const kind of ['oil', 'tire'] as const) {
+    const k = KINDS[kind];
+    const c = cs[kind];
+    const field = h('input', { id: k.field, type: 'text', inputmode: 'numeric', placeholder: k.hint, dir: 'ltr' });
+    if (c) field.value = String(c.iv);
+    const ok = h('button', { id: k.ok, type: 'button', class: 'mi' }, k.btn);
+    ok.addEventListener('click', () => setCounter(kind, field.value));
+    body.push(counterRow(kind, counterState(c, odo)), h('label', { class: 'mlab', for: k.field }, k.label), field, ok);
+  }
+  body.push(h('p', { class: 'mnote' }, 'الأرقام دي انت اللي بتكتبها من علبة الزيت أو الكاوتش. التطبيق مش بيخترع مسافات.'));
+  ops.panel('🔧 عدّاد الصيانة', body);
+}
+
+function levelPanel(): void {
+  const lv = level();
+  const s = stats();
+  const box = h('div', { class: 'lvbox' }, h('div', { class: 'lvname' }, '⭐ ' + lv.name), h('div', null, `${lv.pts} نقطة`));
+  if (lv.next) box.append(h('div', null, `باقي ${lv.left} نقطة توصل لـ${lv.next.n}`), bar(lv.pct));
+  else box.append(h('div', null, 'وصلت لأعلى مستوى 🎉'));
+  ops.panel('🏅 مستواي', [
+    h('p', null, 'المستوى بيتحسب من شغلك إنت في التطبيق: كل كيلومتر بتسجله في رحلة + كل بلاغ مفيد بتعمله. مش من وقت فتح التطبيق.'),
+    box,
+    h('div', null, `🧾 عدد الرحلات: ${s.trips}`),
+    h('div', null, `🛣 إجمالي الكيلومترات: ${km1(s.km)} كم`),
+    h('div', null, `📢 البلاغات اللي سجلتها: ${s.reports}`),
+    h(
+      'div',
+      { class: 'lvbox' },
+      h('b', null, 'ترتيب السواقين'),
+      h('div', null, 'مفيش بيانات لسواقين تانيين في منطقتك لحد دلوقتي — التطبيق لسه مش بيرفع أرقام السواقين على سيرفر. اللي فوق ده أرقامك إنت الحقيقية، ومش هنحط أسماء أو أرقام وهمية.'),
+    ),
+    h('p', { class: 'mnote' }, 'نقطك: كل ١ كم مسجّل = نقطة، وكل بلاغ = ١٠ نقاط.'),
+  ]);
+}
+
+/** Before a trip record goes first in the list: what it pushes out of the 200 is kept in the totals. */
+function keepPushedOut(inner: (r: TripRecord) => void, record: TripRecord): void {
+  const before = loadTrips();
+  inner(record);
+  const after = loadTrips();
+  // Only a write that held pushed anything out.
+  if (!after.length || JSON.stringify(after[0]) !== JSON.stringify(record)) return;
+  const gone = before.slice(after.length - 1);
+  if (!gone.length) return;
+  const old = oldTrips();
+  for (const t of gone) {
+    const k = vehKey(t.veh);
+    old.n += 1;
+    old.m[k] = (old.m[k] ?? 0) + metres(t);
+  }
+  store.set(OLD_TRIPS_KEY, old);
+}
+
+let driveTimer: ReturnType<typeof setInterval> | undefined;
+
+export const levelModule: Module = {
+  name: 'level',
+  register() {
+    provide('level', 'level', level);
+    provide('lvlTag', 'level', () => ' ⭐ ' + level().name);
+    decorate('saveTrips', 'level', keepPushedOut);
+    decorate('startNav', 'level', async (inner, route) => {
+      await inner(route);
+      setTimeout(check, AFTER_START_MS);
+    });
+    addMenuEntry('level', 'top', () => [
+      menuButton(`🏅 مستواي (${level().name})`, levelPanel),
+      menuButton('🔧 عدّاد الصيانة (زيت / كاوتش)', maintPanel),
+    ]);
+    publish('__maint', { panel: maintPanel, check, odo: odometer });
+    clearInterval(driveTimer);
+    driveTimer = setInterval(() => {
+      if (document.body.classList.contains('drive')) check();
+    }, DRIVE_CHECK_MS);
+  },
+};
