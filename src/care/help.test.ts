@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
+import { watchLinks, type LinkWatch } from '../../test/fakeLinks';
 import { ops, provide, resetRegistry } from '../core/registry';
 import { panelModule, resetCoreMenu } from '../core/panel';
 import { cfg } from '../core/settings';
@@ -7,16 +8,8 @@ import { drive, resetDrive } from '../drive/state';
 import { helpModule, sosMessage } from './help';
 
 let toasts: string[];
-let followed: string[];
-let opened: string[];
+let links: LinkWatch;
 const saved = { sos: cfg.sos, sosVia: cfg.sosVia };
-
-const onClick = (e: MouseEvent) => {
-  const a = (e.target as Element).closest('a');
-  if (!a) return;
-  followed.push(a.getAttribute('href')!);
-  e.preventDefault();
-};
 
 beforeEach(() => {
   loadPage();
@@ -24,25 +17,19 @@ beforeEach(() => {
   resetCoreMenu();
   resetDrive();
   toasts = [];
-  followed = [];
-  opened = [];
   provide('toast', 'test', (t) => void toasts.push(t));
   panelModule.register();
   helpModule.register();
-  document.addEventListener('click', onClick, true);
-  vi.spyOn(window, 'open').mockImplementation(((url: string) => {
-    opened.push(url);
-    return { opener: window } as unknown as Window;
-  }) as typeof window.open);
+  links = watchLinks();
 });
 afterEach(() => {
-  document.removeEventListener('click', onClick, true);
+  links.stop();
   Object.assign(cfg, saved);
   vi.useRealTimers();
 });
 
 const title = () => document.querySelector('#pn h2')?.textContent ?? null;
-const out = () => [...followed, ...opened];
+const out = () => links.all();
 
 describe('the breakdown help panel', () => {
   test('numbers first, then the send button, six guide sections with only the first open, then the note', () => {

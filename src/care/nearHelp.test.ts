@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
+import { watchLinks, type LinkWatch } from '../../test/fakeLinks';
 import { fakeFetch, fixture, type FakeAnswer, type FetchCall } from '../../test/fakeFetch';
 import { provide, resetRegistry, publish } from '../core/registry';
 import { panelModule } from '../core/panel';
@@ -25,16 +26,7 @@ import {
 const AT: [number, number] = [30.0444, 31.2357];
 const HOUR = 3600 * 1000;
 let toasts: string[];
-let followed: string[];
-let opened: string[];
-let blocked: boolean;
-
-const onClick = (e: MouseEvent) => {
-  const a = (e.target as Element).closest('a');
-  if (!a) return;
-  followed.push(a.getAttribute('href')!);
-  e.preventDefault();
-};
+let links: LinkWatch;
 
 beforeEach(() => {
   loadPage();
@@ -42,19 +34,11 @@ beforeEach(() => {
   resetDrive();
   panelModule.register();
   toasts = [];
-  followed = [];
-  opened = [];
-  blocked = false;
   provide('toast', 'test', (t) => void toasts.push(t));
-  document.addEventListener('click', onClick, true);
-  vi.spyOn(window, 'open').mockImplementation(((url: string) => {
-    if (blocked) return null;
-    opened.push(url);
-    return { opener: window } as unknown as Window;
-  }) as typeof window.open);
+  links = watchLinks();
 });
 afterEach(() => {
-  document.removeEventListener('click', onClick, true);
+  links.stop();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -326,7 +310,7 @@ describe('a list of nearby help', () => {
     overpass(answer('overpass/help-cairo.json'));
     await fillNear(box());
     box().querySelector<HTMLButtonElement>('.nv_map')!.click();
-    expect(followed).toEqual([`geo:30.05,31.2357?q=30.05,31.2357(${encodeURIComponent('ورشة الأمل')})`]);
+    expect(links.followed).toEqual([`geo:30.05,31.2357?q=30.05,31.2357(${encodeURIComponent('ورشة الأمل')})`]);
   });
 });
 
@@ -357,17 +341,17 @@ describe('opening a position', () => {
   test('the maps app first; still here after 1.4 s, the web map opens outside the app', async () => {
     vi.useFakeTimers();
     openMaps(30.0444, 31.2357, 'موقعي');
-    expect(followed).toEqual([`geo:30.0444,31.2357?q=30.0444,31.2357(${encodeURIComponent('موقعي')})`]);
+    expect(links.followed).toEqual([`geo:30.0444,31.2357?q=30.0444,31.2357(${encodeURIComponent('موقعي')})`]);
     await vi.advanceTimersByTimeAsync(1399);
-    expect(opened).toEqual([]);
+    expect(links.opened).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(opened).toEqual(['https://www.google.com/maps/search/?api=1&query=30.0444,31.2357']);
+    expect(links.opened).toEqual(['https://www.google.com/maps/search/?api=1&query=30.0444,31.2357']);
   });
 
   test('the label defaults to «المكان»', () => {
     vi.useFakeTimers();
     openMaps(1.5, 2.25);
-    expect(followed).toEqual([`geo:1.5,2.25?q=1.5,2.25(${encodeURIComponent('المكان')})`]);
+    expect(links.followed).toEqual([`geo:1.5,2.25?q=1.5,2.25(${encodeURIComponent('المكان')})`]);
   });
 
   test('a driver who left for the maps app gets no web map', async () => {
@@ -376,12 +360,12 @@ describe('opening a position', () => {
     await vi.advanceTimersByTimeAsync(300);
     window.dispatchEvent(new Event('pagehide'));
     await vi.advanceTimersByTimeAsync(1400);
-    expect(opened).toEqual([]);
+    expect(links.opened).toEqual([]);
   });
 
   test('a refused web map says so, and the app page stays where it is', async () => {
     vi.useFakeTimers();
-    blocked = true;
+    links.block(true);
     const here = location.href;
     openMaps(30.0444, 31.2357);
     await vi.advanceTimersByTimeAsync(1400);
@@ -419,7 +403,7 @@ describe('the help message', () => {
     send('🆘 x & y');
     send(null);
     send('');
-    const all = [...followed, ...opened];
+    const all = links.all();
     expect(all).toEqual([start + encodeURIComponent('🆘 x & y')]);
     expect(toasts).toEqual(['مستني إشارة GPS', 'مستني إشارة GPS']);
   });
