@@ -66,6 +66,7 @@ import { shareModule } from './community/share';
 import { followersModule } from './community/followers';
 import { reportModule } from './community/report';
 import { statsModule } from './community/stats';
+import { helpModule } from './care/help';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -93,6 +94,7 @@ export const MODULES: readonly Module[] = [
   linkShareModule,
   shareModule,
   followersModule,
+  helpModule,
   tileCacheModule,
   gpsStartModule,
 

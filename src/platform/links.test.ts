@@ -1,21 +1,17 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installBridge, reject } from '../../test/fakeBridge';
+import { watchLinks, type LinkWatch } from '../../test/fakeLinks';
 import { goTo, leftWithin, openOutside } from './links';
 
+let links: LinkWatch;
 let followed: string[];
-const onClick = (e: MouseEvent) => {
-  const a = (e.target as Element).closest('a');
-  if (!a) return;
-  followed.push(a.getAttribute('href')!);
-  e.preventDefault();
-};
 
 beforeEach(() => {
-  followed = [];
-  document.addEventListener('click', onClick, true);
+  links = watchLinks();
+  followed = links.followed;
 });
 afterEach(() => {
-  document.removeEventListener('click', onClick, true);
+  links.stop();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
