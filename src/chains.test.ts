@@ -21,10 +21,10 @@ afterAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toastPlace', 'fixedClips', 'toast']],
-  ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'hud', 'warnDistances', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'driveView', 'phoneVoice', 'panel']],
+  ['panel', ['reportState', 'traffic', 'precheck', 'btAuto', 'offlineArea', 'hud', 'warnDistances', 'precheckMenu', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'dua', 'driveView', 'phoneVoice', 'panel']],
   ['onFix', ['position']],
   ['update', ['gpsHealth', 'carIcon', 'driveView', 'drive']],
-  ['stopNav', ['driveView', 'share', 'guidance']],
+  ['stopNav', ['dua', 'driveView', 'share', 'guidance']],
   ['setDrive', ['guard', 'driveView']],
   ['checkAlerts', ['hud', 'overspeed', 'reports', 'drive']],
   ['endTrip', ['trips']],
@@ -40,7 +40,7 @@ test.each<[string, string[]]>([
   ['locate', ['gpsHealth']],
   ['allHazards', ['hazards.simple', 'hazards']],
   ['lastHaz', ['drive']],
-  ['startNav', ['traffic', 'guidance']],
+  ['startNav', ['traffic', 'milestones', 'precheck', 'captain', 'dua', 'guidance']],
   ['startScreen', ['tripSheet']],
   ['ss', ['fullSheet']],
 ])('the chain of %s', (name, chain) => {

@@ -59,6 +59,9 @@ import { tripFlowModule } from './drive/tripFlow';
 import { backKeyModule } from './shell/backKey';
 import { deadControlsModule } from './shell/deadControls';
 import { launchPassModule } from './shell/launchPass';
+import { captainModule, duaModule } from './voice/captain';
+import { milestonesModule } from './voice/milestones';
+import { precheckMenuModule, precheckModule } from './care/precheck';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -92,6 +95,8 @@ export const MODULES: readonly Module[] = [
   phoneVoiceModule,
   simpleModule,
   driveViewModule,
+  duaModule,
+  captainModule,
   tripSheetModule,
   sirenModule,
   satelliteModule,
@@ -103,6 +108,7 @@ export const MODULES: readonly Module[] = [
   areasModule,
   fullSheetModule,
   themesModule,
+  precheckMenuModule,
   basemapModule,
   warnDistancesModule,
   maleClipsModule,
@@ -124,6 +130,8 @@ export const MODULES: readonly Module[] = [
   hudModule,
   offlineAreaModule,
   btAutoModule,
+  precheckModule,
+  milestonesModule,
   trafficModule,
   toastPlaceModule,
   captionModule,
