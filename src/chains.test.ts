@@ -21,10 +21,10 @@ afterAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toastPlace', 'fixedClips', 'toast']],
-  ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'hud', 'warnDistances', 'profile', 'report', 'level', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'driveView', 'phoneVoice', 'panel']],
+  ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'hud', 'warnDistances', 'precheck', 'profile', 'report', 'level', 'precheckMenu', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'dua', 'driveView', 'phoneVoice', 'panel']],
   ['onFix', ['position']],
   ['update', ['gpsHealth', 'carIcon', 'driveView', 'drive']],
-  ['stopNav', ['driveView', 'followers', 'share', 'guidance']],
+  ['stopNav', ['dua', 'driveView', 'followers', 'share', 'guidance']],
   ['setDrive', ['guard', 'driveView']],
   ['checkAlerts', ['hud', 'overspeed', 'reports', 'drive']],
   ['endTrip', ['followers', 'trips']],
@@ -40,7 +40,7 @@ test.each<[string, string[]]>([
   ['locate', ['gpsHealth']],
   ['allHazards', ['hazards.simple', 'hazards']],
   ['lastHaz', ['drive']],
-  ['startNav', ['traffic', 'stats', 'report', 'level', 'guidance']],
+  ['startNav', ['traffic', 'milestones', 'precheck', 'stats', 'report', 'level', 'captain', 'dua', 'guidance']],
   ['startScreen', ['tripSheet']],
   ['ss', ['report', 'fullSheet']],
   ['placeChips', ['followers', 'places']],

@@ -67,6 +67,9 @@ import { followersModule } from './community/followers';
 import { reportModule } from './community/report';
 import { statsModule } from './community/stats';
 import { helpModule } from './care/help';
+import { captainModule, duaModule } from './voice/captain';
+import { milestonesModule } from './voice/milestones';
+import { precheckMenuModule, precheckModule } from './care/precheck';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -103,6 +106,8 @@ export const MODULES: readonly Module[] = [
   phoneVoiceModule,
   simpleModule,
   driveViewModule,
+  duaModule,
+  captainModule,
   tripSheetModule,
   sirenModule,
   satelliteModule,
@@ -114,10 +119,12 @@ export const MODULES: readonly Module[] = [
   areasModule,
   fullSheetModule,
   themesModule,
+  precheckMenuModule,
   levelModule,
   reportModule,
   profileModule,
   statsModule,
+  precheckModule,
   fleetModule,
   basemapModule,
   warnDistancesModule,
@@ -140,6 +147,7 @@ export const MODULES: readonly Module[] = [
   hudModule,
   offlineAreaModule,
   btAutoModule,
+  milestonesModule,
   trafficModule,
   toastPlaceModule,
   captionModule,

@@ -63,6 +63,16 @@ describe('the pre-trip check sheet', () => {
     expect(skips).toBe(1);
   });
 
+  test('a sheet the driver opened from the menu is left to him', async () => {
+    const sheet = checkSheet();
+    sheet.dataset.asked = '1';
+    document.body.appendChild(sheet);
+    await tick();
+    expect(skips).toBe(0);
+    expect(toast).not.toHaveBeenCalled();
+    expect(document.getElementById('pchk')).toBe(sheet);
+  });
+
   test('the same sheet put back is not pressed again; a new one is', async () => {
     const sheet = checkSheet();
     document.body.appendChild(sheet);

@@ -127,7 +127,8 @@ describe('the map screen in its docks', () => {
     { width: 390, height: 844, normal: ['satb', 'vhf', 'logo8', 'nqfab'], drive: [] },
     { width: 360, height: 640, normal: ['satb', 'vhf', 'logo8', 'nqfab', 'wxb'], drive: ['satb', 'vhf', 'logo8', 'nqfab', 'wxb'] },
   ])('at $width × $height no fixed control overlaps another, in the normal and the drive view', async ({ normal, drive, ...viewport }) => {
-    app = await openApp({ viewport, time: NOON, services: FOGGY, storage: { cfg: { simple: false } } });
+    // The travel dua's strip (said on entering the drive view without a route) stays out of this picture.
+    app = await openApp({ viewport, time: NOON, services: FOGGY, storage: { cfg: { simple: false, dua: false } } });
     const { page } = app;
     await page.waitForSelector('.leaflet-tile-loaded');
     await fullScreen(app);

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, fixtureJSON, openApp, type App, type Call, type Handler, HOST } from './harness';
+import { DUA } from '../../src/voice/captain';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -122,6 +123,30 @@ describe('starting a trip from the start screen', () => {
     // During the trip the back key has nothing to close: the exit prompt.
     expect(await back(page)).toBe(true);
     expect(await app.toasts()).toContain('دوس رجوع تاني عشان تخرج من التطبيق');
+    expect(app.unknown).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('the words at the start', () => {
+  test('the pre-trip sheet is skipped on its way, the captain line is said, then the travel dua once; a second start says only the line', async () => {
+    app = await openApp({ storage: { veh: { raw: 'car' } }, services: services(), server: () => ({ body: { map: {} } }) });
+    const { page } = app;
+    await app.fix(CAIRO);
+    await sheetWithTanta(app);
+    await pressStart(app);
+    await page.waitForFunction(() => document.body.classList.contains('drive'));
+    await page.waitForFunction(() => (window as any).__spoken.length >= 2);
+    const LINE = 'يا كابتن، احنا نتحرك من مكاننا رايحين طنطا، هناخد 101 كيلو لحد ما نوصل';
+    expect(await app.spoken()).toEqual([LINE, DUA]);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('prechk') || 'null'))).toMatchObject({ skipped: true, bad: [] });
+    expect(await app.toasts()).toContain('الشيك مش إجباري — موجود في القائمة لو حبيت تعمله قبل أي رحلة.');
+    expect(await page.textContent('#duab')).toBe(DUA);
+
+    // A new start of the same trip (as after a reported jam): the line again, no dua.
+    await page.evaluate(() => document.getElementById('start')?.click());
+    await page.waitForTimeout(300);
+    expect(await app.spoken()).toEqual([LINE, DUA, LINE]);
     expect(app.unknown).toEqual([]);
     expect(app.errors).toEqual([]);
   });

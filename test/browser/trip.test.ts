@@ -42,6 +42,8 @@ test('a fresh page: search, choose, start, a camera warned on the way with its s
   await page.click('#routes #start');
   await page.waitForSelector('#stop:not(.hidden)');
   await page.waitForFunction(() => document.getElementById('status')!.textContent!.startsWith('اتحمّل تنبيهات الطريق: '));
+  // The captain line, then the travel dua, come before the drive.
+  await page.waitForFunction(() => document.getElementById('duab')?.classList.contains('off') === false);
   const before = await audioCount(page);
   const heard = (await app.spoken()).length;
 
