@@ -137,7 +137,8 @@ describe('the words at the start', () => {
     await pressStart(app);
     await page.waitForFunction(() => document.body.classList.contains('drive'));
     await page.waitForFunction(() => (window as any).__spoken.length >= 2);
-    const LINE = 'يا كابتن، احنا نتحرك من مكاننا رايحين طنطا، هناخد 101 كيلو لحد ما نوصل';
+    // The harness's driver is registered as أحمد, a beginner.
+    const LINE = 'يا كابتن أحمد ⭐ مبتدئ، احنا نتحرك من مكاننا رايحين طنطا، هناخد 101 كيلو لحد ما نوصل';
     expect(await app.spoken()).toEqual([LINE, DUA]);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('prechk') || 'null'))).toMatchObject({ skipped: true, bad: [] });
     expect(await app.toasts()).toContain('الشيك مش إجباري — موجود في القائمة لو حبيت تعمله قبل أي رحلة.');
