@@ -60,6 +60,7 @@ import { tripFlowModule } from './drive/tripFlow';
 import { backKeyModule } from './shell/backKey';
 import { deadControlsModule } from './shell/deadControls';
 import { launchPassModule } from './shell/launchPass';
+import { helpModule } from './care/help';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -85,6 +86,7 @@ export const MODULES: readonly Module[] = [
   tripsScreenModule,
   placesModule,
   linkShareModule,
+  helpModule,
   tileCacheModule,
   gpsStartModule,
 
