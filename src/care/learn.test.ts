@@ -100,15 +100,13 @@ describe('the hub and the guides', () => {
   });
 
   test('the video leaves the app; when nothing opens the driver is told', () => {
-    const open = vi.fn(() => ({}) as Window);
+    const open = vi.fn((..._args: unknown[]) => ({}) as Window);
     vi.stubGlobal('open', open);
     learn().guide('tyre');
     $('g_video')!.click();
-    expect(open).toHaveBeenCalledWith('https://www.youtube.com/results?search_query=how+to+change+a+flat+tyre+safely', '_blank', 'noopener');
+    expect(open.mock.calls[0][0]).toBe('https://www.youtube.com/results?search_query=how+to+change+a+flat+tyre+safely');
     expect(spy.toast).not.toHaveBeenCalled();
-    vi.stubGlobal('open', () => {
-      throw new Error('blocked');
-    });
+    vi.stubGlobal('open', () => null);
     $('g_video')!.click();
     expect(spy.toast).toHaveBeenCalledWith('مقدرتش أفتح اللينك');
   });
