@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { installBridge } from '../../test/fakeBridge';
+import { FakeRecognizer as FakeRec, installRecognizer } from '../../test/fakeRecognizer';
 import { spyOps } from '../../test/opsSpy';
 import { ops, publish, resetRegistry, service } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
@@ -258,26 +259,6 @@ describe('ask me', () => {
   });
 });
 
-// A fake web recogniser: the test fires its events.
-class FakeRec {
-  static last: FakeRec | null = null;
-  lang = '';
-  interimResults = true;
-  continuous = true;
-  maxAlternatives = 5;
-  onresult: ((e: unknown) => void) | null = null;
-  onerror: ((e: unknown) => void) | null = null;
-  onend: (() => void) | null = null;
-  started = 0;
-  constructor() {
-    FakeRec.last = this;
-  }
-  start() {
-    this.started++;
-  }
-  stop() {}
-}
-
 describe('speaking a question', () => {
   const mic = () => {
     learn().askPanel();
@@ -290,13 +271,13 @@ describe('speaking a question', () => {
   });
 
   test('the web recogniser: Egyptian Arabic, final results; a late result replaces the box and asks', async () => {
-    vi.stubGlobal('webkitSpeechRecognition', FakeRec);
+    installRecognizer();
     mic();
     const r = FakeRec.last!;
     expect([r.lang, r.interimResults, r.started]).toEqual(['ar-EG', false, 1]);
     expect(spy.toast).toHaveBeenCalledWith('اتكلم دلوقتي…');
     ($('a_q') as HTMLTextAreaElement).value = 'كتبت حاجة';
-    r.onresult!({ results: [[{ transcript: 'لمبة مية المساحات' }]] });
+    r.hear('لمبة مية المساحات');
     await vi.waitFor(() => expect($('a_out')!.querySelector('.ln-card')).not.toBeNull());
     expect(($('a_q') as HTMLTextAreaElement).value).toBe('لمبة مية المساحات');
   });
@@ -305,7 +286,7 @@ describe('speaking a question', () => {
     ['an error', (r) => r.onerror!({ error: 'network' }), 'مقدرتش أسمع — جرّب تاني'],
     ['an end without words', (r) => r.onend!(), 'مقدرتش أسمع — جرّب تاني'],
   ])('the web recogniser: %s', async (_n, fire, line) => {
-    vi.stubGlobal('webkitSpeechRecognition', FakeRec);
+    installRecognizer();
     mic();
     fire(FakeRec.last!);
     await vi.waitFor(() => expect(spy.toast).toHaveBeenLastCalledWith(line));
@@ -313,7 +294,7 @@ describe('speaking a question', () => {
   });
 
   test('a recogniser that cannot start', async () => {
-    vi.stubGlobal('SpeechRecognition', class extends FakeRec {
+    installRecognizer(class extends FakeRec {
       override start(): void {
         throw new Error('busy');
       }
@@ -326,8 +307,7 @@ describe('speaking a question', () => {
     const bridge = installBridge({
       SpeechRecognition: { available: { available: true }, checkPermissions: { speechRecognition: 'granted' }, requestPermissions: {}, start: { matches: ['صرير لما افرمل'] }, stop: {} },
     });
-    vi.stubGlobal('webkitSpeechRecognition', FakeRec);
-    FakeRec.last = null;
+    installRecognizer();
     mic();
     await vi.waitFor(() => expect($('a_out')!.querySelector('.ln-card')).not.toBeNull());
     expect(bridge.of('SpeechRecognition', 'start')[0][0]).toMatchObject({ language: 'ar-EG', partialResults: false });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installBridge, reject } from '../../test/fakeBridge';
+import { FakeRecognizer as FakeRec, installRecognizer } from '../../test/fakeRecognizer';
 import { recognize, recognizer, type Heard } from './recognize';
 
 beforeEach(() => vi.useFakeTimers());
@@ -34,27 +35,8 @@ describe('the phone plugin', () => {
   });
 });
 
-class FakeRec {
-  static last: FakeRec;
-  lang = '';
-  interimResults = true;
-  continuous = true;
-  maxAlternatives = 0;
-  onresult: ((e: unknown) => void) | null = null;
-  onerror: ((e: unknown) => void) | null = null;
-  onend: (() => void) | null = null;
-  stops = 0;
-  constructor() {
-    FakeRec.last = this;
-  }
-  start() {}
-  stop() {
-    this.stops++;
-  }
-}
-
 describe('the web view recogniser', () => {
-  beforeEach(() => vi.stubGlobal('webkitSpeechRecognition', FakeRec));
+  beforeEach(() => installRecognizer());
 
   test.each<[string, (r: FakeRec) => void, Heard]>([
     ['a result', (r) => r.onresult!({ results: [[{ transcript: ' جامع ' }]] }), { end: 'text', text: 'جامع', path: 'web' }],
@@ -64,7 +46,7 @@ describe('the web view recogniser', () => {
     ['an end without a result', (r) => r.onend!(), { end: 'timeout' }],
   ])('%s; only the first ending counts', async (_n, fire, want) => {
     const p = recognize();
-    const r = FakeRec.last;
+    const r = FakeRec.last!;
     expect([r.lang, r.interimResults, r.maxAlternatives]).toEqual(['ar-EG', false, 1]);
     fire(r);
     r.onend?.();
@@ -74,10 +56,10 @@ describe('the web view recogniser', () => {
   test('nothing within 9 s stops it', async () => {
     const p = recognize();
     vi.advanceTimersByTime(8999);
-    expect(FakeRec.last.stops).toBe(0);
+    expect(FakeRec.last!.stops).toBe(0);
     vi.advanceTimersByTime(1);
     expect(await p).toEqual({ end: 'timeout' });
-    expect(FakeRec.last.stops).toBe(1);
+    expect(FakeRec.last!.stops).toBe(1);
   });
 
   test('a recogniser that cannot be made or started', async () => {
@@ -87,7 +69,7 @@ describe('the web view recogniser', () => {
       }
     });
     expect(await recognize()).toEqual({ end: 'nostart' });
-    vi.stubGlobal('webkitSpeechRecognition', class extends FakeRec {
+    installRecognizer(class extends FakeRec {
       override start(): void {
         throw new Error('busy');
       }
