@@ -61,6 +61,7 @@ import { deadControlsModule } from './shell/deadControls';
 import { launchPassModule } from './shell/launchPass';
 import { levelModule } from './care/level';
 import { profileModule } from './community/profile';
+import { fleetModule } from './fleet/sync';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -107,6 +108,7 @@ export const MODULES: readonly Module[] = [
   themesModule,
   levelModule,
   profileModule,
+  fleetModule,
   basemapModule,
   warnDistancesModule,
   maleClipsModule,

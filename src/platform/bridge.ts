@@ -144,6 +144,13 @@ export interface SpeechRecognitionPlugin {
   stop(): Promise<unknown>;
 }
 
+/** The phone's protected storage for secrets: text values under names. */
+export interface SecureStoragePlugin {
+  get(o: { key: string }): Promise<{ value?: string | null }>;
+  set(o: { key: string; value: string }): Promise<unknown>;
+  remove(o: { key: string }): Promise<unknown>;
+}
+
 export interface Plugins {
   Guard?: GuardPlugin;
   Alarm?: AlarmPlugin;
@@ -154,6 +161,7 @@ export interface Plugins {
   LocalNotifications?: LocalNotificationsPlugin;
   TextToSpeech?: TextToSpeechPlugin;
   SpeechRecognition?: SpeechRecognitionPlugin;
+  SecureStorage?: SecureStoragePlugin;
 }
 
 interface BridgeGlobal {
