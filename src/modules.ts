@@ -61,6 +61,7 @@ import { deadControlsModule } from './shell/deadControls';
 import { launchPassModule } from './shell/launchPass';
 import { levelModule } from './care/level';
 import { profileModule } from './community/profile';
+import { messagesModule } from './community/messages';
 import { fleetModule } from './fleet/sync';
 
 export const MODULES: readonly Module[] = [
@@ -108,6 +109,7 @@ export const MODULES: readonly Module[] = [
   themesModule,
   levelModule,
   profileModule,
+  messagesModule,
   fleetModule,
   basemapModule,
   warnDistancesModule,

@@ -151,6 +151,11 @@ export interface SecureStoragePlugin {
   remove(o: { key: string }): Promise<unknown>;
 }
 
+/** The app's state: "pause" when the app goes to the background. */
+export interface AppStatePlugin {
+  addListener(event: 'pause', fn: () => void): Promise<Listener> | Listener;
+}
+
 export interface Plugins {
   Guard?: GuardPlugin;
   Alarm?: AlarmPlugin;
@@ -162,6 +167,7 @@ export interface Plugins {
   TextToSpeech?: TextToSpeechPlugin;
   SpeechRecognition?: SpeechRecognitionPlugin;
   SecureStorage?: SecureStoragePlugin;
+  App?: AppStatePlugin;
 }
 
 interface BridgeGlobal {
