@@ -62,6 +62,7 @@ import { launchPassModule } from './shell/launchPass';
 import { levelModule } from './care/level';
 import { profileModule } from './community/profile';
 import { messagesModule } from './community/messages';
+import { ownerModule } from './community/owner';
 import { fleetModule } from './fleet/sync';
 
 export const MODULES: readonly Module[] = [
@@ -110,6 +111,7 @@ export const MODULES: readonly Module[] = [
   levelModule,
   profileModule,
   messagesModule,
+  ownerModule,
   fleetModule,
   basemapModule,
   warnDistancesModule,
