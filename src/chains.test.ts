@@ -21,7 +21,7 @@ afterAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toastPlace', 'fixedClips', 'toast']],
-  ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'hud', 'learn', 'warnDistances', 'precheck', 'profile', 'report', 'level', 'precheckMenu', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'dua', 'driveView', 'phoneVoice', 'panel']],
+  ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'hud', 'learn', 'warnDistances', 'precheck', 'messages', 'profile', 'report', 'level', 'precheckMenu', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'dua', 'driveView', 'phoneVoice', 'panel']],
   ['onFix', ['position']],
   ['update', ['gpsHealth', 'carIcon', 'driveView', 'drive']],
   ['stopNav', ['dua', 'driveView', 'followers', 'share', 'guidance']],

@@ -71,6 +71,8 @@ import { helpModule } from './care/help';
 import { captainModule, duaModule } from './voice/captain';
 import { milestonesModule } from './voice/milestones';
 import { precheckMenuModule, precheckModule } from './care/precheck';
+import { messagesModule } from './community/messages';
+import { ownerModule } from './community/owner';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -125,6 +127,8 @@ export const MODULES: readonly Module[] = [
   reportModule,
   profileModule,
   statsModule,
+  messagesModule,
+  ownerModule,
   precheckModule,
   fleetModule,
   basemapModule,

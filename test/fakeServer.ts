@@ -60,6 +60,16 @@ export interface FakeTripPost {
   repeat?: boolean;
 }
 
+/** A driver's message as the server keeps it. */
+export interface FakeMessage {
+  id: string;
+  kind: string;
+  stars?: number;
+  text: string;
+  status: string;
+  created_at: string;
+}
+
 /** What the server answers: a status and a JSON value or raw text; or no answer. */
 export type Reply = { status?: number; json?: unknown; text?: string } | { fail: true };
 
@@ -71,7 +81,7 @@ export interface FakeServer {
   reports: FakeReport[];
   votes: { id: unknown; v: unknown }[];
   /** The latest statistics upload of each device, by its `device_id`. */
-  stats: Record<string, Record<string, unknown>>;
+  uploads: Record<string, Record<string, unknown>>;
   /** Live shares by id: the secret they were opened with and every message posted to them. */
   shares: Record<string, { secret: string; msgs: Record<string, any>[] }>;
   /** Followers by owner device: the key that owner proved first, the list and the pause. */
@@ -86,6 +96,10 @@ export interface FakeServer {
   trips: FakeTripPost[];
   /** The company: `owner` is the owner key that the keyed vehicle read takes. */
   company: { owner: string };
+  /** The drivers' messages and ratings, in the order they came; the list read takes `company.owner` as its key. */
+  messages: FakeMessage[];
+  /** The answer of the public statistics by period ("day", "week", "month", "all"); a period not set answers 404. */
+  stats: Record<string, unknown>;
   /** Puts a vehicle on the server, over the defaults; gives it. */
   addVehicle(code: string, fields?: Partial<FakeVehicle>): FakeVehicle;
   log: ServerCall[];
@@ -126,13 +140,15 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     slowMs: opts.slowMs ?? 15000,
     reports: [],
     votes: [],
-    stats: {},
+    uploads: {},
     shares: {},
     follow: {},
     invites: {},
     vehicles: {},
     trips: [],
     company: { owner: '' },
+    messages: [],
+    stats: {},
     addVehicle(code, fields = {}) {
       const v: FakeVehicle = {
         plate: '', company: '', fuel_type: 'petrol',
@@ -218,7 +234,7 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     }
     if (call.method === 'POST' && call.path === '/api/stats') {
       if (typeof b.device_id !== 'string' || !b.device_id) return { status: 400, json: { error: 'no device' } };
-      s.stats[b.device_id] = { ...b, at: now() };
+      s.uploads[b.device_id] = { ...b, at: now() };
       return { json: { ok: true } };
     }
     if (call.method === 'POST' && call.path === '/api/trip') {
@@ -254,6 +270,8 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     }
     const fleet = fleetAnswer(call, b);
     if (fleet) return fleet;
+    const owner = ownerAnswer(call, b);
+    if (owner) return owner;
     return { status: 404, json: { error: 'not found' } };
   }
 
@@ -315,6 +333,38 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
         if (v.tyre_km != null) v.tyre_km += b.km;
       }
       return { json: { ok: true, total_km: v.total_km, tyre_km: v.tyre_km } };
+    }
+    return undefined;
+  }
+
+  const KINDS = ['rating', 'suggestion', 'complaint', 'bug'];
+  const ownerKey = (key: unknown) => !!s.company.owner && key === s.company.owner;
+
+  function ownerAnswer(call: ServerCall, b: Record<string, any>): Reply | undefined {
+    if (call.method === 'POST' && call.path === '/api/messages') {
+      const rating = b.kind === 'rating';
+      if (!KINDS.includes(b.kind) || typeof b.text !== 'string') return { status: 400, json: { error: 'bad message' } };
+      if (rating && !(Number.isInteger(b.stars) && b.stars >= 1 && b.stars <= 5)) return { status: 400, json: { error: 'bad stars' } };
+      const m: FakeMessage = { id: `msg${next++}`, kind: b.kind, text: b.text, status: 'new', created_at: new Date(now()).toISOString() };
+      if (rating) m.stars = b.stars;
+      s.messages.push(m);
+      return { json: { ok: true, id: m.id } };
+    }
+    if (call.method === 'GET' && call.path === '/api/messages') {
+      if (!ownerKey(call.query.key)) return { status: 401, json: { error: 'bad key' } };
+      return { json: { messages: s.messages } };
+    }
+    if (call.method === 'POST' && call.path === '/api/messages/status') {
+      if (!ownerKey(b.key)) return { status: 401, json: { error: 'bad key' } };
+      const m = s.messages.find((x) => x.id === b.id);
+      if (!m || typeof b.status !== 'string') return { status: 404, json: { error: 'unknown message' } };
+      m.status = b.status;
+      return { json: { ok: true } };
+    }
+    if (call.method === 'GET' && call.path === '/api/stats/public') {
+      const p = call.query.period;
+      if (!Object.prototype.hasOwnProperty.call(s.stats, p)) return { status: 404, json: { error: 'no statistics' } };
+      return { json: s.stats[p] };
     }
     return undefined;
   }

@@ -27,7 +27,7 @@ const FOGGY = {
 /**
  * A full screen: a fix (so the no-fix chip is gone and the weather check runs,
  * showing its fog banner), and stand-ins for the members that modules outside
- * this build make at load — the brand label and the need button — put where
+ * this build make at load — the need button, and the brand label when it is not made yet — put where
  * the docks put a member present at the first tick: at its
  * place in its dock. The page needs the fake clock (`time`) for the weather.
  */
@@ -45,6 +45,7 @@ async function fullScreen(app: App): Promise<void> {
   );
   await page.evaluate(() => {
     const standIn = (tag: string, id: string, text: string, dock: string, before: string | null) => {
+      if (document.getElementById(id)) return;
       const el = document.createElement(tag);
       el.id = id;
       el.textContent = text;
@@ -124,7 +125,7 @@ describe('the map screen in its docks', () => {
   // the columns still not fit, the weather banner goes too.
   const YIELDING = ['satb', 'vhf', 'logo8', 'nqfab', 'wxb'];
   test.each([
-    { width: 390, height: 844, normal: ['satb', 'vhf', 'logo8', 'nqfab'], drive: [] },
+    { width: 390, height: 844, normal: ['satb', 'vhf', 'logo8', 'nqfab'], drive: ['logo8'] },
     { width: 360, height: 640, normal: ['satb', 'vhf', 'logo8', 'nqfab', 'wxb'], drive: ['satb', 'vhf', 'logo8', 'nqfab', 'wxb'] },
   ])('at $width × $height no fixed control overlaps another, in the normal and the drive view', async ({ normal, drive, ...viewport }) => {
     // The travel dua's strip (said on entering the drive view without a route) stays out of this picture.

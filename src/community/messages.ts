@@ -1,0 +1,339 @@
+// The driver's word to the app's owner: the messages panel «💬 اقتراح / شكوى»
+// (kept on the phone and sent), the rating screen «⭐ قيّم سهمون», and the exit
+// sheet that asks for stars or a word when the app goes to the background.
+import './messages.css';
+import { decorate, ops, provide, publish, service } from '../core/registry';
+import { store } from '../core/store';
+import { h } from '../core/dom';
+import { $ } from '../core/util';
+import { MENU_TITLE, menuButton } from '../core/panel';
+import type { Module } from '../core/module';
+import type { TripRecord } from '../drive/types';
+import { drive } from '../drive/state';
+import { PL } from '../platform/bridge';
+import { errorText, srvJ } from './srv';
+
+declare module '../core/registry' {
+  interface Ops {
+    /** Opens the messages panel «💬 اقتراح / شكوى». */
+    msgPanel(): void;
+    /** Opens the rating screen «⭐ قيّم سهمون». */
+    ratingScreen(): void;
+    trip(): TripRecord | null;
+    toast(text: string, ms?: number): void;
+  }
+  interface Services {
+    __msgSend: (type: string, text: string) => Promise<SendResult>;
+    __exit: { show: () => void; allowed: () => boolean };
+    __msg: { panel: () => void; list: () => StoredMsg[] };
+    __rating: { screen: () => void };
+  }
+}
+
+export type SendResult = { ok: true } | { ok: false; err: string };
+
+export interface StoredMsg {
+  id: string;
+  t: number;
+  type: string;
+  text: string;
+  status: string;
+}
+
+export const MSGS_KEY = 'msgs';
+export const EXIT_KEY = 'exitbox';
+export const MESSAGES_PATH = '/api/messages';
+
+/** Local type → server kind and label. */
+export const KINDS: Readonly<Record<string, { kind: string; label: string }>> = {
+  sug: { kind: 'suggestion', label: 'اقتراح' },
+  cmp: { kind: 'complaint', label: 'شكوى' },
+  bug: { kind: 'bug', label: 'مشكلة فنية' },
+};
+const STATUS: Readonly<Record<string, [string, string]>> = {
+  new: ['جديد', 'st_new'],
+  rev: ['قيد المراجعة', 'st_rev'],
+  done: ['تم', 'st_done'],
+};
+
+const TEXT_MAX = 600;
+const MIN_CHARS = 5;
+const NOTE_MS = 5000;
+const RATING_CLOSE_MS = 1200;
+const EXIT_CLOSE_MS = 1400;
+const LISTEN_AFTER_MS = 4000;
+const EXIT_EVERY_MS = 8 * 3600000;
+const EXIT_OFF_MS = 4 * 3600000;
+
+const WHEN = new Intl.DateTimeFormat('ar-EG', { timeZone: 'Africa/Cairo', dateStyle: 'medium', timeStyle: 'short' });
+
+/** A time in the Egyptian Arabic form, or '' when it is none. */
+export function when(t: unknown): string {
+  const d = new Date(typeof t === 'number' || typeof t === 'string' ? t : NaN);
+  return Number.isNaN(d.getTime()) ? '' : WHEN.format(d);
+}
+
+/** The stored messages; anything misshapen counts as none. */
+function loadMsgs(): StoredMsg[] {
+  const v = store.get<unknown>(MSGS_KEY, []);
+  return Array.isArray(v) ? (v.filter((m) => m && typeof m === 'object') as StoredMsg[]) : [];
+}
+
+/** Posts one message: whether it is stored, or the refusal's status and `error` text, or no answer. */
+export async function post(body: { kind: string; stars?: number; text: string }): Promise<{ ok: boolean; net: boolean; status: number; error: string }> {
+  const r = await srvJ(MESSAGES_PATH, body);
+  return { ok: r.ok, net: r.net, status: r.status, error: r.ok || r.net ? '' : errorText(r.j) };
+}
+
+/** One message of a local type: the refusal's `error` text, else "HTTP " and the status, or "offline". */
+async function msgSend(type: string, text: string): Promise<SendResult> {
+  const kind = (KINDS[type] ?? KINDS.sug).kind;
+  const r = await post({ kind, text });
+  if (r.ok) return { ok: true };
+  return { ok: false, err: r.net ? 'offline' : r.error || `HTTP ${r.status}` };
+}
+
+// ---- the messages panel
+
+function msgRow(m: StoredMsg): HTMLElement {
+  const [label, cls] = STATUS[m.status] ?? STATUS.new;
+  return h(
+    'div',
+    { class: 'mgrow' },
+    h('div', { class: 'mghead' }, h('b', null, (KINDS[m.type] ?? KINDS.sug).label), h('small', null, when(m.t))),
+    h('div', { class: 'mgtext' }, String(m.text ?? '')),
+    h('span', { class: `mgst ${cls}` }, label),
+  );
+}
+
+function msgPanel(): void {
+  const kind = h('select', { id: 'mg_t' }, ...Object.entries(KINDS).map(([v, k]) => h('option', { value: v }, k.label)));
+  const text = h('textarea', { id: 'mg_x', rows: 4 });
+  const send = h('button', { id: 'mg_s', type: 'button', class: 'mi mggo' }, 'ابعت');
+  const line = h('div', { id: 'mg_m', class: 'mgm' });
+  const list = loadMsgs().sort((a, b) => (Number(b.t) || 0) - (Number(a.t) || 0));
+  send.addEventListener('click', () => void sendFromPanel(kind.value, text.value, line, send));
+  ops.panel('💬 اقتراح / شكوى', [
+    h('p', null, 'اكتب اللي في دماغك: اقتراح، شكوى، أو مشكلة فنية. بيتحفظ على موبايلك، ومحدش بيشوفه غيرك لحد ما يتوصل بالسيرفر.'),
+    h('label', { for: 'mg_t' }, 'النوع'),
+    kind,
+    h('label', { for: 'mg_x' }, 'الكلام'),
+    text,
+    send,
+    line,
+    list.length ? h('div', { class: 'mglist' }, ...list.map(msgRow)) : h('p', { class: 'mgnone' }, 'لسه مفيش حاجة مبعوتة.'),
+  ]);
+}
+
+async function sendFromPanel(type: string, typed: string, line: HTMLElement, btn: HTMLButtonElement): Promise<void> {
+  const text = typed.trim();
+  if (text.length < MIN_CHARS) {
+    line.textContent = 'اكتب ٥ حروف على الأقل';
+    return;
+  }
+  const t = Date.now();
+  const own = KINDS[type] ? type : 'sug';
+  store.set(MSGS_KEY, [...loadMsgs(), { id: `m${t}`, t, type: own, text: text.slice(0, TEXT_MAX), status: 'new' }]);
+  let note = 'اتحفظ على موبايلك.';
+  const send = service('__msgSend');
+  if (typeof send === 'function') {
+    line.textContent = 'بنبعت للسيرفر…';
+    btn.disabled = true;
+    const r = await send(own, text);
+    note = r.ok ? 'اتبعت ووصل.' : `اتحفظ على موبايلك، والسيرفر مش متاح دلوقتي${r.err && r.err !== 'offline' ? ` (${r.err})` : ''}.`;
+  }
+  ops.toast(note, NOTE_MS);
+  msgPanel();
+}
+
+// ---- stars
+
+/** A row of five star buttons; `paint` shows the choice, `get` gives it (0 for none). */
+function starRow(id: string, draw: (b: HTMLButtonElement, lit: boolean) => void): { row: HTMLElement; get: () => number } {
+  let chosen = 0;
+  const buttons = [1, 2, 3, 4, 5].map((i) => h('button', { type: 'button', class: 'star', 'data-n': i, 'aria-label': `${i}` }));
+  const paint = () => buttons.forEach((b, i) => draw(b, i < chosen));
+  buttons.forEach((b, i) =>
+    b.addEventListener('click', () => {
+      chosen = i + 1;
+      paint();
+    }),
+  );
+  paint();
+  return { row: h('div', { id, class: 'stars' }, ...buttons), get: () => chosen };
+}
+
+// ---- the rating screen
+
+function ratingScreen(): void {
+  const stars = starRow('rt_stars', (b, lit) => {
+    b.textContent = lit ? '★' : '☆';
+    b.classList.toggle('lit', lit);
+  });
+  const text = h('textarea', { id: 'rt_t', rows: 3 });
+  const send = h('button', { id: 'rt_s', type: 'button', class: 'mi mggo' }, 'ابعت التقييم');
+  const line = h('div', { id: 'rt_m', class: 'mgm' });
+  const pn = ops.panel('⭐ قيّم سهمون', [
+    h('p', null, 'رأيك بيفرق. اختار من ١ لـ٥ نجوم، وتقدر تكتب حاجة كمان لو حبيت.'),
+    stars.row,
+    h('label', { for: 'rt_t' }, 'كلام (اختياري)'),
+    text,
+    send,
+    line,
+  ]);
+  send.addEventListener('click', async () => {
+    const n = stars.get();
+    if (!n) {
+      line.textContent = 'اختار عدد النجوم الأول';
+      return;
+    }
+    line.textContent = 'بنبعت…';
+    send.disabled = true;
+    const r = await post({ kind: 'rating', stars: n, text: text.value.trim().slice(0, TEXT_MAX) });
+    send.disabled = false;
+    if (r.ok) {
+      line.textContent = 'شكرًا! تقييمك وصل.';
+      setTimeout(() => {
+        if (pn.isConnected) ops.closePanel();
+      }, RATING_CLOSE_MS);
+    } else if (r.net) line.textContent = 'السيرفر مش متاح دلوقتي — جرّب لما يكون فيه نت';
+    else line.textContent = 'السيرفر رفض: ' + (r.error || String(r.status));
+  });
+}
+
+// ---- the exit sheet
+
+interface ExitBox {
+  last: number;
+  off: number;
+}
+
+function exitBox(): ExitBox {
+  const v = store.get<unknown>(EXIT_KEY, {});
+  const o = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+  const n = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
+  return { last: n(o.last), off: n(o.off) };
+}
+
+/** Whether the timing rules let the exit sheet show now. */
+export function allowed(now = Date.now()): boolean {
+  const b = exitBox();
+  if (now - b.last < EXIT_EVERY_MS) return false;
+  if (b.off && now - b.off < EXIT_OFF_MS) return false;
+  return true;
+}
+
+/** While a trip is guided or recorded, or in the drive view, the sheet would cover the road. */
+function driving(): boolean {
+  let recording = false;
+  try {
+    recording = !!ops.trip();
+  } catch {
+    /* no recorder */
+  }
+  return drive.navOn || recording || document.body.classList.contains('drive');
+}
+
+function showExit(): void {
+  if ($('exsh') || driving()) return;
+  const stars = starRow('ex_stars', (b, lit) => {
+    b.textContent = '⭐';
+    b.classList.toggle('lit', lit);
+  });
+  const text = h('textarea', { id: 'ex_t', rows: 3, placeholder: 'اقتراح أو شكوى (اختياري)' });
+  const send = h('button', { id: 'ex_send', type: 'button', class: 'exgo' }, 'إرسال');
+  const line = h('div', { id: 'ex_m', class: 'mgm' });
+  const close = h('button', { id: 'ex_x', type: 'button', class: 'exx' }, 'إغلاق');
+  const layer = h(
+    'div',
+    { id: 'exly', role: 'dialog', 'aria-modal': 'true' },
+    h('div', { id: 'exsh', dir: 'rtl' }, h('div', { class: 'exhead' }, h('b', null, 'قبل ما تقفل — رأيك يهمنا'), close), stars.row, text, send, line),
+  );
+  document.body.appendChild(layer);
+  store.set(EXIT_KEY, { ...exitBox(), last: Date.now() });
+  close.addEventListener('click', () => {
+    store.set(EXIT_KEY, { ...exitBox(), off: Date.now() });
+    layer.remove();
+  });
+  send.addEventListener('click', async () => {
+    const n = stars.get();
+    const t = text.value.trim();
+    if (!n && !t) {
+      line.textContent = 'اختار نجوم أو اكتب حاجة';
+      return;
+    }
+    line.textContent = 'بنبعت…';
+    send.disabled = true;
+    const r = await post(n ? { kind: 'rating', stars: n, text: t } : { kind: 'suggestion', text: t });
+    send.disabled = false;
+    if (r.net) {
+      line.textContent = 'السيرفر مش متاح دلوقتي';
+      return;
+    }
+    line.textContent = r.ok ? 'شكرًا، وصلنا ✓' : 'السيرفر رفض الرسالة، معلش';
+    setTimeout(() => layer.remove(), EXIT_CLOSE_MS);
+  });
+}
+
+/** The listeners answer from 4 s after load on. */
+let armed = false;
+let pageBound = false;
+
+function onLeave(): void {
+  if (!armed) return;
+  try {
+    if (allowed()) showExit();
+  } catch {
+    /* the sheet waits for the next time */
+  }
+}
+
+function listen(): void {
+  armed = true;
+  if (!pageBound) {
+    pageBound = true;
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') onLeave();
+    });
+  }
+  const app = PL().App;
+  if (!app?.addListener) return;
+  try {
+    const out = app.addListener('pause', onLeave);
+    if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(() => {});
+  } catch {
+    /* no pause events: the page going hidden still counts */
+  }
+}
+
+const PROFILE_ENTRY = '👤 بروفايلي';
+
+export const messagesModule: Module = {
+  name: 'messages',
+  register() {
+    provide('msgPanel', 'messages', msgPanel);
+    provide('ratingScreen', 'messages', ratingScreen);
+    publish('__msgSend', msgSend);
+    publish('__exit', { show: showExit, allowed: () => allowed() });
+    publish('__msg', { panel: () => ops.msgPanel(), list: loadMsgs });
+    publish('__rating', { screen: () => ops.ratingScreen() });
+    // The rating entry on top; the messages entry right under the profile's.
+    decorate('panel', 'messages', (inner, title, body, mount) => {
+      const pn = inner(title, body, mount);
+      if (title !== MENU_TITLE) return pn;
+      const pb = pn.querySelector<HTMLElement>('#pb');
+      if (!pb) return pn;
+      const msg = menuButton('💬 اقتراح / شكوى', () => ops.msgPanel());
+      const prof = [...pb.querySelectorAll(':scope > button')].find((b) => b.textContent === PROFILE_ENTRY);
+      if (prof) prof.after(msg);
+      else pb.insertBefore(msg, pb.firstChild);
+      pb.insertBefore(
+        menuButton('⭐ قيّم التطبيق', () => ops.ratingScreen()),
+        pb.firstChild,
+      );
+      return pn;
+    });
+    armed = false;
+    setTimeout(listen, LISTEN_AFTER_MS);
+  },
+};
