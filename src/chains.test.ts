@@ -21,7 +21,7 @@ afterAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toastPlace', 'fixedClips', 'toast']],
-  ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'hud', 'learn', 'warnDistances', 'precheck', 'messages', 'profile', 'report', 'level', 'precheckMenu', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'dua', 'driveView', 'phoneVoice', 'panel']],
+  ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'hud', 'story', 'learn', 'warnDistances', 'precheck', 'messages', 'profile', 'report', 'level', 'precheckMenu', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'dua', 'driveView', 'phoneVoice', 'panel']],
   ['onFix', ['position']],
   ['update', ['gpsHealth', 'carIcon', 'driveView', 'drive']],
   ['stopNav', ['dua', 'driveView', 'followers', 'share', 'guidance']],
@@ -40,7 +40,7 @@ test.each<[string, string[]]>([
   ['locate', ['gpsHealth']],
   ['allHazards', ['hazards.simple', 'hazards']],
   ['lastHaz', ['drive']],
-  ['startNav', ['traffic', 'milestones', 'precheck', 'stats', 'report', 'level', 'captain', 'dua', 'guidance']],
+  ['startNav', ['traffic', 'milestones', 'journey', 'precheck', 'stats', 'report', 'level', 'captain', 'dua', 'guidance']],
   ['startScreen', ['tripSheet']],
   ['ss', ['report', 'fullSheet']],
   ['placeChips', ['followers', 'places']],

@@ -63,6 +63,8 @@ import { launchPassModule } from './shell/launchPass';
 import { levelModule } from './care/level';
 import { profileModule } from './community/profile';
 import { fleetModule } from './fleet/sync';
+import { journeyModule } from './fleet/journey';
+import { storyModule } from './fleet/story';
 import { shareModule } from './community/share';
 import { followersModule } from './community/followers';
 import { reportModule } from './community/report';
@@ -137,6 +139,8 @@ export const MODULES: readonly Module[] = [
   alarmModule,
   learnModule,
   fixedClipsModule,
+  journeyModule,
+  storyModule,
   dialectsModule,
   carIconModule,
   satOnTopModule,

@@ -58,6 +58,9 @@ export interface FakeTripPost {
   body: any;
   /** A queue-shape post whose (code, at) the server already counted. */
   repeat?: boolean;
+  /** A journey's id and its Cairo day. */
+  id?: string;
+  day?: string;
 }
 
 /** A driver's message as the server keeps it. */
@@ -319,8 +322,10 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
       if (!v) return { status: 404, json: { ok: false, error: 'unknown vehicle' } };
       const queue = Number.isFinite(num(b.km)) && Number.isFinite(num(b.at)) && b.leg === undefined;
       if (!queue) {
-        s.trips.push({ shape: 'journey', body: b });
-        return { json: { ok: true } };
+        // A journey: told in the company's story, kept apart from the totals.
+        const id = `J${next++}`;
+        s.trips.push({ shape: 'journey', body: b, id, day: cairoDate(Date.parse(b.dep_at) || Date.parse(b.at) || now()) });
+        return { json: { ok: true, id } };
       }
       // A trip is known by its vehicle and start: a repeat is taken and not counted again.
       const repeat = s.trips.some((t) => t.shape === 'queue' && !t.repeat && t.body.code === b.code && t.body.at === b.at);
@@ -333,6 +338,13 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
         if (v.tyre_km != null) v.tyre_km += b.km;
       }
       return { json: { ok: true, total_km: v.total_km, tyre_km: v.tyre_km } };
+    }
+    const trips = /^\/api\/company\/([^/]+)\/trips$/.exec(call.path);
+    if (call.method === 'GET' && trips) {
+      if (!companyKeyOk(decodeURIComponent(trips[1]))) return { status: 401, json: { ok: false, error: 'bad key' } };
+      const day = call.query.day ?? '';
+      const list = s.trips.filter((t) => t.shape === 'journey' && t.day === day).map((t) => ({ ...t.body, id: t.id, day: t.day }));
+      return { json: { ok: true, trips: list } };
     }
     return undefined;
   }
@@ -369,7 +381,18 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     return undefined;
   }
 
+  /** A company path takes the manager code or the owner key. */
+  function companyKeyOk(key: string): boolean {
+    const c = s.company as { owner: string; mgr?: string };
+    return !!key && (key === c.owner || key === c.mgr);
+  }
+
   return s;
+}
+
+/** The Cairo calendar date of a moment, YYYY-MM-DD. */
+function cairoDate(ms: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Cairo', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
 }
 
 /** Rejects as fetch does when the signal aborts first. */

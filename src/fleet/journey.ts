@@ -1,0 +1,293 @@
+// Company journeys: each trip of a company vehicle with a driver opens a
+// journey (from where, to where, when), and its end asks the driver in the
+// arrival sheet when he arrived and what he did. The journey is kept on the
+// vehicle, a return leg merged into the journey it returns from, and posted
+// once to the company's server.
+import { decorate, ops, publish, service } from '../core/registry';
+import type { Module } from '../core/module';
+import { h } from '../core/dom';
+import { requestJSON } from '../core/net';
+import { NOMINATIM_BASE } from '../core/endpoints';
+import type { LatLng } from '../core/types';
+import { drive } from '../drive/state';
+import type { Route } from '../drive/types';
+import { activeVehicle, editVehicle, readFleet, type FleetVehicle, type OpenJourney } from './record';
+import { fleetRequest } from './request';
+import './journey.css';
+
+declare module '../core/registry' {
+  interface Services {
+    __journey: JourneyService;
+  }
+}
+
+export interface TripEnd {
+  km: number;
+  mins: number;
+}
+
+export interface Leg {
+  from: string;
+  to: string;
+  depAt: string | null;
+  arrAt: string;
+  note: string;
+  km: number;
+}
+
+export interface Journey extends Leg {
+  id: string;
+  driver: string;
+  back: Leg | null;
+  server?: boolean;
+}
+
+export interface ArrivalAnswer {
+  skip?: boolean;
+  arrAt?: string;
+  note?: string;
+  wantBack?: boolean;
+  leg: string;
+  journey: OpenJourney | null;
+  km: number;
+  mins: number;
+}
+
+export interface JourneyService {
+  finishTrip(info: TripEnd): void;
+  arriveSheet(info: TripEnd, cb: (a: ArrivalAnswer) => void): void;
+  storyPanel(): void;
+}
+
+export const MAX_JOURNEYS = 100;
+export const NOTE_MAX = 280;
+const TO_MAX = 60;
+const POST_MS = 8000;
+const GEO_MS = 8000;
+export const HERE = 'موقعي الحالي';
+const NO_DEST = 'من غير وجهة';
+
+/** The first `n` characters, never cutting one in half. */
+export function cut(text: string, n: number): string {
+  const chars = Array.from(text);
+  return chars.length > n ? chars.slice(0, n).join('') : text;
+}
+
+// ---------------------------------------------------------------- place names
+
+let geoQueue: Promise<unknown> = Promise.resolve();
+
+/** The place name of a position from the reverse geocoder; "" on any failure. One lookup at a time. */
+export function revGeo(at: LatLng | null = drive.pos ? [drive.pos.lat, drive.pos.lon] : null): Promise<string> {
+  if (!at) return Promise.resolve('');
+  const run = geoQueue.then(() => lookUp(at));
+  geoQueue = run.catch(() => undefined);
+  return run;
+}
+
+async function lookUp([lat, lon]: LatLng): Promise<string> {
+  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return '';
+  const q = new URLSearchParams({ format: 'jsonv2', 'accept-language': 'ar', lat: String(lat), lon: String(lon) });
+  try {
+    const j = await requestJSON<Record<string, any>>(`${NOMINATIM_BASE}/reverse?${q}`, { headers: { Accept: 'application/json' }, timeoutMs: GEO_MS });
+    const a = j && typeof j.address === 'object' && j.address ? (j.address as Record<string, unknown>) : {};
+    const s = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+    const place = [a.suburb, a.town, a.village, a.city].map(s).find(Boolean) ?? '';
+    const parts = [s(a.road), s(a.neighbourhood), place].filter(Boolean).slice(0, 2);
+    if (parts.length) return parts.join('، ');
+    return s(j?.display_name);
+  } catch {
+    return '';
+  }
+}
+
+// ---------------------------------------------------------------- opening
+
+function openJourney(): void {
+  const v = activeVehicle();
+  if (!v || !v.driver) return;
+  const cur: OpenJourney = {
+    from: HERE,
+    to: cut((drive.dest?.name ?? '').trim(), TO_MAX) || NO_DEST,
+    depAt: new Date().toISOString(),
+    leg: v.openLeg === 'back' ? 'back' : 'out',
+  };
+  editVehicle(v.code, (x) => void (x.cur = cur));
+  void revGeo().then((name) => {
+    if (!name) return;
+    editVehicle(v.code, (x) => {
+      if (x.cur && x.cur.depAt === cur.depAt) x.cur.from = name;
+    });
+  });
+}
+
+// ---------------------------------------------------------------- the arrival sheet
+
+const two = (n: number) => String(n).padStart(2, '0');
+const hhmm = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}`;
+
+/**
+ * The arrival of a typed 24-hour time: the departure's calendar day at that
+ * hour and minute, the next day when that is earlier than the departure. With
+ * no departure, the latest such moment not after `now`. Null when the text is
+ * no time.
+ */
+export function arrivalAt(text: string, depAt: string | null, now = Date.now()): Date | null {
+  const parts = text.trim().split(':');
+  if (parts.length < 2) return null;
+  const [hs, ms] = parts;
+  if (!/^\d{1,2}$/.test(hs.trim()) || !/^\d{1,2}$/.test(ms.trim())) return null;
+  const hr = Number(hs);
+  const mi = Number(ms);
+  if (hr > 23 || mi > 59) return null;
+  const dep = depAt ? new Date(depAt) : null;
+  if (dep && !Number.isNaN(dep.getTime())) {
+    const a = new Date(dep);
+    a.setHours(hr, mi, 0, 0);
+    if (a.getTime() < dep.getTime()) a.setDate(a.getDate() + 1);
+    return a;
+  }
+  const a = new Date(now);
+  a.setHours(hr, mi, 0, 0);
+  if (a.getTime() > now) a.setDate(a.getDate() - 1);
+  return a;
+}
+
+function arriveSheet(info: TripEnd, cb: (a: ArrivalAnswer) => void): void {
+  document.getElementById('arr1')?.remove();
+  const v = activeVehicle();
+  const j = v?.cur ?? null;
+  const leg = j?.leg === 'back' ? 'back' : 'out';
+  const dep = j?.depAt ? new Date(j.depAt) : null;
+  const t = h('input', { id: 'ar_t', type: 'text', inputmode: 'numeric', dir: 'ltr', placeholder: 'الساعة:الدقيقة 24 ساعة', value: hhmm(new Date()) });
+  const n = h('textarea', { id: 'ar_n', rows: 3, placeholder: 'مثال: سلّمت الشحنة في المخزن واستنيت ساعة' });
+  const m = h('div', { id: 'ar_m', class: 'ar_m' });
+  let answered = false;
+  const done = (a: ArrivalAnswer) => {
+    if (answered) return;
+    answered = true;
+    el.remove();
+    cb(a);
+  };
+  const save = (wantBack: boolean) => {
+    const at = arrivalAt(t.value, j?.depAt ?? null);
+    if (!at) return void (m.textContent = 'اكتب وقت صحيح');
+    done({ arrAt: at.toISOString(), note: cut(n.value.trim(), NOTE_MAX), wantBack, leg, journey: j, km: info.km, mins: info.mins });
+  };
+  const el = h('div', { id: 'arr1', class: 'arr1', role: 'dialog', 'aria-modal': 'true' },
+    h('div', { class: 'arrbox' },
+      h('h2', null, 'وصلت — ' + (leg === 'back' ? 'رحلة الرجوع' : 'رحلة الذهاب')),
+      h('p', null, 'من ', h('b', null, j?.from ?? ''), ' إلى ', h('b', null, j?.to ?? ''), ' — قمت ' + (dep && !Number.isNaN(dep.getTime()) ? hhmm(dep) : '') + '.'),
+      h('label', { for: 'ar_t' }, 'وصلت الساعة كام؟'),
+      t,
+      h('label', { for: 'ar_n' }, 'عملت إيه في الوقت ده؟'),
+      n,
+      m,
+      h('button', { id: 'ar_done', type: 'button', class: 'ar_done', onclick: () => save(false) }, 'خلصت المشوار'),
+      h('button', { id: 'ar_back', type: 'button', class: 'ar_back', onclick: () => save(true) }, 'رجعت تاني — سجل الرجوع'),
+      h('button', { id: 'ar_skip', type: 'button', class: 'ar_skip', onclick: () => done({ skip: true, leg, journey: j, km: info.km, mins: info.mins }) }, 'من غير تسجيل'),
+      h('small', null, 'وقت الوصول والملاحظة بيكتبهم السواق بنفسه، فبيتعرضوا زي ما هو كتبهم — مش متحققين.'),
+    ),
+  );
+  document.body.appendChild(el);
+}
+
+// ---------------------------------------------------------------- recording
+
+/** Journeys of a vehicle as stored; anything misshapen is left out. */
+export function journeysOf(v: FleetVehicle | null | undefined): Journey[] {
+  const list = Array.isArray(v?.journeys) ? v!.journeys : [];
+  return list.filter((x): x is Journey => !!x && typeof x === 'object' && typeof (x as Journey).id === 'string');
+}
+
+function record(code: string, driver: string, driverId: unknown, a: ArrivalAnswer): void {
+  let localId: string | null = null;
+  const j = a.journey;
+  editVehicle(code, (v) => {
+    if (!a.skip) {
+      const list = journeysOf(v);
+      const leg: Leg = { from: j?.from ?? '', to: j?.to ?? '', depAt: j?.depAt ?? null, arrAt: a.arrAt!, note: a.note ?? '', km: a.km };
+      const last = list[list.length - 1];
+      if (a.leg === 'back' && last) {
+        last.back = { ...(last.back ?? {}), ...leg };
+        localId = last.id;
+      } else {
+        localId = 'j' + Date.now();
+        list.push({ id: localId, driver, ...leg, back: null });
+      }
+      v.journeys = list.slice(-MAX_JOURNEYS);
+      v.openLeg = a.wantBack ? 'back' : null;
+    }
+    delete v.cur;
+  });
+  const body: Record<string, unknown> = { code, driver, km: a.km, at: new Date().toISOString(), leg: a.leg || 'out', driver_entered: !a.skip };
+  if (driverId != null && driverId !== '') body.driver_id = driverId;
+  if (j?.depAt) body.dep_at = j.depAt;
+  if (!a.skip) {
+    if (j) Object.assign(body, { from: j.from, to: j.to });
+    body.arr_at = a.arrAt;
+    if (a.note) body.note = a.note;
+  }
+  const isBack = a.leg === 'back';
+  void fleetRequest('/api/vehicles/trip', { body, timeoutMs: POST_MS }).then((res) => {
+    if (res.ok) {
+      if (!a.skip && localId) markServer(code, localId, isBack, res.j.id);
+      ops.toast('المشوار اتسجل');
+    } else if (res.net) {
+      ops.toast('السيرفر مش متاح — المشوار متسجل على الموبايل');
+    }
+  });
+}
+
+/**
+ * Marks the journey that was posted as on the server, found again by its id in
+ * the store as it is now: an outbound journey takes the server's id; a return
+ * leg is marked on its `back` only, so the outbound journey keeps its own state.
+ */
+function markServer(code: string, localId: string, isBack: boolean, serverId: unknown): void {
+  editVehicle(code, (v) => {
+    const list = journeysOf(v);
+    const jr = list.find((x) => x.id === localId);
+    if (!jr) return;
+    if (isBack) {
+      if (jr.back) (jr.back as Leg & { server?: boolean }).server = true;
+    } else {
+      jr.server = true;
+      if (typeof serverId === 'string' || typeof serverId === 'number') jr.id = String(serverId);
+    }
+    v.journeys = list;
+  });
+}
+
+function finishTrip(info: TripEnd): void {
+  const v = activeVehicle();
+  if (!v || !v.driver) return;
+  const { code, driver, driver_id } = v;
+  const svc = service('__journey');
+  (svc?.arriveSheet ?? arriveSheet)(info, (a) => {
+    // The driver may have handed the vehicle over while the sheet was open: the record is read again.
+    const now = readFleet().v[code];
+    record(code, now?.driver || driver, now?.driver_id ?? driver_id, a);
+  });
+}
+
+export const journeyService: JourneyService = {
+  finishTrip,
+  arriveSheet,
+  storyPanel: () => undefined,
+};
+
+export const journeyModule: Module = {
+  name: 'journey',
+  register() {
+    if (service('__journey')) return;
+    decorate('startNav', 'journey', async (inner, route: Route) => {
+      const out = await inner(route);
+      // Only a start that made this route current opens a journey: a cancelled
+      // gate opens none, and reroutes never come through here.
+      if (drive.navOn && drive.cur === route) openJourney();
+      return out;
+    });
+    publish('__journey', journeyService);
+  },
+};

@@ -1,0 +1,153 @@
+// The company's trips told as short stories: today's trips of the whole company
+// from the server, else the journeys kept on this phone, with a line that says
+// which of the two is on screen.
+import { ops, publish, service } from '../core/registry';
+import type { Module } from '../core/module';
+import { h } from '../core/dom';
+import { addMenuEntry, menuButton } from '../core/panel';
+import { CAIRO, todayCairo } from '../core/cairo';
+import { creds } from '../platform/creds';
+import { activeVehicle } from './record';
+import { fleetRequest } from './request';
+import { journeysOf, type Journey } from './journey';
+import './journey.css';
+
+declare module '../core/registry' {
+  interface Services {
+    __story: { storyPanelServer(): void; serverStory(): Promise<Node> };
+  }
+}
+
+export const STORY_TITLE = '🧾 رحلات عربية الشركة (قصة)';
+const STORY_MS = 9000;
+
+/** The key of the company paths: the manager code, else the owner key, trimmed; "" with neither. */
+export function companyKey(): string {
+  return (creds.get('mgr') ?? '').trim() || (creds.get('okey2') ?? '').trim();
+}
+
+/** One trip as the story tells it, from the server or from a phone journey. */
+export interface StoryTrip {
+  day?: unknown;
+  leg?: unknown;
+  driver?: unknown;
+  from?: unknown;
+  to?: unknown;
+  dep_at?: unknown;
+  at?: unknown;
+  arr_at?: unknown;
+  note?: unknown;
+  km?: unknown;
+  driver_entered?: unknown;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+const timeFmt = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, hour: '2-digit', minute: '2-digit' });
+const dayFmt = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, weekday: 'long', day: 'numeric', month: 'long' });
+
+/** Hour and minute of a time text; "" when it is no time. */
+function clock(v: unknown): string {
+  const t = typeof v === 'string' || typeof v === 'number' ? new Date(v) : null;
+  return t && !Number.isNaN(t.getTime()) ? timeFmt.format(t) : '';
+}
+
+function dayHeading(day: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  // Noon UTC of that date is the same date in Cairo.
+  return m ? dayFmt.format(new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12))) : day;
+}
+
+export function storyCard(t: StoryTrip): HTMLElement {
+  const back = t.leg === 'back';
+  const dep = clock(t.dep_at) || clock(t.at);
+  const arr = clock(t.arr_at);
+  const note = text(t.note).trim();
+  const km = Number(t.km);
+  const entered = t.driver_entered === true || t.driver_entered === '1';
+  return h('div', { class: 'st_card' },
+    h('div', { class: 'st_head' }, h('b', null, back ? 'الرجوع' : 'الذهاب'), h('span', { class: 'st_drv' }, text(t.driver).trim() || 'من غير اسم')),
+    h('div', null, 'من ', h('b', null, text(t.from).trim() || '—'), ' إلى ', h('b', null, text(t.to).trim() || '—')),
+    h('div', null, 'قام ' + dep + (arr ? ' • وصل ' + arr : ' • الوصول مش مسجل')),
+    note ? h('div', null, 'عمل إيه: ' + note) : null,
+    Number.isFinite(km) && km !== 0 ? h('div', null, km + ' كم') : null,
+    h('small', { class: entered ? 'st_ok' : 'st_no' }, entered ? 'وقت الوصول والملاحظة كتبهم السواق' : 'السواق ماسجلش تفاصيل'),
+  );
+}
+
+/** The day of a server trip: its `day`, else the date part of `dep_at`, else of `at`. */
+function dayOf(t: StoryTrip): string {
+  return text(t.day) || text(t.dep_at).slice(0, 10) || text(t.at).slice(0, 10);
+}
+
+function phoneCards(list: Journey[]): HTMLElement[] {
+  const newest = [...list].reverse();
+  const out = newest.map((j) =>
+    storyCard({ driver: j.driver, from: j.from, to: j.to, dep_at: j.depAt, arr_at: j.arrAt, note: j.note, km: j.km, leg: 'out', driver_entered: '1' }),
+  );
+  for (const j of newest) {
+    const b = j.back;
+    if (b) out.push(storyCard({ driver: j.driver, from: b.from, to: b.to, dep_at: b.depAt, arr_at: b.arrAt, note: b.note, km: b.km, leg: 'back', driver_entered: '1' }));
+  }
+  return out;
+}
+
+/** Builds the story: the server's trips of today, else this phone's journeys, then the source line. */
+export async function serverStory(): Promise<Node> {
+  const key = companyKey();
+  let status = '';
+  let trips: StoryTrip[] | null = null;
+  if (!key) {
+    status = 'مفتاح المدير مش متسجل على الجهاز';
+  } else {
+    const res = await fleetRequest(`/api/company/${encodeURIComponent(key)}/trips?day=${encodeURIComponent(todayCairo())}`, { timeoutMs: STORY_MS, keyed: true });
+    if (Array.isArray(res.j.trips)) trips = (res.j.trips as unknown[]).filter((t): t is StoryTrip => !!t && typeof t === 'object');
+    else if (res.net) status = 'السيرفر مش متاح';
+    else if (res.status === 401) status = 'مفتاح المدير رفضه السيرفر';
+    else status = 'السيرفر رجّع ' + res.status;
+  }
+  const out = h('div', { class: 'st_story' });
+  if (trips && trips.length) {
+    const days = new Map<string, StoryTrip[]>();
+    for (const t of trips) {
+      const d = dayOf(t);
+      days.set(d, [...(days.get(d) ?? []), t]);
+    }
+    for (const d of [...days.keys()].sort().reverse()) {
+      out.append(h('h3', { class: 'st_day' }, dayHeading(d)), ...days.get(d)!.map(storyCard));
+    }
+    out.append(h('p', { class: 'st_src st_ok' }, 'اللي فوق ده من السيرفر — عربيات الشركة والمدير يشوفوه من أي جهاز.'));
+    return out;
+  }
+  const js = journeysOf(activeVehicle());
+  if (!js.length) out.append(h('p', null, 'مفيش مشاوير مسجلة على الموبايل ده لسه، والسيرفر مش راجع بمشاوير النهاردة.'));
+  else out.append(...phoneCards(js));
+  out.append(h('p', { class: 'st_src st_amber' }, (status ? status + ' — ' : '') + 'اللي فوق ده من الموبايل ده بس. مش متسجل على السيرفر.'));
+  return out;
+}
+
+export function storyPanelServer(): void {
+  const body = h('div', { id: 'story_body' }, 'بنقرأ…');
+  ops.panel(STORY_TITLE, body);
+  serverStory().then(
+    (n) => {
+      if (body.isConnected) body.replaceChildren(n);
+    },
+    () => {
+      if (body.isConnected) body.textContent = 'مقدرتش أقرأ المشاوير';
+    },
+  );
+}
+
+export const storyModule: Module = {
+  name: 'story',
+  register() {
+    if (service('__story')) return;
+    publish('__story', { storyPanelServer, serverStory });
+    const j = service('__journey');
+    if (j) j.storyPanel = storyPanelServer;
+    addMenuEntry('story', 'top', () =>
+      menuButton(STORY_TITLE, () => (service('__journey')?.storyPanel ?? storyPanelServer)(), { id: 'm_story' }),
+    );
+  },
+};
