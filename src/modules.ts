@@ -62,6 +62,7 @@ import { launchPassModule } from './shell/launchPass';
 import { captainModule, duaModule } from './voice/captain';
 import { milestonesModule } from './voice/milestones';
 import { precheckMenuModule, precheckModule } from './care/precheck';
+import { helpModule } from './care/help';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -87,6 +88,7 @@ export const MODULES: readonly Module[] = [
   tripsScreenModule,
   placesModule,
   linkShareModule,
+  helpModule,
   tileCacheModule,
   gpsStartModule,
 

@@ -35,3 +35,9 @@ export const OVP: readonly string[] = [
   `https://${OVERPASS_MIRRORS[0]}/api/interpreter`,
   `https://${OVERPASS_MAILRU}/osm/tools/overpass/api/interpreter`,
 ];
+
+/** The public web map: its search link (`api=1&query=lat,lon`) and its position link (`?q=lat,lon`). */
+export const WEB_MAP_SEARCH = 'https://www.google.com/maps/search/';
+export const WEB_MAP = 'https://maps.google.com/';
+/** The chat app's link: click-to-chat with a number, or a share that lets the driver pick the chat. */
+export const CHAT_LINK = 'https://wa.me/';

@@ -62,4 +62,20 @@ export const store = {
       /* ignore */
     }
   },
+
+  /** The stored keys that begin with `prefix` (for caches that prune their own records). */
+  keys(prefix: string): string[] {
+    const out: string[] = [];
+    try {
+      const s = storage();
+      if (!s) return out;
+      for (let i = 0; i < s.length; i++) {
+        const k = s.key(i);
+        if (k != null && k.startsWith(prefix)) out.push(k);
+      }
+    } catch {
+      /* unreadable storage: no keys */
+    }
+    return out;
+  },
 };

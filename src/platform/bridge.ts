@@ -144,6 +144,16 @@ export interface SpeechRecognitionPlugin {
   stop(): Promise<unknown>;
 }
 
+/** The in-app browser: a web page over the app, which stays loaded under it. */
+export interface BrowserPlugin {
+  open(o: { url: string }): Promise<unknown>;
+}
+
+/** The app's state on the phone; "pause" fires when the driver leaves the app. */
+export interface AppPlugin {
+  addListener(event: 'pause', fn: () => void): Promise<Listener> | Listener;
+}
+
 export interface Plugins {
   Guard?: GuardPlugin;
   Alarm?: AlarmPlugin;
@@ -154,6 +164,8 @@ export interface Plugins {
   LocalNotifications?: LocalNotificationsPlugin;
   TextToSpeech?: TextToSpeechPlugin;
   SpeechRecognition?: SpeechRecognitionPlugin;
+  Browser?: BrowserPlugin;
+  App?: AppPlugin;
 }
 
 interface BridgeGlobal {

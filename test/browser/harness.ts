@@ -190,6 +190,8 @@ export interface App {
   watching(): Promise<number>;
   spoken(): Promise<string[]>;
   toasts(): Promise<string[]>;
+  /** The links the page opened outside itself (tel:, sms:, geo:, chat, web pages), in order. */
+  opened(): Promise<string[]>;
   shot(name: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -250,6 +252,34 @@ function pageFakes(): void {
     };
     synth.cancel = () => {};
   }
+
+  // Links out of the app (calls, messages, map positions, chat and web pages)
+  // are recorded instead of followed, so the page stays and no request leaves.
+  w.__opened = [] as string[];
+  const outside = (href: string) => {
+    if (/^(tel|sms|geo):/i.test(href)) return true;
+    try {
+      const u = new URL(href, location.href);
+      return /^https?:$/.test(u.protocol) && u.host !== location.host;
+    } catch {
+      return false;
+    }
+  };
+  document.addEventListener(
+    'click',
+    (e) => {
+      const a = e.target instanceof Element ? e.target.closest('a[href]') : null;
+      const href = a?.getAttribute('href');
+      if (!href || !outside(href)) return;
+      w.__opened.push(href);
+      e.preventDefault();
+    },
+    true,
+  );
+  w.open = (url?: string | URL) => {
+    w.__opened.push(String(url ?? ''));
+    return { opener: w, closed: false, close() {}, focus() {} } as unknown as Window;
+  };
 
   w.__toasts = [] as string[];
   const watchToast = () => {
@@ -367,6 +397,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     watching: () => page.evaluate(() => (window as any).__geoWatchers() as number),
     spoken: () => page.evaluate(() => (window as any).__spoken as string[]),
     toasts: () => page.evaluate(() => (window as any).__toasts as string[]),
+    opened: () => page.evaluate(() => (window as any).__opened as string[]),
     async shot(name) {
       mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: join(SHOTS, `${name}.png`) });

@@ -1,0 +1,389 @@
+// The nearest places that can help a driver (workshops, tyres, parts,
+// hospitals, fire and police stations, fuel, food, toilets, pharmacies,
+// mosques), found on OpenStreetMap through the public Overpass API: one union
+// query per kind of help, cached per 0.01° cell, the servers asked in turn.
+// Also the location links of the roadside help: a position opened in the
+// maps app with the web map behind it, and the help message sent by chat or SMS.
+import './care.css';
+import { ops, service } from '../core/registry';
+import { store } from '../core/store';
+import { HttpError, requestJSON } from '../core/net';
+import { h } from '../core/dom';
+import { hav } from '../core/util';
+import { CHAT_LINK, OVERPASS_MAIN, OVERPASS_MIRRORS, WEB_MAP_SEARCH } from '../core/endpoints';
+import { drive } from '../drive/state';
+import { goTo, leftWithin, openOutside } from '../platform/links';
+
+declare module '../core/registry' {
+  interface Ops {
+    toast(text: string, ms?: number): void;
+  }
+}
+
+export type NearCat =
+  | 'car_repair'
+  | 'tyres'
+  | 'car_parts'
+  | 'fuel'
+  | 'hospital'
+  | 'clinic'
+  | 'fire_station'
+  | 'police'
+  | 'restaurant'
+  | 'cafe'
+  | 'toilets'
+  | 'pharmacy'
+  | 'mosque';
+
+/** One place found near the driver; `d` in metres from the search point. */
+export interface NearPlace {
+  cat: NearCat;
+  name: string;
+  lat: number;
+  lon: number;
+  phone: string;
+  d: number;
+}
+
+interface CatRow {
+  ar: string;
+  ic: string;
+  /** Search radius in metres, also the limit of a one-category list. */
+  r: number;
+  /** The Overpass tag filters; more than one are asked as a union. */
+  q: readonly string[];
+}
+
+export const OV_CATS: Readonly<Record<NearCat, CatRow>> = {
+  car_repair: { ar: 'ورشة ميكانيكا', ic: '🛠', r: 15000, q: ['["shop"="car_repair"]'] },
+  tyres: { ar: 'كاوتش', ic: '🛞', r: 15000, q: ['["shop"="tyres"]'] },
+  car_parts: { ar: 'قطع غيار', ic: '🔧', r: 15000, q: ['["shop"="car_parts"]'] },
+  fuel: { ar: 'بنزين', ic: '⛽', r: 10000, q: ['["amenity"="fuel"]'] },
+  hospital: { ar: 'مستشفى', ic: '🏥', r: 20000, q: ['["amenity"="hospital"]'] },
+  clinic: { ar: 'عيادة', ic: '🩺', r: 12000, q: ['["amenity"="clinic"]'] },
+  fire_station: { ar: 'مطافي', ic: '🚒', r: 15000, q: ['["amenity"="fire_station"]'] },
+  police: { ar: 'نجدة / قسم', ic: '🚓', r: 15000, q: ['["amenity"="police"]'] },
+  restaurant: { ar: 'أكل', ic: '🍽', r: 12000, q: ['["amenity"="restaurant"]', '["amenity"="fast_food"]'] },
+  cafe: { ar: 'قهوة', ic: '☕', r: 8000, q: ['["amenity"="cafe"]'] },
+  toilets: { ar: 'حمام', ic: '🚻', r: 12000, q: ['["amenity"="toilets"]'] },
+  pharmacy: { ar: 'صيدلية', ic: '💊', r: 10000, q: ['["amenity"="pharmacy"]'] },
+  mosque: { ar: 'جامع', ic: '🕌', r: 10000, q: ['["amenity"="place_of_worship"]["religion"="muslim"]'] },
+};
+
+export type NearMode = 'breakdown' | 'medical' | 'eat' | 'pharmacy' | 'fuel' | 'rest' | 'mosque';
+
+interface ModeRow {
+  title: string;
+  cats: readonly NearCat[];
+  hint: string;
+}
+
+export const NEAR_MODE: Readonly<Record<NearMode, ModeRow>> = {
+  breakdown: { title: 'أقرب مساعدة للعربية', cats: ['car_repair', 'tyres', 'car_parts'], hint: 'ده اللي بتحتاجه لو العربية وقفت: ورشة، كاوتش، قطع غيار.' },
+  medical: { title: 'حالة طبية أو حريق', cats: ['hospital', 'clinic', 'fire_station', 'police'], hint: 'المستشفيات والعيادات والمطافي والأقسام.' },
+  eat: { title: 'أقرب أكل', cats: ['restaurant', 'cafe'], hint: 'مطاعم وكافيهات.' },
+  pharmacy: { title: 'أقرب صيدلية', cats: ['pharmacy'], hint: 'صيدليات.' },
+  fuel: { title: 'أقرب بنزينة', cats: ['fuel'], hint: 'محطات بنزين.' },
+  rest: { title: 'أقرب استراحة أو حمام', cats: ['toilets', 'fuel', 'cafe'], hint: 'حمامات ومحطات وكافيهات.' },
+  mosque: { title: 'أقرب جامع', cats: ['mosque'], hint: 'جوامع.' },
+};
+
+/** The mode's row; a missing or unknown mode is the breakdown search. */
+export function modeRow(mode: string | undefined): ModeRow {
+  return mode && Object.prototype.hasOwnProperty.call(NEAR_MODE, mode) ? NEAR_MODE[mode as NearMode] : NEAR_MODE.breakdown;
+}
+
+/** The cache keys begin with this; one record per cell, mode and radius multiplier. */
+export const OV_PREFIX = 'ov_';
+/** At most this many cached searches are kept; a new one drops the oldest. */
+export const OV_MAX = 40;
+export const OV_FRESH_MS = 6 * 3600 * 1000;
+export const OV_TIMEOUT_MS = 9000;
+export const OV_ENDPOINTS: readonly string[] = [OVERPASS_MAIN, ...OVERPASS_MIRRORS].map((host) => `https://${host}/api/interpreter`);
+
+interface CacheRecord {
+  at?: number;
+  list?: NearPlace[];
+}
+
+export function ovKey(lat: number, lon: number, mode: string | undefined, mult: number): string {
+  return `${OV_PREFIX}${lat.toFixed(2)}_${lon.toFixed(2)}_${mode || 'breakdown'}_x${mult}`;
+}
+
+/** The Overpass query of a mode around a position, every radius times `mult`. */
+export function ovQuery(lat: number, lon: number, mode: string | undefined, mult = 1): string {
+  const clauses = modeRow(mode).cats.map((cat) => {
+    const row = OV_CATS[cat];
+    const around = `(around:${Math.round(row.r * mult)},${lat},${lon});`;
+    const parts = row.q.map((f) => `nwr${f}${around}`);
+    return parts.length > 1 ? `(${parts.join('')});` : parts[0];
+  });
+  return `[out:json][timeout:25];(${clauses.join('')});out center tags 80;`;
+}
+
+type Tags = Record<string, unknown>;
+
+/** The category of an element's tags, first match in a fixed order; null for none. */
+export function classify(t: Tags): NearCat | null {
+  const shop = t.shop;
+  if (shop === 'car_repair' || shop === 'tyres' || shop === 'car_parts') return shop;
+  const a = t.amenity;
+  if (a === 'hospital' || a === 'clinic' || a === 'fire_station' || a === 'police' || a === 'fuel') return a;
+  if (a === 'restaurant' || a === 'fast_food') return 'restaurant';
+  if (a === 'cafe' || a === 'toilets' || a === 'pharmacy') return a;
+  if (a === 'place_of_worship' && t.religion === 'muslim') return 'mosque';
+  return null;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** An Overpass element as a place near (lat, lon), or null when it has no position or no category. */
+export function toPlace(el: unknown, lat: number, lon: number): NearPlace | null {
+  if (!el || typeof el !== 'object') return null;
+  const e = el as { lat?: unknown; lon?: unknown; center?: { lat?: unknown; lon?: unknown }; tags?: Tags };
+  let plat = e.lat;
+  let plon = e.lon;
+  if (!finite(plat) || !finite(plon)) {
+    plat = e.center?.lat;
+    plon = e.center?.lon;
+  }
+  if (!finite(plat) || !finite(plon)) return null;
+  const tags = e.tags && typeof e.tags === 'object' ? e.tags : {};
+  const cat = classify(tags);
+  if (!cat) return null;
+  return {
+    cat,
+    name: text(tags.name) || text(tags['name:ar']) || OV_CATS[cat].ar,
+    lat: plat,
+    lon: plon,
+    phone: text(tags.phone) || text(tags['contact:phone']),
+    d: hav([lat, lon], [plat, plon]),
+  };
+}
+
+/** Keeps the cache at its limit before a new record: the oldest searches go first. */
+function pruneCache(keep: string): void {
+  const keys = store.keys(OV_PREFIX).filter((k) => k !== keep);
+  if (keys.length < OV_MAX) return;
+  const aged = keys.map((k) => {
+    const at = store.get<CacheRecord>(k, {}).at;
+    return { k, at: finite(at) ? at : -Infinity };
+  });
+  aged.sort((a, b) => a.at - b.at);
+  for (const { k } of aged.slice(0, keys.length - OV_MAX + 1)) store.remove(k);
+}
+
+async function askMirror(url: string, query: string): Promise<unknown[]> {
+  let j: unknown;
+  try {
+    j = await requestJSON(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'data=' + encodeURIComponent(query),
+      timeoutMs: OV_TIMEOUT_MS,
+    });
+  } catch (err) {
+    if (err instanceof HttpError) throw new Error('HTTP ' + err.status);
+    throw err;
+  }
+  const elements = j && typeof j === 'object' ? (j as { elements?: unknown }).elements : undefined;
+  if (!Array.isArray(elements)) {
+    const remark = j && typeof j === 'object' ? (j as { remark?: unknown }).remark : undefined;
+    throw new Error(typeof remark === 'string' && remark ? remark.slice(0, 80) : 'bad json');
+  }
+  return elements;
+}
+
+/**
+ * The places of a mode around a position, nearest first. A search of the same
+ * cell, mode and multiplier within 6 hours is answered from storage; when no
+ * server answers, an older stored list is given, else the last server's error.
+ */
+export async function ovFetch(lat: number, lon: number, mode?: string, mult = 1): Promise<NearPlace[]> {
+  const key = ovKey(lat, lon, mode, mult);
+  const rec = store.get<CacheRecord>(key, {});
+  const kept = Array.isArray(rec.list) && rec.list.length ? rec.list : null;
+  if (kept && finite(rec.at)) {
+    const age = Date.now() - rec.at;
+    if (age >= 0 && age < OV_FRESH_MS) return kept;
+  }
+  const query = ovQuery(lat, lon, mode, mult);
+  let lastErr: unknown = new Error('no mirror');
+  for (const url of OV_ENDPOINTS) {
+    let elements: unknown[];
+    try {
+      elements = await askMirror(url, query);
+    } catch (err) {
+      lastErr = err;
+      continue;
+    }
+    const list = elements.map((el) => toPlace(el, lat, lon)).filter((p): p is NearPlace => !!p);
+    list.sort((a, b) => a.d - b.d);
+    pruneCache(key);
+    store.set(key, { at: Date.now(), list });
+    return list;
+  }
+  if (kept) return kept;
+  throw lastErr;
+}
+
+/** Distance text of the lists: «940 م», «1.0 كم». */
+export function fmtKm(m: number): string {
+  return m < 950 ? `${Math.round(m / 10) * 10} م` : `${(m / 1000).toFixed(1)} كم`;
+}
+
+/** The digits of a place's first phone number, with its leading "+"; "" without digits. */
+export function telOf(phone: string): string {
+  const first = String(phone ?? '').split(';')[0].trim();
+  const digits = first.replace(/\D/g, '');
+  return digits ? (first.startsWith('+') ? '+' : '') + digits : '';
+}
+
+/** The web map's search link of a position. */
+export function webMapLink(lat: number, lon: number): string {
+  return `${WEB_MAP_SEARCH}?api=1&query=${lat},${lon}`;
+}
+
+export const MAPS_FAIL = 'مقدرتش أفتح الخريطة — جرّب تاني';
+const LEAVE_WAIT_MS = 1400;
+
+/**
+ * Opens a position in the phone's maps app; when the driver is still in the
+ * app 1.4 s later, the web map opens outside it instead.
+ */
+export function openMaps(lat: number, lon: number, label = 'المكان'): void {
+  const left = leftWithin(LEAVE_WAIT_MS);
+  goTo(`geo:${lat},${lon}?q=${lat},${lon}(${encodeURIComponent(label)})`);
+  void left.then((gone) => {
+    if (gone) return;
+    if (!openOutside(webMapLink(lat, lon))) ops.toast(MAPS_FAIL);
+  });
+}
+
+/** A rescue state record as far as the message reads it. */
+export interface PlaceRecord {
+  lat?: number | null;
+  lon?: number | null;
+}
+
+const msgTime = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit', timeZone: 'Africa/Cairo' });
+
+/** The help message of a rescue: the stored position, else the current fix; null without either. */
+export function shareMsg(record?: PlaceRecord | null): string | null {
+  const p = drive.pos;
+  let lat: number;
+  let lon: number;
+  if (record && finite(record.lat) && finite(record.lon)) {
+    lat = record.lat;
+    lon = record.lon;
+  } else if (p && finite(p.lat) && finite(p.lon)) {
+    lat = p.lat;
+    lon = p.lon;
+  } else return null;
+  const acc = p && finite(p.acc) ? ` (دقة ${Math.round(p.acc)} م)` : '';
+  return `🆘 محتاج مساعدة. ده موقعي: ${webMapLink(lat, lon)}${acc} — ${msgTime.format(new Date())}`;
+}
+
+export const NO_FIX = 'مستني إشارة GPS';
+
+/** Hands the message to the chat app, the driver picking the chat. */
+export function waSend(msg: string | null | undefined): void {
+  if (!msg) {
+    ops.toast(NO_FIX);
+    return;
+  }
+  goTo(`${CHAT_LINK}?text=${encodeURIComponent(msg)}`);
+}
+
+/** Hands the message to the SMS app, the driver picking the recipient. */
+export function smsSend(msg: string | null | undefined): void {
+  if (!msg) {
+    ops.toast(NO_FIX);
+    return;
+  }
+  goTo(`sms:?body=${encodeURIComponent(msg)}`);
+}
+
+const ALL_LIMIT_M = 15000;
+const ALL_MAX = 14;
+const ONE_MAX = 8;
+
+/** The places a list shows: the mode's categories, then the distance and count limits. */
+export function pickShown(list: readonly NearPlace[], mode: string | undefined, filter?: string | null): NearPlace[] {
+  const cats = modeRow(mode).cats;
+  const inMode = list.filter((p) => cats.includes(p.cat));
+  const f = filter && filter !== 'medical' && filter !== 'breakdown' ? filter : null;
+  if (!f) return inMode.filter((p) => p.d <= ALL_LIMIT_M).slice(0, ALL_MAX);
+  const row = Object.prototype.hasOwnProperty.call(OV_CATS, f) ? OV_CATS[f as NearCat] : null;
+  if (!row) return [];
+  return inMode.filter((p) => p.cat === f && p.d <= row.r).slice(0, ONE_MAX);
+}
+
+function placeCard(p: NearPlace): HTMLElement {
+  const row = OV_CATS[p.cat];
+  const tel = telOf(p.phone);
+  return h(
+    'div',
+    { class: 'nv_card' },
+    h('div', { class: 'nv_top' }, h('b', null, `${row.ic} ${p.name}`), h('span', { class: 'nv_d' }, fmtKm(p.d))),
+    h('div', { class: 'nv_cat' }, row.ar),
+    h(
+      'div',
+      { class: 'nv_acts' },
+      h('button', { type: 'button', class: 'nv_map', onclick: () => openMaps(p.lat, p.lon, p.name) }, '🧭 افتح في جوجل ماب'),
+      tel ? h('a', { class: 'nv_tel', href: 'tel:' + tel }, '📞 اتصل') : null,
+    ),
+  );
+}
+
+// The newest fill of each box wins over an older one still waiting.
+const fills = new WeakMap<HTMLElement, number>();
+
+/** Fills a box with the nearest help of a mode around the current fix. */
+export async function fillNear(box: HTMLElement | null | undefined, filter?: string | null, mode?: string): Promise<void> {
+  if (!box) return;
+  const p = drive.pos;
+  if (!p) {
+    box.replaceChildren(h('div', { class: 'nv_msg' }, 'مستني إشارة GPS عشان أدور على اللي قريب منك.'));
+    return;
+  }
+  const turn = (fills.get(box) ?? 0) + 1;
+  fills.set(box, turn);
+  box.replaceChildren(h('div', { class: 'nv_msg' }, 'بندور على أقرب مساعدة على الخريطة…'));
+  let list: NearPlace[];
+  try {
+    list = await ovFetch(p.lat, p.lon, mode || 'breakdown', 1);
+  } catch {
+    if (fills.get(box) !== turn) return;
+    box.replaceChildren(
+      h('div', { class: 'nv_msg nv_bad' }, 'الخريطة مش راضية ترد دلوقتي (محتاجة نت). الأرقام الرسمية فوق شغالة من غير نت.'),
+      h('button', { id: 'nv_rt', type: 'button', class: 'mi', onclick: () => void fillNear(box, filter, mode) }, '🔄 جرّب تاني'),
+    );
+    return;
+  }
+  if (fills.get(box) !== turn) return;
+  const shown = pickShown(list, mode || 'breakdown', filter);
+  if (!shown.length) {
+    box.replaceChildren(h('div', { class: 'nv_msg' }, 'مفيش بيانات في الخريطة المفتوحة للمنطقة دي. الأرقام الرسمية فوق هي اللي متاحة.'));
+    return;
+  }
+  box.replaceChildren(...shown.map(placeCard));
+}
+
+/** The stand-alone nearest-help panel: the medical search for "medical", else the breakdown one. */
+export function nearPanel(mode?: string): void {
+  const m: NearMode = mode === 'medical' ? 'medical' : 'breakdown';
+  const row = NEAR_MODE[m];
+  const box = h('div', { id: 'nv_box', class: 'nv_box' });
+  const rows: HTMLElement[] = [
+    h('p', { class: 'nv_hint' }, row.hint + ' المسافات على الهوا من مكانك دلوقتي، والبيانات من خريطة مفتوحة (OpenStreetMap) — ممكن تكون ناقصة في القرى.'),
+    box,
+  ];
+  // The way to the rescue screen, where this build has one.
+  if (typeof service('__rescue')?.rescuePanel === 'function') {
+    rows.push(h('button', { id: 'nv_rs', type: 'button', class: 'mi rs_red', onclick: () => void service('__rescue')?.rescuePanel() }, '🆘 نجدة على الطريق'));
+  }
+  ops.panel(row.title, rows);
+  void fillNear(box, null, m);
+}
