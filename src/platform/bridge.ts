@@ -120,6 +120,8 @@ export interface GeolocationPlugin {
 export interface LocalNotificationsPlugin {
   requestPermissions?(): Promise<unknown>;
   schedule(o: { notifications: { id: number; title: string; body: string; schedule?: { at: Date; allowWhileIdle?: boolean } }[] }): Promise<unknown>;
+  /** Cancels pending notifications by id. */
+  cancel?(o: { notifications: { id: number }[] }): Promise<unknown>;
 }
 
 export interface TextToSpeechPlugin {
