@@ -21,7 +21,7 @@ afterAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toastPlace', 'fixedClips', 'toast']],
-  ['panel', ['reportState', 'traffic', 'precheck', 'btAuto', 'offlineArea', 'hud', 'warnDistances', 'precheckMenu', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'dua', 'driveView', 'phoneVoice', 'panel']],
+  ['panel', ['reportState', 'traffic', 'precheck', 'btAuto', 'adhkar', 'offlineArea', 'hud', 'warnDistances', 'precheckMenu', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'dua', 'driveView', 'phoneVoice', 'panel']],
   ['onFix', ['position']],
   ['update', ['gpsHealth', 'carIcon', 'driveView', 'drive']],
   ['stopNav', ['dua', 'driveView', 'share', 'guidance']],

@@ -63,6 +63,9 @@ import { captainModule, duaModule } from './voice/captain';
 import { milestonesModule } from './voice/milestones';
 import { precheckMenuModule, precheckModule } from './care/precheck';
 import { helpModule } from './care/help';
+import { fuelModule } from './care/fuel';
+import { photoModule } from './care/photo';
+import { adhkarModule } from './voice/adhkar';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -89,6 +92,8 @@ export const MODULES: readonly Module[] = [
   placesModule,
   linkShareModule,
   helpModule,
+  fuelModule,
+  photoModule,
   tileCacheModule,
   gpsStartModule,
 
@@ -131,6 +136,7 @@ export const MODULES: readonly Module[] = [
   driveReportsModule,
   hudModule,
   offlineAreaModule,
+  adhkarModule,
   btAutoModule,
   precheckModule,
   milestonesModule,
