@@ -23,7 +23,7 @@ test.each<[string, string[]]>([
   ['toast', ['toastPlace', 'fixedClips', 'toast']],
   ['panel', ['reportState', 'traffic', 'precheck', 'btAuto', 'adhkar', 'offlineArea', 'hud', 'warnDistances', 'precheckMenu', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'dua', 'driveView', 'phoneVoice', 'panel']],
   ['onFix', ['position']],
-  ['update', ['gpsHealth', 'carIcon', 'driveView', 'drive']],
+  ['update', ['gpsHealth', 'carIcon', 'driveView', 'driveView', 'drive']],
   ['stopNav', ['dua', 'driveView', 'share', 'guidance']],
   ['setDrive', ['guard', 'driveView']],
   ['checkAlerts', ['hud', 'overspeed', 'reports', 'drive']],

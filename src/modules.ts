@@ -65,6 +65,7 @@ import { precheckMenuModule, precheckModule } from './care/precheck';
 import { helpModule } from './care/help';
 import { fuelModule } from './care/fuel';
 import { photoModule } from './care/photo';
+import { placesCareModule } from './care/places';
 import { adhkarModule } from './voice/adhkar';
 
 export const MODULES: readonly Module[] = [
@@ -94,6 +95,7 @@ export const MODULES: readonly Module[] = [
   helpModule,
   fuelModule,
   photoModule,
+  placesCareModule,
   tileCacheModule,
   gpsStartModule,
 

@@ -2,7 +2,7 @@
 // at any angle and turned so the road ahead points up, with the search and
 // report controls put away. Also the big alert card's look, the new-trip flow
 // behind the menu, and the registration form at launch.
-import { decorate, ops, provide, service } from '../core/registry';
+import { decorate, has, ops, provide, service } from '../core/registry';
 import { view } from '../core/mapview';
 import { cfg, saveCfg } from '../core/settings';
 import { store } from '../core/store';
@@ -22,6 +22,10 @@ declare module '../core/registry' {
     stopNav(): void;
     startScreen(): Promise<unknown>;
     drawHazards(): void;
+    /** The services along the route: their step of each update, their end with the trip, their panel. */
+    svTick(): void;
+    svClear(): void;
+    svPanel(): void;
   }
   interface Services {
     /** The registration form; with edit false it offers no cancel. */
@@ -203,6 +207,7 @@ function menuEntries(): HTMLButtonElement[] {
       void begin2();
     }),
     menuButton('🆘 طوارئ', () => $('sos')?.click()),
+    ...(has('svPanel') ? [menuButton('⛽ خدمات على الطريق (بنزين / استراحة / مستشفى / صيدلية)', () => ops.svPanel())] : []),
     menuButton(cfg.simple ? SWITCH_TO_MAP : SWITCH_TO_DRIVE, () => {
       cfg.simple = !cfg.simple;
       saveCfg();
@@ -259,10 +264,24 @@ export const driveViewModule: Module = {
         driveStep(p);
       }
     });
+    // The services check comes after the view step on each fix; its failure stays its own.
+    decorate('update', 'driveView', (inner, p) => {
+      inner(p);
+      try {
+        ops.svTick();
+      } catch {
+        /* the next fix tries again */
+      }
+    });
     decorate('stopNav', 'driveView', (inner) => {
       try {
         inner();
       } finally {
+        try {
+          ops.svClear();
+        } catch {
+          /* nothing left to clear */
+        }
         if (dv.on) ops.setDrive(false);
       }
     });
