@@ -75,6 +75,10 @@ import { milestonesModule } from './voice/milestones';
 import { precheckMenuModule, precheckModule } from './care/precheck';
 import { messagesModule } from './community/messages';
 import { ownerModule } from './community/owner';
+import { fuelModule } from './care/fuel';
+import { photoModule } from './care/photo';
+import { placesCareModule } from './care/places';
+import { adhkarModule } from './voice/adhkar';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -103,6 +107,9 @@ export const MODULES: readonly Module[] = [
   shareModule,
   followersModule,
   helpModule,
+  fuelModule,
+  photoModule,
+  placesCareModule,
   tileCacheModule,
   gpsStartModule,
 
@@ -156,6 +163,7 @@ export const MODULES: readonly Module[] = [
   driveReportsModule,
   hudModule,
   offlineAreaModule,
+  adhkarModule,
   btAutoModule,
   milestonesModule,
   trafficModule,

@@ -68,6 +68,20 @@ export function own<T>(table: Record<string, T>, key: unknown): T | undefined {
   return typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
 
+/**
+ * A typed decimal number above 0: Western or Arabic-Indic digits, with ".",
+ * "," or "٫" as the decimal point; 0 when unreadable.
+ */
+export function decimal(v: unknown): number {
+  const s = String(v ?? '')
+    .trim()
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x660))
+    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x6f0))
+    .replace(/[٫,]/, '.');
+  const n = parseFloat(s);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
 /** Writes the status line of the speed card. */
 export function setStatus(text: string): void {
   const el = $('status');

@@ -20,10 +20,14 @@ declare module '../core/registry' {
     drawHazards(): void;
     /** How many hazards the app carries built in. */
     bundledCount(): number;
+    /** Any Overpass query through the endpoint list, each attempt cut at 25 s. */
+    ovq(query: string): Promise<OsmElement[]>;
   }
 }
 
 const ATTEMPT_MS = 30000;
+/** The cut of each attempt of the other subsystems' queries. */
+export const OVQ_MS = 25000;
 const BACKOFF_MS = 20000;
 const AREA_R = 3000;
 const HONEST_RED = '#fca5a5';
@@ -79,11 +83,12 @@ export interface OsmElement {
 }
 
 /**
- * Runs the query on the endpoints in order, the whole list twice (ten attempts
- * at most, each cut at 30 s). The first readable answer wins, even an empty one.
+ * Runs an Overpass query on the endpoints in order, the whole list twice (ten
+ * attempts at most, each cut at `cutMs`). The first readable answer wins, even
+ * an empty one; when none answered, the last failure is raised.
  */
-export async function overpass(f: FilterPts): Promise<OsmElement[]> {
-  const body = 'data=' + encodeURIComponent(buildQuery(f));
+export async function runOverpass(query: string, cutMs: number): Promise<OsmElement[]> {
+  const body = 'data=' + encodeURIComponent(query);
   let last: unknown = new Error('no endpoint');
   for (let pass = 0; pass < 2; pass++) {
     for (const url of OVP) {
@@ -92,7 +97,7 @@ export async function overpass(f: FilterPts): Promise<OsmElement[]> {
           method: 'POST',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
           body,
-          timeoutMs: ATTEMPT_MS,
+          timeoutMs: cutMs,
         });
         if (!j || typeof j !== 'object') throw new Error('unreadable answer');
         const els = (j as { elements?: unknown }).elements;
@@ -103,6 +108,11 @@ export async function overpass(f: FilterPts): Promise<OsmElement[]> {
     }
   }
   throw last;
+}
+
+/** The hazard query through the runner, each attempt cut at 30 s. */
+export function overpass(f: FilterPts): Promise<OsmElement[]> {
+  return runOverpass(buildQuery(f), ATTEMPT_MS);
 }
 
 /** The hazard type of an element's tags, or null when it is none of ours. */
@@ -233,5 +243,6 @@ export const osmModule: Module = {
     provide('fetchRoute', 'osm', async (coords) => {
       await fetchRoute(coords);
     });
+    provide('ovq', 'osm', (query) => runOverpass(query, OVQ_MS));
   },
 };

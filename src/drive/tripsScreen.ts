@@ -4,7 +4,7 @@ import './tripsScreen.css';
 import { ops, provide } from '../core/registry';
 import { store } from '../core/store';
 import { cfg } from '../core/settings';
-import { fmtT } from '../core/util';
+import { decimal, fmtT } from '../core/util';
 import { h } from '../core/dom';
 import { setCoreMenuEntry } from '../core/panel';
 import type { Module } from '../core/module';
@@ -19,12 +19,6 @@ declare module '../core/registry' {
 }
 
 export const TRIPS_TITLE = 'رحلاتي';
-
-/** A typed decimal number (cons, price), 0 when unreadable. */
-function decimal(v: unknown): number {
-  const n = parseFloat(String(v ?? '').replace(',', '.'));
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
 
 const km = (t: TripRecord) => (Number(t.dist) || 0) / 1000;
 const round = (v: unknown) => Math.round(Number(v) || 0);

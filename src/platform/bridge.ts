@@ -132,6 +132,8 @@ export interface NotificationSchedule {
 export interface LocalNotificationsPlugin {
   requestPermissions?(): Promise<unknown>;
   schedule(o: { notifications: { id: number; title: string; body: string; schedule?: NotificationSchedule }[] }): Promise<unknown>;
+  /** Cancels pending notifications by id. */
+  cancel?(o: { notifications: { id: number }[] }): Promise<unknown>;
 }
 
 export interface TextToSpeechPlugin {

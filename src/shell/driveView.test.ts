@@ -210,6 +210,23 @@ describe('the drive view', () => {
     expect(dv.last).toBe(90);
   });
 
+  test('the services step follows the view step on every fix; its failure stays its own; a stop clears the services before leaving the view', () => {
+    const seen: string[] = [];
+    provide('update', 'core', () => void seen.push('core'));
+    provide('svTick', 'services', () => {
+      seen.push(`services:${dv.last}`);
+      throw new Error('overpass');
+    });
+    provide('svClear', 'services', () => void seen.push(`clear:${document.body.classList.contains('drive')}`));
+    provide('stopNav', 'guidance', () => void seen.push('stop'));
+    boot();
+    ops.setDrive(true);
+    expect(() => ops.update(fix({ heading: 45 }))).not.toThrow();
+    ops.stopNav();
+    expect(seen).toEqual(['core', 'services:45', 'stop', 'clear:true']);
+    expect(document.body.classList.contains('drive')).toBe(false);
+  });
+
   test('leaving restores the full-screen map, follow and zoom 16; the turn is kept for next time', () => {
     boot();
     ops.setDrive(true);
@@ -275,6 +292,15 @@ describe('menu entries', () => {
     tap('👤 بياناتي');
     expect(panel).toHaveBeenCalledTimes(1);
     expect($('pn')!.querySelector('h2')!.textContent).toBe('👤 بروفايلي');
+  });
+
+  test('with the services panel in the build, its entry under «🆘 طوارئ» opens it', () => {
+    const svPanel = vi.fn();
+    provide('svPanel', 'services', svPanel);
+    ops.menu();
+    expect(labels()).toEqual(['🏁 رحلة جديدة', '🆘 طوارئ', '⛽ خدمات على الطريق (بنزين / استراحة / مستشفى / صيدلية)', SWITCH_TO_MAP]);
+    tap('⛽ خدمات على الطريق (بنزين / استراحة / مستشفى / صيدلية)');
+    expect(svPanel).toHaveBeenCalledTimes(1);
   });
 
   test('"🏁 رحلة جديدة" during a trip ends it and leaves the view, opening no sheet; a second tap opens it', () => {

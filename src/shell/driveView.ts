@@ -24,6 +24,10 @@ declare module '../core/registry' {
     drawHazards(): void;
     /** The short registration form, when no registration form is published. */
     onboarding(edit: boolean): Promise<boolean>;
+    /** The services along the route: their step of each update, their end with the trip, their panel. */
+    svTick(): void;
+    svClear(): void;
+    svPanel(): void;
   }
   interface Services {
     /** The registration form; with edit false it offers no cancel. */
@@ -206,6 +210,7 @@ function menuEntries(): HTMLButtonElement[] {
     }),
     menuButton('🆘 طوارئ', () => $('sos')?.click()),
     menuButton('👤 بياناتي', openProfile),
+    ...(has('svPanel') ? [menuButton('⛽ خدمات على الطريق (بنزين / استراحة / مستشفى / صيدلية)', () => ops.svPanel())] : []),
     menuButton(cfg.simple ? SWITCH_TO_MAP : SWITCH_TO_DRIVE, () => {
       cfg.simple = !cfg.simple;
       saveCfg();
@@ -278,10 +283,24 @@ export const driveViewModule: Module = {
         driveStep(p);
       }
     });
+    // The services check comes after the view step on each fix; its failure stays its own.
+    decorate('update', 'driveView', (inner, p) => {
+      inner(p);
+      try {
+        ops.svTick();
+      } catch {
+        /* the next fix tries again */
+      }
+    });
     decorate('stopNav', 'driveView', (inner) => {
       try {
         inner();
       } finally {
+        try {
+          ops.svClear();
+        } catch {
+          /* nothing left to clear */
+        }
         if (dv.on) ops.setDrive(false);
       }
     });

@@ -1,0 +1,231 @@
+// Three small car-care tools of the menu: the fuel cost of a distance from the
+// car's consumption and the price the driver types, the fuel prices panel, and
+// the reminders of six car documents and services, raised by the phone itself
+// a week before, a day before and on the day at 09:00, with no network.
+import { ops, provide, publish } from '../core/registry';
+import type { Module } from '../core/module';
+import { setCoreMenuEntry } from '../core/panel';
+import { cfg, saveCfg } from '../core/settings';
+import { store } from '../core/store';
+import { h } from '../core/dom';
+import { decimal } from '../core/util';
+import { PL } from '../platform/bridge';
+import { drive } from '../drive/state';
+import { REM, hashId } from './kinds';
+
+declare module '../core/registry' {
+  interface Ops {
+    fuelPanel(): void;
+    remPanel(): void;
+    /** Replaces every scheduled reminder by those of the stored dates. */
+    schedRems(): Promise<void>;
+    fuelPrices(): void;
+    toast(text: string, ms?: number): void;
+    closePanel(): void;
+  }
+  interface Services {
+    /** The announced fuel prices: `{p: {type: price}, at}`, or nothing while none is known. */
+    __fuel: { data(): { p: Record<string, number>; at?: number } | undefined };
+  }
+}
+
+export const FUEL_TITLE = 'تكلفة البنزين';
+export const PRICES_TITLE = '⛽ أسعار البنزين';
+export const REM_TITLE = 'مواعيد العربية';
+export const REMS_KEY = 'rems';
+export const DEFAULT_CONS = 8;
+export const PRICES_STATEMENT = 'دي أسعار البنزين المعلنة لكل المحطات، مش سعر محطة بعينها. آخر تحديث مكتوب تحت — لو قديم، خد السعر من المحطة نفسها.';
+export const NO_PRICES = 'مفيش أسعار معلنة متسجلة في التطبيق — اكتب سعر اللتر بنفسك في «تكلفة البنزين».';
+const OFFSETS = [7, 1, 0] as const;
+const START_DELAY_MS = 4000;
+
+// ---------------------------------------------------------------- fuel cost
+
+/** The distance in km of the driven route, else the chosen candidate (or the first); 0 without one. */
+export function routeKm(): number {
+  const r = drive.navOn && drive.cur ? drive.cur : drive.routes.length ? (drive.routes[drive._sel ?? 0]?.dist ? drive.routes[drive._sel ?? 0] : drive.routes[0]) : null;
+  const m = Number(r?.dist);
+  return Number.isFinite(m) && m > 0 ? m / 1000 : 0;
+}
+
+export interface FuelResult {
+  litres: string;
+  cost?: string;
+  per?: string;
+  /** Without a price: the one line. */
+  line?: string;
+}
+
+/** Litres and cost of `k` km at `c` l/100 km and `p` pounds a litre (0: no price). */
+export function fuelCost(c: number, p: number, k: number): FuelResult {
+  const litres = (k / 100) * c;
+  const l = 'البنزين: ' + litres.toFixed(1) + ' لتر';
+  if (!p) return { litres: l, line: l + ' • اكتب سعر اللتر' };
+  return {
+    litres: l,
+    cost: 'التكلفة: ' + Math.round(litres * p) + ' جنيه',
+    per: k ? 'للتر الواحد ' + p + ' • لكل كم: ' + ((c / 100) * p).toFixed(2) + ' جنيه' : undefined,
+  };
+}
+
+function field(id: string, step: string, value: string, placeholder?: string): HTMLInputElement {
+  const el = h('input', { id, type: 'text', inputmode: 'decimal', 'data-step': step, placeholder });
+  el.value = value;
+  return el;
+}
+
+function row(label: string, control: Node): HTMLElement {
+  return h('label', { class: 'srow' }, h('span', null, label), control);
+}
+
+export function fuelPanel(): void {
+  const km = routeKm();
+  const c = field('f_c', '0.1', String(cfg.cons ?? DEFAULT_CONS));
+  const p = field('f_p', '0.01', String(cfg.price ?? ''), 'اكتبه بنفسك');
+  const k = field('f_k', '0.1', km ? km.toFixed(1) : '');
+  const out = h('div', { id: 'f_r', class: 'fres' });
+  const calc = () => {
+    // An emptied or unreadable consumption is 8, and the field says so.
+    const cons = decimal(c.value) || DEFAULT_CONS;
+    c.value = String(cons);
+    cfg.cons = cons;
+    cfg.price = p.value;
+    saveCfg();
+    const r = fuelCost(cons, decimal(p.value), decimal(k.value));
+    out.replaceChildren();
+    if (r.line) {
+      out.append(h('div', null, r.line));
+      return;
+    }
+    out.append(h('div', null, r.litres), h('div', null, h('b', null, r.cost!)));
+    if (r.per) out.append(h('div', null, h('small', null, r.per)));
+  };
+  const go = h('button', { id: 'f_go', type: 'button', class: 'mi big', onclick: calc }, 'احسب');
+  const prices = h('button', { id: 'f_pl', type: 'button', class: 'mi', onclick: () => ops.fuelPrices() }, PRICES_TITLE);
+  ops.panel(FUEL_TITLE, [
+    row('استهلاك العربية (لتر / 100 كم)', c),
+    row('سعر اللتر الحالي (جنيه)', p),
+    row('مسافة (كم)', k),
+    go,
+    out,
+    h('p', { class: 'snote' }, 'مفيش مصدر مجاني لسعر البنزين، فالسعر بتكتبه إنت وبيتحفظ. المسافة بتتاخد من الطريق المحدد وتقدر تغيّرها.'),
+    prices,
+  ]);
+  calc();
+}
+
+/** No source of announced prices is known to the app: the statement and the way to a price of his own. */
+export function fuelPrices(): void {
+  ops.panel(PRICES_TITLE, [h('p', null, PRICES_STATEMENT), h('p', { id: 'f_none', class: 'snote' }, NO_PRICES)]);
+}
+
+// ---------------------------------------------------------------- reminders
+
+export type Rems = Record<string, string>;
+
+/** The stored dates, kind by kind; anything that is not a YYYY-MM-DD date is left out. */
+export function loadRems(): Rems {
+  const v = store.get<unknown>(REMS_KEY, {});
+  const out: Rems = {};
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return out;
+  for (const key of Object.keys(REM)) {
+    const d = (v as Record<string, unknown>)[key];
+    if (typeof d === 'string' && parseDay(d)) out[key] = d;
+  }
+  return out;
+}
+
+/** Year, month and day of a YYYY-MM-DD date that exists, or null. */
+function parseDay(text: string): [number, number, number] | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = new Date(y, mo - 1, d);
+  return t.getFullYear() === y && t.getMonth() === mo - 1 && t.getDate() === d ? [y, mo, d] : null;
+}
+
+export interface Reminder {
+  id: number;
+  title: string;
+  body: string;
+  schedule: { at: Date; allowWhileIdle: boolean };
+}
+
+/** The notices of the dates still ahead: 09:00 on the calendar day a week before, a day before and on the day. */
+export function reminders(dates: Rems, now = Date.now()): Reminder[] {
+  const out: Reminder[] = [];
+  for (const [key, label] of Object.entries(REM)) {
+    const date = dates[key];
+    const ymd = date ? parseDay(date) : null;
+    if (!ymd) continue;
+    for (const off of OFFSETS) {
+      const at = new Date(ymd[0], ymd[1] - 1, ymd[2] - off, 9, 0, 0, 0);
+      if (at.getTime() <= now) continue;
+      out.push({
+        id: hashId(key + off),
+        title: '🔔 ' + label.slice(label.indexOf(' ') + 1),
+        body: off === 0 ? 'ميعاده النهارده' : 'باقي ' + off + (off === 1 ? ' يوم' : ' أيام') + ' على الميعاد (' + date + ')',
+        schedule: { at, allowWhileIdle: true },
+      });
+    }
+  }
+  return out;
+}
+
+/** Every id a reminder can have: 6 kinds × 3 offsets. */
+export function reminderIds(): number[] {
+  return Object.keys(REM).flatMap((key) => OFFSETS.map((off) => hashId(key + off)));
+}
+
+export async function schedRems(): Promise<void> {
+  const ln = PL().LocalNotifications;
+  if (!ln) return;
+  try {
+    await ln.requestPermissions?.();
+  } catch {
+    /* asked; a refusal shows in the schedule */
+  }
+  try {
+    const list = reminders(loadRems());
+    await ln.cancel?.({ notifications: reminderIds().map((id) => ({ id })) });
+    if (list.length) await ln.schedule({ notifications: list });
+  } catch {
+    /* the dates stay stored */
+  }
+}
+
+export function remPanel(): void {
+  const dates = loadRems();
+  const fields = Object.entries(REM).map(([key, label]) => {
+    const f = h('input', { id: 'r_' + key, type: 'date' });
+    f.value = dates[key] ?? '';
+    return { key, f, row: row(label, f) };
+  });
+  const save = h('button', { id: 'r_s', type: 'button', class: 'mi big' }, 'حفظ');
+  save.addEventListener('click', async () => {
+    const next: Rems = {};
+    for (const { key, f } of fields) if (f.value.trim()) next[key] = f.value.trim();
+    store.set(REMS_KEY, next);
+    await ops.schedRems();
+    ops.toast('اتحفظت المواعيد');
+    ops.closePanel();
+  });
+  ops.panel(REM_TITLE, [h('p', null, 'اختار التاريخ وهيجيلك إشعار قبلها بأسبوع وبيوم وفي يومها الساعة 9 الصبح (من غير نت).'), ...fields.map((x) => x.row), save]);
+}
+
+let startTimer: ReturnType<typeof setTimeout> | undefined;
+
+export const fuelModule: Module = {
+  name: 'fuel',
+  register() {
+    provide('fuelPanel', 'fuel', fuelPanel);
+    provide('fuelPrices', 'fuel', fuelPrices);
+    provide('remPanel', 'fuel', remPanel);
+    provide('schedRems', 'fuel', schedRems);
+    publish('__fuel', { data: () => undefined });
+    setCoreMenuEntry('fuel', { label: () => '💰 تكلفة البنزين', open: () => ops.fuelPanel() });
+    setCoreMenuEntry('reminders', { label: () => '🔔 مواعيد (رخصة / تأمين / فحص / زيت / كاوتش)', open: () => ops.remPanel() });
+    clearTimeout(startTimer);
+    startTimer = setTimeout(() => void ops.schedRems(), START_DELAY_MS);
+  },
+};

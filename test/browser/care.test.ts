@@ -1,0 +1,60 @@
+import { afterAll, afterEach, expect, test } from 'vitest';
+import { closeBrowser, fixture, openApp, type App, type Call } from './harness';
+import { OVERPASS_MAIN } from '../../src/core/endpoints';
+
+let app: App | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+afterAll(closeBrowser);
+
+const CAIRO = { latitude: 30.0444, longitude: 31.2357, speed: 0, accuracy: 8 };
+
+test('near me from the menu: the fuel stations around the car, nearest first, a tap makes one the destination', async () => {
+  app = await openApp({
+    services: { [OVERPASS_MAIN]: (c: Call) => (/amenity.*fuel/.test(decodeURIComponent(c.body ?? '')) ? { body: fixture('overpass/fuel-cairo.json'), contentType: 'application/json' } : { body: { elements: [] } }) },
+  });
+  const { page } = app;
+  await app.fix(CAIRO);
+  await page.click('#menu');
+  await page.click('#pb button:has-text("⛽ قريب مني / على طريقي")');
+  expect(await page.textContent('#pn h2')).toBe('قريب مني');
+  await page.waitForSelector('#poi_list .poi_row');
+  expect(await page.$$eval('#poi_list .poi_row', (rs) => rs.map((r) => r.textContent))).toEqual(['بنزين • 960 م منك', 'وطنية • 2.0 كم منك']);
+  const asked = app.calls.filter((c) => c.url.host === OVERPASS_MAIN).map((c) => decodeURIComponent((c.body ?? '').replace(/^data=/, '')));
+  expect(asked.some((q) => q.includes('node(around:6000,30.0444,31.2357)["amenity"="fuel"]') && q.endsWith('out center 60;'))).toBe(true);
+  await app.shot('near-me');
+  await page.click('#poi_list .poi_row >> nth=1');
+  expect(await page.$('#pn')).toBeNull();
+  await page.waitForSelector('.leaflet-marker-icon');
+  expect(app.unknown).toEqual([]);
+  expect(app.errors).toEqual([]);
+});
+
+test('fuel cost and reminders open from the menu; adhkar in a plain browser say they need the phone app', async () => {
+  app = await openApp({ storage: { cfg: { price: '12,5' } } });
+  const { page } = app;
+  await page.click('#menu');
+  await page.click('#pb button:has-text("💰 تكلفة البنزين")');
+  await page.fill('#f_k', '100');
+  await page.click('#f_go');
+  expect(await page.$$eval('#f_r > div', (ds) => ds.map((d) => d.textContent))).toEqual(['البنزين: 8.0 لتر', 'التكلفة: 100 جنيه', 'للتر الواحد 12.5 • لكل كم: 1.00 جنيه']);
+  await page.click('#pc');
+
+  await page.click('#menu');
+  await page.click('#pb button:has-text("🔔 مواعيد")');
+  await page.fill('#r_insurance', '2030-03-01');
+  await page.click('#r_s');
+  await page.waitForFunction(() => !document.getElementById('pn'));
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('rems') || 'null'))).toEqual({ insurance: '2030-03-01' });
+  expect(await app.toasts()).toContain('اتحفظت المواعيد');
+
+  await page.click('#menu');
+  await page.click('#adhk_mi');
+  expect((await app.toasts()).at(-1)).toBe('الأذكار محتاجة تطبيق الموبايل — على المتصفح مش هتظهر');
+  await page.click('#menu');
+  expect(await page.textContent('#adhk_mi')).toBe('✅ أذكار أثناء القيادة (نص على الشاشة كل ٥ دقايق)');
+  expect(app.unknown).toEqual([]);
+  expect(app.errors).toEqual([]);
+});
