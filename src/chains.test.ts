@@ -43,6 +43,7 @@ test.each<[string, string[]]>([
   ['startNav', ['traffic', 'guidance']],
   ['startScreen', ['tripSheet']],
   ['ss', ['fullSheet']],
+  ['helpPanel', ['rescue', 'help']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

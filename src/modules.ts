@@ -60,6 +60,7 @@ import { backKeyModule } from './shell/backKey';
 import { deadControlsModule } from './shell/deadControls';
 import { launchPassModule } from './shell/launchPass';
 import { helpModule } from './care/help';
+import { rescueModule } from './care/rescue';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -113,6 +114,7 @@ export const MODULES: readonly Module[] = [
   dialectsModule,
   carIconModule,
   satOnTopModule,
+  rescueModule,
   alarmReadyModule,
   voiceQueueModule,
   failuresModule,

@@ -35,6 +35,21 @@ export interface FakeReport {
   dev?: string;
 }
 
+/** A rescue alert as the server keeps it. */
+export interface FakeAlert {
+  id: string;
+  code: string;
+  driver?: string;
+  lat?: number;
+  lon?: number;
+  note: string;
+  ts: string;
+  at: string;
+  status?: 'acked';
+  acked_by?: string;
+  acked_at?: string;
+}
+
 /** What the server answers: a status and a JSON value or raw text; or no answer. */
 export type Reply = { status?: number; json?: unknown; text?: string } | { fail: true };
 
@@ -45,6 +60,12 @@ export interface FakeServer {
   /** The reports the server holds, as the area read gives them out. */
   reports: FakeReport[];
   votes: { id: unknown; v: unknown }[];
+  /** The rescue alerts, oldest first. */
+  alerts: FakeAlert[];
+  /** Vehicle codes with an open driver session; an alert of any other code is refused (409). */
+  sessions: Set<string>;
+  /** The manager acknowledges an alert. */
+  ack(id: string, by: string): void;
   log: ServerCall[];
   /** The logged calls of one method and path. */
   calls(method: string, path: string): ServerCall[];
@@ -83,6 +104,12 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     slowMs: opts.slowMs ?? 15000,
     reports: [],
     votes: [],
+    alerts: [],
+    sessions: new Set(),
+    ack(id, by) {
+      const a = s.alerts.find((x) => x.id === id);
+      if (a) Object.assign(a, { status: 'acked', acked_by: by, acked_at: new Date(now()).toISOString() });
+    },
     log: [],
     calls: (method, path) => s.log.filter((c) => c.method === method.toUpperCase() && c.path === path),
     route: (method, path, fn) => void custom.set(`${method.toUpperCase()} ${path}`, fn),
@@ -145,7 +172,25 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
       if (r && b.v === 'no') r.no++;
       return { json: { ok: true } };
     }
+    const alert = alertAnswer(call, b);
+    if (alert) return alert;
     return { status: 404, json: { error: 'not found' } };
+  }
+
+  function alertAnswer(call: ServerCall, b: Record<string, any>): Reply | undefined {
+    if (call.path !== '/api/vehicles/alert') return undefined;
+    if (call.method === 'GET') {
+      const mine = s.alerts.filter((a) => a.code === call.query.code);
+      return { json: { alert: mine[mine.length - 1] ?? null } };
+    }
+    if (call.method !== 'POST') return undefined;
+    if (typeof b.code !== 'string' || !b.code) return { status: 400, json: { ok: false, error: 'no code' } };
+    if (!s.sessions.has(b.code)) return { status: 409, json: { ok: false, error: 'no open session' } };
+    const alert: FakeAlert = { id: `a${next++}`, code: b.code, note: String(b.note ?? ''), ts: String(b.ts ?? ''), at: new Date(now()).toISOString() };
+    if (typeof b.driver === 'string') alert.driver = b.driver;
+    if (Number.isFinite(num(b.lat)) && Number.isFinite(num(b.lon))) Object.assign(alert, { lat: b.lat, lon: b.lon });
+    s.alerts.push(alert);
+    return { json: { ok: true, alert } };
   }
 
   return s;
