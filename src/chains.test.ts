@@ -28,7 +28,7 @@ test.each<[string, string[]]>([
   ['setDrive', ['guard', 'driveView']],
   ['checkAlerts', ['hud', 'overspeed', 'reports', 'drive']],
   ['endTrip', ['trips']],
-  ['saveTrips', ['trips']],
+  ['saveTrips', ['fleet', 'trips']],
   ['syncShared', ['reportState', 'driveReports', 'reports']],
   ['V', ['dialects', 'vehicles']],
   ['say', ['voiceQueue', 'fixedClips', 'alarm', 'phoneVoice']],

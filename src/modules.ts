@@ -59,6 +59,7 @@ import { tripFlowModule } from './drive/tripFlow';
 import { backKeyModule } from './shell/backKey';
 import { deadControlsModule } from './shell/deadControls';
 import { launchPassModule } from './shell/launchPass';
+import { fleetModule } from './fleet/sync';
 import { helpModule } from './care/help';
 import { rescueModule } from './care/rescue';
 
@@ -106,6 +107,7 @@ export const MODULES: readonly Module[] = [
   areasModule,
   fullSheetModule,
   themesModule,
+  fleetModule,
   basemapModule,
   warnDistancesModule,
   maleClipsModule,

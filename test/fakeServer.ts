@@ -1,5 +1,5 @@
 // A fake of the app's own server for tests: reports, votes and the shared
-// reports of an area, with a log of every call and modes that make it
+// reports of an area, the company vehicles and their trips, with a log of every call and modes that make it
 // unreachable, slow or talk nonsense. One object serves both as a fetch stub
 // for unit tests (`vi.stubGlobal('fetch', fake.fetch)`) and as the server of
 // the browser harness (`openApp({ server: fake.handler })`).
@@ -35,6 +35,31 @@ export interface FakeReport {
   dev?: string;
 }
 
+/** A company vehicle as the server holds it, under its code. */
+export interface FakeVehicle {
+  plate: string;
+  company: string;
+  fuel_type: string;
+  total_km: number;
+  total_trips: number;
+  fuel_l: number;
+  l100km: number;
+  oil_km: number | null;
+  last_oil_change_km: number | null;
+  oil_interval_km: number;
+  tyre_km: number | null;
+  tyre_at_km: number | null;
+  tyre_interval_km: number;
+}
+
+/** One trip post as it came: the queue shape {code, km, at} or the journey shape. */
+export interface FakeTripPost {
+  shape: 'queue' | 'journey';
+  body: any;
+  /** A queue-shape post whose (code, at) the server already counted. */
+  repeat?: boolean;
+}
+
 /** A rescue alert as the server keeps it. */
 export interface FakeAlert {
   id: string;
@@ -60,6 +85,14 @@ export interface FakeServer {
   /** The reports the server holds, as the area read gives them out. */
   reports: FakeReport[];
   votes: { id: unknown; v: unknown }[];
+  /** The company vehicles by code. */
+  vehicles: Record<string, FakeVehicle>;
+  /** Every trip post to "/api/vehicles/trip" that reached a known vehicle, in order. */
+  trips: FakeTripPost[];
+  /** The company: `owner` is the owner key that the keyed vehicle read takes. */
+  company: { owner: string };
+  /** Puts a vehicle on the server, over the defaults; gives it. */
+  addVehicle(code: string, fields?: Partial<FakeVehicle>): FakeVehicle;
   /** The rescue alerts, oldest first. */
   alerts: FakeAlert[];
   /** Vehicle codes with an open driver session; an alert of any other code is refused (409). */
@@ -104,6 +137,20 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     slowMs: opts.slowMs ?? 15000,
     reports: [],
     votes: [],
+    vehicles: {},
+    trips: [],
+    company: { owner: '' },
+    addVehicle(code, fields = {}) {
+      const v: FakeVehicle = {
+        plate: '', company: '', fuel_type: 'petrol',
+        total_km: 0, total_trips: 0, fuel_l: 0, l100km: 0,
+        oil_km: 0, last_oil_change_km: 0, oil_interval_km: 5000,
+        tyre_km: 0, tyre_at_km: 0, tyre_interval_km: 40000,
+        ...fields,
+      };
+      s.vehicles[code] = v;
+      return v;
+    },
     alerts: [],
     sessions: new Set(),
     ack(id, by) {
@@ -174,7 +221,71 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     }
     const alert = alertAnswer(call, b);
     if (alert) return alert;
+    const fleet = fleetAnswer(call, b);
+    if (fleet) return fleet;
     return { status: 404, json: { error: 'not found' } };
+  }
+
+  const vehicleJson = (code: string) => ({ ok: true, vehicle: { code, ...s.vehicles[code] } });
+  const positive = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
+
+  function fleetAnswer(call: ServerCall, b: Record<string, any>): Reply | undefined {
+    const one = /^\/api\/vehicles\/([^/]+)$/.exec(call.path);
+    if (call.method === 'GET' && one) {
+      const code = decodeURIComponent(one[1]);
+      if ('key' in call.query && (!s.company.owner || call.query.key !== s.company.owner)) return { status: 401, json: { ok: false, error: 'bad key' } };
+      if (!s.vehicles[code]) return { status: 404, json: { ok: false, error: 'unknown vehicle' } };
+      return { json: vehicleJson(code) };
+    }
+    if (call.method === 'POST' && call.path === '/api/vehicles') {
+      const code = typeof b.code === 'string' ? b.code : '';
+      if (!code) return { status: 400, json: { ok: false, error: 'no code' } };
+      if (s.vehicles[code]) return { status: 409, json: { ok: false, error: 'exists' } };
+      s.addVehicle(code, {
+        plate: String(b.plate ?? ''),
+        company: String(b.company ?? ''),
+        fuel_type: b.fuel_type === 'gas' ? 'gas' : 'petrol',
+        ...(positive(b.oil_interval_km) ? { oil_interval_km: b.oil_interval_km } : {}),
+        ...(positive(b.tyre_interval_km) ? { tyre_interval_km: b.tyre_interval_km } : {}),
+        ...(positive(b.l100km) ? { l100km: b.l100km } : {}),
+      });
+      return { json: vehicleJson(code) };
+    }
+    if (call.method === 'POST' && call.path === '/api/vehicles/service') {
+      const v = s.vehicles[b.code];
+      if (!v) return { status: 404, json: { ok: false, error: 'unknown vehicle' } };
+      const at = num(b.at_km);
+      if (!Number.isFinite(at) || (b.kind !== 'oil' && b.kind !== 'tyre')) return { status: 400, json: { ok: false, error: 'bad service' } };
+      if (b.kind === 'oil') {
+        v.last_oil_change_km = at;
+        v.oil_km = Math.max(0, v.total_km - at);
+        return { json: { ok: true, oil_km: v.oil_km, last_oil_change_km: at } };
+      }
+      v.tyre_at_km = at;
+      v.tyre_km = Math.max(0, v.total_km - at);
+      return { json: { ok: true, tyre_km: v.tyre_km, tyre_at_km: at } };
+    }
+    if (call.method === 'POST' && call.path === '/api/vehicles/trip') {
+      const v = s.vehicles[b.code];
+      if (!v) return { status: 404, json: { ok: false, error: 'unknown vehicle' } };
+      const queue = Number.isFinite(num(b.km)) && Number.isFinite(num(b.at)) && b.leg === undefined;
+      if (!queue) {
+        s.trips.push({ shape: 'journey', body: b });
+        return { json: { ok: true } };
+      }
+      // A trip is known by its vehicle and start: a repeat is taken and not counted again.
+      const repeat = s.trips.some((t) => t.shape === 'queue' && !t.repeat && t.body.code === b.code && t.body.at === b.at);
+      s.trips.push({ shape: 'queue', body: b, ...(repeat ? { repeat } : {}) });
+      if (!repeat) {
+        v.total_km += b.km;
+        v.total_trips += 1;
+        v.fuel_l += (b.km / 100) * (v.l100km || 8);
+        if (v.oil_km != null) v.oil_km += b.km;
+        if (v.tyre_km != null) v.tyre_km += b.km;
+      }
+      return { json: { ok: true, total_km: v.total_km, tyre_km: v.tyre_km } };
+    }
+    return undefined;
   }
 
   function alertAnswer(call: ServerCall, b: Record<string, any>): Reply | undefined {

@@ -1,9 +1,10 @@
-import { beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { ops, resetRegistry } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
-import { store } from '../core/store';
+import { IDBFactory } from 'fake-indexeddb';
+import { creds, resetCreds } from '../platform/creds';
 import type { LatLng } from '../core/types';
 import { cumOf } from './routing';
 import { drive, resetDrive } from './state';
@@ -16,6 +17,7 @@ const SHARE = { id: 'k7', secret: 's3' };
 let spy: ReturnType<typeof spyOps<'shareTick' | 'stopNav'>>;
 
 beforeEach(() => {
+  resetCreds();
   loadPage();
   resetRegistry();
   resetModules();
@@ -28,25 +30,38 @@ beforeEach(() => {
   drive.pos = { lat: at(1000)[0], lon: 31.2 };
 });
 
+afterEach(() => vi.unstubAllGlobals());
+
 test.each<[string, () => void, boolean]>([
   ['arrived within 80 m of the end: the last position goes out marked done', () => (drive.idx = 10), true],
   ['80 m or more before the end: the share goes on', () => (drive.idx = 9), false],
-  ['no share running', () => ((drive.idx = 10), store.set(SHARE_KEY, null)), false],
-  ['a stored share without an id', () => ((drive.idx = 10), store.set(SHARE_KEY, { secret: 'x' })), false],
+  ['no share running', () => ((drive.idx = 10), void creds.remove(SHARE_KEY)), false],
+  ['a stored share without an id', () => ((drive.idx = 10), void creds.set(SHARE_KEY, { id: '', secret: 'x' })), false],
   ['guidance paused for a jam or a new vehicle', () => ((drive.idx = 10), (drive.navOn = false)), false],
   ['no position yet', () => ((drive.idx = 10), (drive.pos = null)), false],
 ])('%s', (_w, setUp, done) => {
-  store.set(SHARE_KEY, SHARE);
+  void creds.set(SHARE_KEY, SHARE);
   setUp();
-  const before = store.get(SHARE_KEY, null);
+  const before = creds.get(SHARE_KEY);
   ops.stopNav();
   expect(spy.shareTick.mock.calls).toEqual(done ? [[drive.pos, 'done']] : []);
-  expect(store.get(SHARE_KEY, null)).toEqual(done ? null : before);
+  expect(creds.get(SHARE_KEY)).toEqual(done ? null : before);
   expect(spy.stopNav).toHaveBeenCalledTimes(1);
 });
 
+test('a share an older build left in the plain storage is read through the credentials, then gone from there', async () => {
+  vi.stubGlobal('indexedDB', new IDBFactory());
+  localStorage.setItem(SHARE_KEY, JSON.stringify(SHARE));
+  await creds.load();
+  expect(localStorage.getItem(SHARE_KEY)).toBeNull();
+  drive.idx = 10;
+  ops.stopNav();
+  expect(spy.shareTick.mock.calls).toEqual([[drive.pos, 'done']]);
+  expect(creds.get(SHARE_KEY)).toBeNull();
+});
+
 test('a failing share post still ends the trip', () => {
-  store.set(SHARE_KEY, SHARE);
+  void creds.set(SHARE_KEY, SHARE);
   drive.idx = 10;
   spy.shareTick.mockImplementation(() => {
     throw new Error('offline');

@@ -2,7 +2,7 @@
 // sends the last position marked done and ends the share.
 import { decorate, ops } from '../core/registry';
 import type { Module } from '../core/module';
-import { store } from '../core/store';
+import { creds, type ShareCred } from '../platform/creds';
 import type { Fix } from '../core/types';
 import { drive } from './state';
 import { carAlong, guided } from './along';
@@ -14,22 +14,16 @@ declare module '../core/registry' {
   }
 }
 
-/** The running link share {id, secret}, or none. */
+/** The running link share {id, secret}, kept with the credentials. */
 export const SHARE_KEY = 'share';
 /** Within this many metres of the route's end the trip counts as arrived. */
 const ARRIVED_M = 80;
 
-export interface LinkShare {
-  id: string;
-  secret: string;
-}
+export type LinkShare = ShareCred;
 
 /** The running link share, or null when none runs. */
 export function linkShare(): LinkShare | null {
-  const s = store.get<unknown>(SHARE_KEY, null);
-  if (!s || typeof s !== 'object') return null;
-  const { id, secret } = s as Record<string, unknown>;
-  return typeof id === 'string' && id && typeof secret === 'string' ? { id, secret } : null;
+  return creds.get(SHARE_KEY);
 }
 
 /** True when a guided trip has come within 80 m of its route's end. */
@@ -46,7 +40,7 @@ export const linkShareModule: Module = {
       const p = drive.pos;
       if (p && linkShare() && arrived()) {
         ops.shareTick(p, 'done');
-        store.set(SHARE_KEY, null);
+        void creds.remove(SHARE_KEY);
       }
       return inner();
     });

@@ -23,6 +23,8 @@ declare module '../core/registry' {
     endTrip(): void;
     /** Puts one trip record first in "trips" (at most 200 kept). */
     saveTrips(record: TripRecord): void;
+    /** The stored trip records, newest first. */
+    tripList(): TripRecord[];
     /** The trip being recorded, or null. */
     trip(): TripRecord | null;
     V(): VehicleProfile;
@@ -272,6 +274,7 @@ export const tripsModule: Module = {
     provide('v4tick', 'trips', v4tick);
     provide('endTrip', 'trips', endTrip);
     provide('saveTrips', 'trips', saveTrips);
+    provide('tripList', 'trips', loadTrips);
     provide('trip', 'trips', () => st.trip);
     if (!flushBound) {
       flushBound = true;

@@ -144,6 +144,13 @@ export interface SpeechRecognitionPlugin {
   stop(): Promise<unknown>;
 }
 
+/** The phone's protected storage for secrets: text values under names. */
+export interface SecureStoragePlugin {
+  get(o: { key: string }): Promise<{ value?: string | null }>;
+  set(o: { key: string; value: string }): Promise<unknown>;
+  remove(o: { key: string }): Promise<unknown>;
+}
+
 /** The in-app browser: a web page over the app, which stays loaded under it. */
 export interface BrowserPlugin {
   open(o: { url: string }): Promise<unknown>;
@@ -164,6 +171,7 @@ export interface Plugins {
   LocalNotifications?: LocalNotificationsPlugin;
   TextToSpeech?: TextToSpeechPlugin;
   SpeechRecognition?: SpeechRecognitionPlugin;
+  SecureStorage?: SecureStoragePlugin;
   Browser?: BrowserPlugin;
   App?: AppPlugin;
 }

@@ -5,6 +5,7 @@ import { spyOps } from '../../test/opsSpy';
 import { ops, provide, resetRegistry } from '../core/registry';
 import { panelModule } from '../core/panel';
 import { drive, resetDrive } from '../drive/state';
+import { ask, confirmBox, resetDialog } from '../core/dialog';
 import { EXIT_TEXT, backKeyModule, bk, onBack } from './backKey';
 
 const el = (id: string) => document.getElementById(id);
@@ -25,6 +26,7 @@ beforeEach(() => {
   backKeyModule.register();
 });
 afterEach(() => {
+  resetDialog();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -60,6 +62,20 @@ describe('one press closes the top layer, in this order', () => {
     expect(onBack()).toBe(true);
     expect(after()).toBe(true);
     expect(spies.toast).not.toHaveBeenCalled();
+  });
+
+  test('0. a question on screen is cancelled first, each press one, and only then the layers under it', async () => {
+    upFrom('drp');
+    const asked = ask('اكتب كود عربية الشركة', { value: 'AB12' });
+    const confirmed = confirmBox('تمسح المفتاح المتسجل؟');
+    expect(onBack()).toBe(true);
+    expect(await asked).toBeNull();
+    expect(el('dlg_t')?.textContent).toBe('تمسح المفتاح المتسجل؟');
+    expect(onBack()).toBe(true);
+    expect(await confirmed).toBe(false);
+    expect([!!el('dlg'), !!el('drp'), !!el('pn')]).toEqual([false, true, true]);
+    expect(onBack()).toBe(true);
+    expect(el('drp')).toBeNull();
   });
 
   test('4. an alarm sounding with the card showing is silenced, on the phone\'s service too', () => {

@@ -4,6 +4,7 @@
 import { decorate, has, ops } from '../core/registry';
 import type { Module } from '../core/module';
 import { MENU_TITLE, closePanelNow } from '../core/panel';
+import { cancelDialog } from '../core/dialog';
 import { $ } from '../core/util';
 import { PL } from '../platform/bridge';
 import { drive } from '../drive/state';
@@ -52,6 +53,8 @@ function showing(el: HTMLElement): boolean {
 /** One press of the back key; false lets the shell leave the app. */
 export function onBack(): boolean {
   try {
+    // A question on screen is answered "إلغاء" before anything under it closes.
+    if (cancelDialog()) return true;
     const drp = $('drp');
     if (drp) {
       drp.remove();

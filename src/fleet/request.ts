@@ -1,0 +1,87 @@
+// The company calls to the app's own server: one never-failing JSON exchange
+// with a time limit over the whole of it. A call counts as done only when the
+// status is 2xx, the body is JSON and its `ok` is not false.
+import { request } from '../core/net';
+import type { ApiResult } from '../core/server';
+import { SRV } from '../core/settings';
+
+export interface FleetRequestOpts {
+  /** The server base; the fixed company base by default. */
+  base?: string;
+  /** GET without a body, POST with one, unless given. */
+  method?: string;
+  /** Sent as JSON. */
+  body?: unknown;
+  /** Abort after this many ms, the body included; 7 s by default. */
+  timeoutMs?: number;
+  /**
+   * The call carries a key in its path or query: it goes only over https (or to
+   * this machine) and is never answered from a cache.
+   */
+  keyed?: boolean;
+}
+
+export const FLEET_TIMEOUT_MS = 7000;
+
+/** The answer when a keyed call would have left the phone unencrypted. */
+export const INSECURE_STATUS = 0;
+
+/** True for an https base, or one on this machine. */
+export function secureBase(base: string): boolean {
+  try {
+    const u = new URL(base, globalThis.location?.href);
+    return u.protocol === 'https:' || (u.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname));
+  } catch {
+    return false;
+  }
+}
+
+function asRecord(v: unknown): Record<string, any> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
+}
+
+/** One call: `{ok, status, j, net}`; status 0 and `net` when no answer came. Never rejects. */
+export async function fleetRequest(path: string, opts: FleetRequestOpts = {}): Promise<ApiResult> {
+  const base = opts.base ?? SRV;
+  if (opts.keyed && !secureBase(base)) return { status: INSECURE_STATUS, ok: false, j: {}, net: true };
+  const method = opts.method ?? (opts.body === undefined ? 'GET' : 'POST');
+  const init: RequestInit = { method };
+  if (opts.body !== undefined) {
+    init.headers = { 'Content-Type': 'application/json' };
+    init.body = JSON.stringify(opts.body);
+  }
+  if (opts.keyed) init.cache = 'no-store';
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(new DOMException('timeout', 'TimeoutError')), opts.timeoutMs ?? FLEET_TIMEOUT_MS);
+  try {
+    let res: Response;
+    let text: string;
+    try {
+      res = await request(base + path, { ...init, signal: ctl.signal });
+      text = await res.text();
+    } catch {
+      return { status: 0, ok: false, j: {}, net: true };
+    }
+    let parsed: unknown;
+    let json = true;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      json = false;
+    }
+    const j = asRecord(parsed);
+    return { status: res.status, ok: res.ok && json && j.ok !== false, j, net: false };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The vehicle in an answer: the object under `vehicle`, else under `data`; null with neither. */
+export function vehicleOf(j: unknown): Record<string, any> | null {
+  const r = asRecord(j);
+  for (const k of ['vehicle', 'data']) {
+    const v = r[k];
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, any>;
+  }
+  return null;
+}
