@@ -130,22 +130,9 @@ export function setRSQ(record: RescueState): void {
 
 // ------------------------------------------------------------------ company vehicle
 
-interface FleetRequestOpts {
-  base?: string;
-  method?: string;
-  body?: unknown;
-  timeoutMs?: number;
-}
-
-/** What the rescue uses of the company vehicle store, read at each use. */
-interface FleetAccess {
-  active(): { code?: unknown; driver?: unknown } | null | undefined;
-  request(path: string, opts?: FleetRequestOpts): Promise<ApiResult>;
-}
-
-function fleet(): FleetAccess | null {
-  const f = (service as unknown as (name: string) => unknown)('__fleet') as Partial<FleetAccess> | undefined;
-  return f && typeof f.active === 'function' && typeof f.request === 'function' ? (f as FleetAccess) : null;
+/** The company vehicle store, read at each use; absent in a build without it. */
+function fleet() {
+  return service('__fleet') ?? null;
 }
 
 /** The active company vehicle's code and driver, or null in personal mode. */
@@ -153,8 +140,8 @@ function activeVehicle(): { code: string; driver: string } | null {
   try {
     const v = fleet()?.active();
     const code = typeof v?.code === 'string' ? v.code.trim() : '';
-    if (!code) return null;
-    return { code, driver: typeof v?.driver === 'string' ? v.driver.trim() : '' };
+    if (!v || !code) return null;
+    return { code, driver: typeof v.driver === 'string' ? v.driver.trim() : '' };
   } catch {
     return null;
   }
