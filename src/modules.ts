@@ -39,6 +39,7 @@ import { sirenModule } from './drive/siren';
 import { warnDistancesModule } from './drive/warnDistances';
 import { maleClipsModule } from './voice/maleClips';
 import { alarmModule } from './drive/alarm';
+import { learnModule } from './care/learn';
 import { fixedClipsModule } from './voice/fixedClips';
 import { voiceQueueModule } from './voice/queue';
 import { guardModule } from './shell/guard';
@@ -112,6 +113,7 @@ export const MODULES: readonly Module[] = [
   warnDistancesModule,
   maleClipsModule,
   alarmModule,
+  learnModule,
   fixedClipsModule,
   dialectsModule,
   carIconModule,

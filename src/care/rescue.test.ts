@@ -14,7 +14,8 @@ import { FLEET_KEY, blank } from '../fleet/record';
 import { fleetService } from '../fleet/sync';
 import { alarmReadyModule } from '../shell/alarmReady';
 import { helpModule } from './help';
-import { paintAlert, rescueModule, resetRescue, routeBlock, setFaultLookup, type RescueAlert } from './rescue';
+import { paintAlert, rescueModule, resetRescue, routeBlock, type RescueAlert } from './rescue';
+import { resetCare } from './careData';
 
 const NOW = new Date('2026-03-01T08:05:00Z').getTime();
 const hm = (t: number | string) => new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit', timeZone: 'Africa/Cairo' }).format(new Date(t));
@@ -410,15 +411,21 @@ describe('the fault decision block', () => {
 
   test('drawn under the open fault once however often the detail is drawn; its buttons open the nearest help and the rescue screen', async () => {
     start();
-    setFaultLookup((id) => (id === 'lamp_oil' ? { id, safe: 'stop' } : null));
+    const chunk = { FAULTS: [{ id: 'lamp_oil', safe: 'stop' }], FAULTS2: [{ id: 'o_tow', safe: 'short' }], GUIDES: [], COST_L: {}, ART: () => '' };
+    resetCare(() => Promise.resolve(chunk as never));
     const routeFault = service('__routeFault')!;
-    await routeFault('lamp_oil');
-    expect($('rt_b')).toBeNull();
     ops.helpPanel();
-    await routeFault('nope');
+    // before the data has loaded the block follows the load
+    const loading = routeFault('o_tow') as Promise<void>;
     expect($('rt_b')).toBeNull();
-    await routeFault('lamp_oil');
-    await routeFault('lamp_oil');
+    await loading;
+    expect($('rt_b')!.className).toContain('rt_short');
+    // once loaded, at once, in the same task as the detail
+    ops.helpPanel();
+    void routeFault('nope');
+    expect($('rt_b')).toBeNull();
+    void routeFault('lamp_oil');
+    void routeFault('lamp_oil');
     expect(document.querySelectorAll('#rt_b')).toHaveLength(1);
     expect($('pb')!.lastElementChild!.id).toBe('rt_b');
     expect($('rt_b')!.querySelector('b')!.textContent).toBe('🛑 وقّف هنا. الحالة دي متكملش عليها.');
@@ -427,5 +434,9 @@ describe('the fault decision block', () => {
     expect($('nv_rs')).not.toBeNull();
     $('nv_rs')!.click();
     expect(title()).toBe('🆘 نجدة على الطريق');
+    ops.closePanel();
+    void routeFault('lamp_oil');
+    expect($('rt_b')).toBeNull();
+    resetCare();
   });
 });

@@ -16,6 +16,7 @@ import { API } from '../core/settings';
 import type { ApiResult } from '../core/server';
 import { drive } from '../drive/state';
 import { sosNumber, telLinks } from './help';
+import { careNow, loadCare } from './careData';
 import { fillNear, fmtKm, nearPanel, NO_FIX, openMaps, ovFetch, shareMsg, smsSend, waSend } from './nearHelp';
 
 declare module '../core/registry' {
@@ -447,20 +448,26 @@ export function routeBlock(fault: FaultLike): HTMLElement {
   );
 }
 
-/** The faults known to this build; the fault detail's data fills it. */
-let findFault: (id: string) => FaultLike | null | undefined | Promise<FaultLike | null | undefined> = () => null;
+const faultIn = (faults: readonly FaultLike[], id: string) => faults.find((f) => f.id === id) ?? null;
 
-/** Where the decision block looks faults up. */
-export function setFaultLookup(fn: typeof findFault): void {
-  findFault = fn;
-}
-
-/** Appends the decision block of a fault to the open panel, once per panel. */
-export async function routeFault(id: string): Promise<void> {
-  const fault = await findFault(id);
+function placeBlock(fault: FaultLike | null): void {
   const pb = panelBody();
   if (!fault || !pb || pb.querySelector('#rt_b')) return;
   pb.appendChild(routeBlock(fault));
+}
+
+/**
+ * Appends the decision block of a fault to the open panel, once per panel: at
+ * once when the faults are loaded (the detail that calls it has loaded them),
+ * else after their load.
+ */
+export function routeFault(id: string): Promise<void> {
+  const data = careNow();
+  if (data) {
+    placeBlock(faultIn(data.FAULTS, id));
+    return Promise.resolve();
+  }
+  return loadCare().then((d) => placeBlock(faultIn(d.FAULTS, id)));
 }
 
 // ------------------------------------------------------------------ the module

@@ -88,3 +88,25 @@ test('the breakdown guide leads to the full rescue screen', async () => {
   expect(app.unknown).toEqual([]);
   expect(app.errors).toEqual([]);
 });
+
+test('under a fault of the encyclopedia: one decision block, whose buttons lead to the nearest workshops and the rescue screen', async () => {
+  app = await openApp({ services: { [OVERPASS_MAIN]: () => ({ body: fixtureJSON('overpass/help-cairo.json') }) } });
+  const { page } = app;
+  await app.fix({ latitude: 30.0444, longitude: 31.2357, accuracy: 8 });
+  await page.click('#rep_learn');
+  await page.click('#h_faults');
+  await page.waitForSelector('#f_list .ln-row');
+  await page.fill('#f_q', 'abs');
+  await page.click('#f_list .ln-row');
+  await page.waitForSelector('#rt_b');
+  expect(await page.$$eval('#rt_b', (els) => els.length)).toBe(1);
+  expect(await page.$eval('#pb', (pb) => pb.lastElementChild!.id)).toBe('rt_b');
+  await page.click('#rt_mech');
+  expect(await page.textContent('#pn h2')).toBe('أقرب مساعدة للعربية');
+  await page.waitForSelector('#nv_box .nv_card');
+  expect(await page.$$eval('#nv_box .nv_card', (cs) => cs.length)).toBe(3);
+  await page.click('#nv_rs');
+  expect(await page.textContent('#pn h2')).toBe('🆘 نجدة على الطريق');
+  expect(app.unknown).toEqual([]);
+  expect(app.errors).toEqual([]);
+});

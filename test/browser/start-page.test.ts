@@ -86,7 +86,7 @@ describe('the start page', () => {
     ['👥 السواقين وكود الانضمام', 'company fleet'],
     ['📍 متابعة عربيات الشركة (لايف)', 'company fleet'],
     ['🚚 سجل عربية الشركة (سواقين ورحلات)', 'company fleet'],
-    ['📚 تعلّم / اسألني / الأعطال', 'car care'],
+    ['📚 تعلّم / اسألني / الأعطال', 'here'],
     ['🚚 وضع الشركة', 'company fleet'],
     ['⭐ قيّم التطبيق', 'owner console'],
     ['👤 بروفايلي', 'owner console'],
