@@ -45,6 +45,7 @@ test.each<[string, string[]]>([
   ['ss', ['report', 'fullSheet']],
   ['placeChips', ['followers', 'places']],
   ['onb', ['profile', 'registration']],
+  ['helpPanel', ['rescue', 'help']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

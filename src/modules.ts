@@ -79,6 +79,7 @@ import { fuelModule } from './care/fuel';
 import { photoModule } from './care/photo';
 import { placesCareModule } from './care/places';
 import { adhkarModule } from './voice/adhkar';
+import { rescueModule } from './care/rescue';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -151,6 +152,7 @@ export const MODULES: readonly Module[] = [
   dialectsModule,
   carIconModule,
   satOnTopModule,
+  rescueModule,
   alarmReadyModule,
   voiceQueueModule,
   failuresModule,

@@ -73,6 +73,21 @@ export interface FakeMessage {
   created_at: string;
 }
 
+/** A rescue alert as the server keeps it. */
+export interface FakeAlert {
+  id: string;
+  code: string;
+  driver?: string;
+  lat?: number;
+  lon?: number;
+  note: string;
+  ts: string;
+  at: string;
+  status?: 'acked';
+  acked_by?: string;
+  acked_at?: string;
+}
+
 /** What the server answers: a status and a JSON value or raw text; or no answer. */
 export type Reply = { status?: number; json?: unknown; text?: string } | { fail: true };
 
@@ -105,6 +120,12 @@ export interface FakeServer {
   stats: Record<string, unknown>;
   /** Puts a vehicle on the server, over the defaults; gives it. */
   addVehicle(code: string, fields?: Partial<FakeVehicle>): FakeVehicle;
+  /** The rescue alerts, oldest first. */
+  alerts: FakeAlert[];
+  /** Vehicle codes with an open driver session; an alert of any other code is refused (409). */
+  sessions: Set<string>;
+  /** The manager acknowledges an alert. */
+  ack(id: string, by: string): void;
   log: ServerCall[];
   /** The logged calls of one method and path. */
   calls(method: string, path: string): ServerCall[];
@@ -162,6 +183,12 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
       };
       s.vehicles[code] = v;
       return v;
+    },
+    alerts: [],
+    sessions: new Set(),
+    ack(id, by) {
+      const a = s.alerts.find((x) => x.id === id);
+      if (a) Object.assign(a, { status: 'acked', acked_by: by, acked_at: new Date(now()).toISOString() });
     },
     log: [],
     calls: (method, path) => s.log.filter((c) => c.method === method.toUpperCase() && c.path === path),
@@ -271,6 +298,8 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
         return { json: { ok: true } };
       }
     }
+    const alert = alertAnswer(call, b);
+    if (alert) return alert;
     const fleet = fleetAnswer(call, b);
     if (fleet) return fleet;
     const owner = ownerAnswer(call, b);
@@ -385,6 +414,22 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
   function companyKeyOk(key: string): boolean {
     const c = s.company as { owner: string; mgr?: string };
     return !!key && (key === c.owner || key === c.mgr);
+  }
+
+  function alertAnswer(call: ServerCall, b: Record<string, any>): Reply | undefined {
+    if (call.path !== '/api/vehicles/alert') return undefined;
+    if (call.method === 'GET') {
+      const mine = s.alerts.filter((a) => a.code === call.query.code);
+      return { json: { alert: mine[mine.length - 1] ?? null } };
+    }
+    if (call.method !== 'POST') return undefined;
+    if (typeof b.code !== 'string' || !b.code) return { status: 400, json: { ok: false, error: 'no code' } };
+    if (!s.sessions.has(b.code)) return { status: 409, json: { ok: false, error: 'no open session' } };
+    const alert: FakeAlert = { id: `a${next++}`, code: b.code, note: String(b.note ?? ''), ts: String(b.ts ?? ''), at: new Date(now()).toISOString() };
+    if (typeof b.driver === 'string') alert.driver = b.driver;
+    if (Number.isFinite(num(b.lat)) && Number.isFinite(num(b.lon))) Object.assign(alert, { lat: b.lat, lon: b.lon });
+    s.alerts.push(alert);
+    return { json: { ok: true, alert } };
   }
 
   return s;

@@ -129,7 +129,7 @@ export function sosMessage(p: { lat: number; lon: number; acc?: number | null },
 }
 
 /** The emergency number as typed, or "" when none is set (a number without a digit counts as none). */
-function sosNumber(): string {
+export function sosNumber(): string {
   try {
     const n = typeof cfg.sos === 'string' ? cfg.sos.trim() : '';
     return /\d/.test(n) ? n : '';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
+import type { RescueService } from './rescue';
 import { watchLinks, type LinkWatch } from '../../test/fakeLinks';
 import { fakeFetch, fixture, type FakeAnswer, type FetchCall } from '../../test/fakeFetch';
 import { provide, resetRegistry, publish } from '../core/registry';
@@ -330,7 +331,7 @@ describe('the stand-alone panel', () => {
     nearPanel();
     expect(document.getElementById('nv_rs')).toBeNull();
     const rescuePanel = vi.fn();
-    publish('__rescue', { rescuePanel });
+    publish('__rescue', { rescuePanel } as unknown as RescueService);
     nearPanel();
     document.getElementById('nv_rs')!.click();
     expect(rescuePanel).toHaveBeenCalledTimes(1);

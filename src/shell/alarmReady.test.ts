@@ -5,6 +5,7 @@ import { ops, provide, publish, resetRegistry, service } from '../core/registry'
 import { panelModule } from '../core/panel';
 import type { AlarmStatus } from '../platform/bridge';
 import { ALARM_TITLE, alarmReadyModule } from './alarmReady';
+import type { RescueService } from '../care/rescue';
 
 const ALL: AlarmStatus = { notif: true, dnd: true, channel: true, bypass: true, service: true, alarmVol: 5, alarmMax: 7, fullScreen: true, battery: true };
 
@@ -195,7 +196,7 @@ describe('the alarm service and the rescue screen', () => {
 
   test('every opening of the rescue screen carries exactly one button to the readiness screen', async () => {
     const rescue = { rescuePanel: () => ops.panel('🆘 نجدة على الطريق', '<p>نجدة</p>') };
-    publish('__rescue', rescue);
+    publish('__rescue', rescue as unknown as RescueService);
     plugins(ALL);
     alarmReadyModule.register();
     service('__rescue')!.rescuePanel();
@@ -218,10 +219,10 @@ describe('the alarm service and the rescue screen', () => {
     const open = (window as unknown as { __rescueOpen(): void }).__rescueOpen;
     expect(() => open()).not.toThrow();
     publish('__rescue', {
-      rescuePanel: () => {
+      rescuePanel: (): never => {
         throw new Error('broken');
       },
-    });
+    } as unknown as RescueService);
     expect(() => open()).not.toThrow();
   });
 });

@@ -26,7 +26,6 @@ export interface AlarmService {
 declare module '../core/registry' {
   interface Services {
     __alarm: AlarmService;
-    __rescue: { rescuePanel(): unknown };
   }
 }
 

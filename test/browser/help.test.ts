@@ -25,7 +25,9 @@ test('the breakdown guide opens from the menu; its call links and the SOS messag
   expect((await app.toasts()).at(-1)).toBe('مستني إشارة GPS');
 
   await app.fix({ latitude: 30.0444, longitude: 31.2357, accuracy: 8.6 });
-  await page.click('#sos');
+  await page.click('#menu');
+  await page.click('#pb button:has-text("🛠 لو العربية وقفت")');
+  await page.click('#h_s');
   const opened = await app.opened();
   expect(opened[0]).toBe('tel:123');
   expect(opened).toHaveLength(2);
@@ -38,12 +40,14 @@ test('the breakdown guide opens from the menu; its call links and the SOS messag
   expect(app.errors).toEqual([]);
 });
 
-test('without an emergency number the report bar’s SOS button opens the guide instead', async () => {
+test('without an emergency number the send button opens the guide afresh', async () => {
   app = await openApp();
   const { page } = app;
   await page.click('#menu');
-  await page.click('#pb button:has-text("🆘 طوارئ")');
+  await page.click('#pb button:has-text("🛠 لو العربية وقفت")');
+  await page.click('#h_s');
   expect(await page.textContent('#pn h2')).toBe('لو العربية وقفت');
+  expect(await app.toasts()).toEqual([]);
   expect(await app.opened()).toEqual([]);
   expect(app.errors).toEqual([]);
 });

@@ -1,0 +1,442 @@
+import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
+import { loadPage } from '../../test/page';
+import { spyOps } from '../../test/opsSpy';
+import { fakeServer, type FakeServer } from '../../test/fakeServer';
+import { fixture } from '../../test/fakeFetch';
+import { watchLinks, type LinkWatch } from '../../test/fakeLinks';
+import { ops, publish, resetRegistry, service } from '../core/registry';
+import { resetModules, startModules } from '../core/module';
+import { panelModule, resetCoreMenu } from '../core/panel';
+import { cfg } from '../core/settings';
+import { store } from '../core/store';
+import { drive, resetDrive } from '../drive/state';
+import { FLEET_KEY, blank } from '../fleet/record';
+import { fleetService } from '../fleet/sync';
+import { alarmReadyModule } from '../shell/alarmReady';
+import { helpModule } from './help';
+import { paintAlert, rescueModule, resetRescue, routeBlock, type RescueAlert } from './rescue';
+import { resetCare } from './careData';
+
+const NOW = new Date('2026-03-01T08:05:00Z').getTime();
+const hm = (t: number | string) => new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit', timeZone: 'Africa/Cairo' }).format(new Date(t));
+const $ = (id: string) => document.getElementById(id);
+const title = () => document.querySelector('#pn h2')?.textContent ?? null;
+const line = () => $('rs_al_s');
+const rsq = () => JSON.parse(localStorage.getItem('rsq') ?? 'null');
+const posts = () => fake.calls('POST', '/api/vehicles/alert');
+const reads = () => fake.calls('GET', '/api/vehicles/alert');
+
+let fake: FakeServer;
+let spies: Record<'toast' | 'say', Mock>;
+let links: LinkWatch;
+let armed: number;
+let overpassCalls: string[];
+let native: boolean;
+const savedSos = cfg.sos;
+
+/** A company vehicle on this phone, active, with its driver. */
+function company(code = 'ABC1', driver = 'حسن'): void {
+  store.set(FLEET_KEY, { v: { [code]: { ...blank(code), driver } }, active: code });
+}
+
+function start(): void {
+  startModules([panelModule, helpModule, rescueModule]);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+  loadPage();
+  resetRegistry();
+  resetModules();
+  resetCoreMenu();
+  resetDrive();
+  resetRescue();
+  fake = fakeServer();
+  overpassCalls = [];
+  // The nearest-help lists ask Overpass; it answers with nothing found, the rest is the app's server.
+  vi.stubGlobal('fetch', (input: string | URL | Request, init?: RequestInit) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (!url.endsWith('/api/interpreter')) return fake.fetch(input, init);
+    overpassCalls.push(decodeURIComponent(String(init?.body ?? '')));
+    return Promise.resolve(new Response(JSON.stringify(fixture('overpass/empty.json')), { headers: { 'content-type': 'application/json' } }));
+  });
+  spies = spyOps({ toast: undefined, say: undefined });
+  links = watchLinks();
+  publish('__fleet', fleetService);
+  armed = 0;
+  native = false;
+});
+
+/** The alarm service of a phone (or a browser): counts the native alarms armed. */
+function fakeAlarm(): void {
+  publish('__alarm', {
+    alarmPanel: () => {},
+    armNative: async () => (armed++, { ok: true, r: null }),
+    status: () => null,
+    native: () => native,
+  });
+}
+afterEach(() => {
+  links.stop();
+  cfg.sos = savedSos;
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('turning the rescue on', () => {
+  test.each<[string, { lat: number; lon: number; acc?: number } | null, boolean, object]>([
+    ['with a fix, on a phone with the alarm', { lat: 30.0444, lon: 31.2357, acc: 6 }, true, { lat: 30.0444, lon: 31.2357 }],
+    ['without a fix, in a browser', null, false, { lat: null, lon: null }],
+  ])('%s: stored, banner, live screen, spoken; armed only on the phone', async (_what, fix, phone, where) => {
+    drive.pos = fix;
+    native = phone;
+    fakeAlarm();
+    start();
+    $('sos')!.click();
+    expect(title()).toBe('🆘 نجدة على الطريق');
+    $('rs_go')!.click();
+    expect(rsq()).toEqual({ on: true, at: NOW, ...where });
+    expect($('rsqb')!.textContent).toBe('🆘 النجدة شغالة — دوس هنا');
+    expect(title()).toBe('🆘 النجدة شغالة');
+    expect(document.querySelector('.rs_on b')!.textContent).toBe('شغالة من ' + hm(NOW));
+    expect(spies.say.mock.calls).toEqual([['النجدة شغالة، وموقعك مفتوح. لو محتاج إسعاف، اتصل مية تلاتة وعشرين.']]);
+    expect(armed).toBe(phone ? 1 : 0);
+    expect($('rs_pos')!.textContent).toBe(fix ? '30.04440, 31.23570 • دقة 6 م' : 'مستني إشارة GPS');
+  });
+
+  test('after a restart the banner is back at 1.2 s, and the SOS button and the banner open the live screen with the stored start', () => {
+    const at = NOW - 3 * 3600 * 1000;
+    localStorage.setItem('rsq', JSON.stringify({ on: true, at, lat: 30.1, lon: 31.2 }));
+    start();
+    vi.advanceTimersByTime(1199);
+    expect($('rsqb')).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect($('rsqb')).not.toBeNull();
+    for (const way of ['sos', 'rsqb']) {
+      $(way)!.click();
+      expect(title()).toBe('🆘 النجدة شغالة');
+      expect(document.querySelector('.rs_on b')!.textContent).toBe('شغالة من ' + hm(at));
+    }
+    expect(document.querySelectorAll('#rsqb')).toHaveLength(1);
+  });
+
+  test('with storage full the rescue still holds for this run', () => {
+    start();
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    $('sos')!.click();
+    $('rs_go')!.click();
+    expect(title()).toBe('🆘 النجدة شغالة');
+    expect($('rsqb')).not.toBeNull();
+    $('sos')!.click();
+    expect(title()).toBe('🆘 النجدة شغالة');
+  });
+
+  test('the personal-number button shows only with a number and sends the SOS message', () => {
+    start();
+    cfg.sos = '';
+    service('__rescue')!.rescueStart();
+    expect($('rs_p')).toBeNull();
+    cfg.sos = '01000000000';
+    drive.pos = { lat: 30.0444, lon: 31.2357 };
+    service('__rescue')!.rescueStart();
+    $('rs_p')!.click();
+    expect(links.all()[0]).toMatch(/^https:\/\/wa\.me\/201000000000\?text=/);
+  });
+});
+
+describe('the live screen', () => {
+  test('the message carries the start position; «موقعك دلوقتي» the position at opening; the map button the current one', async () => {
+    drive.pos = { lat: 30.0444, lon: 31.2357, acc: 5 };
+    start();
+    $('sos')!.click();
+    $('rs_go')!.click();
+    drive.pos = { lat: 30.2, lon: 31.4, acc: 7 };
+    $('sos')!.click();
+    expect($('rs_pos')!.textContent).toBe('30.20000, 31.40000 • دقة 7 م');
+    drive.pos = { lat: 30.3, lon: 31.5, acc: 7 };
+    expect($('rs_pos')!.textContent).toBe('30.20000, 31.40000 • دقة 7 م');
+    $('rs_wa')!.click();
+    $('rs_sms')!.click();
+    $('rs_map')!.click();
+    const [sms, geo] = links.followed;
+    const [wa] = links.opened;
+    expect(decodeURIComponent(wa)).toContain('query=30.0444,31.2357 (دقة 7 م)');
+    expect(sms.startsWith('sms:?body=')).toBe(true);
+    expect(decodeURIComponent(sms)).toContain('query=30.0444,31.2357');
+    expect(geo).toBe(`geo:30.3,31.5?q=30.3,31.5(${encodeURIComponent('موقعي')})`);
+  });
+
+  test('without any position the send and map buttons wait for a fix', () => {
+    start();
+    $('sos')!.click();
+    $('rs_go')!.click();
+    for (const id of ['rs_wa', 'rs_sms', 'rs_map']) $(id)!.click();
+    expect(spies.toast.mock.calls.map((c) => c[0])).toEqual(['مستني إشارة GPS', 'مستني إشارة GPS', 'مستني إشارة GPS']);
+    expect(links.all()).toEqual([]);
+  });
+
+  test('the medical list shows and searches at every showing, and hides at the next press', async () => {
+    drive.pos = { lat: 30.0444, lon: 31.2357 };
+    start();
+    $('sos')!.click();
+    $('rs_go')!.click();
+    const medical = () => overpassCalls.filter((q) => q.includes('"hospital"')).length;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overpassCalls).toHaveLength(1);
+    expect(medical()).toBe(0);
+    expect($('rs_near')!.textContent).toBe('مفيش بيانات في الخريطة المفتوحة للمنطقة دي. الأرقام الرسمية فوق هي اللي متاحة.');
+    expect($('rs_near2')!.classList.contains('hidden')).toBe(true);
+    $('rs_med')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('rs_near2')!.classList.contains('hidden')).toBe(false);
+    expect(medical()).toBe(1);
+    $('rs_med')!.click();
+    expect($('rs_near2')!.classList.contains('hidden')).toBe(true);
+    $('rs_med')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    // an empty answer is never served from storage, so each showing asks again
+    expect(medical()).toBe(2);
+  });
+
+  test('«أنا بخير» ends it: stored, banner gone, panel closed, toast, spoken; the next SOS opens the start screen', () => {
+    native = true;
+    fakeAlarm();
+    start();
+    $('sos')!.click();
+    $('rs_go')!.click();
+    vi.advanceTimersByTime(60_000);
+    $('rs_ok')!.click();
+    expect(rsq()).toEqual({ on: false, at: NOW, closedAt: NOW + 60_000 });
+    expect($('rsqb')).toBeNull();
+    expect($('pn')).toBeNull();
+    expect(spies.toast.mock.calls).toEqual([['تم — النجدة اتقفلت. ربنا يستر طريقك']]);
+    expect(spies.say.mock.calls.at(-1)).toEqual(['الحمد لله على السلامة']);
+    expect(armed).toBe(1);
+    $('sos')!.click();
+    expect(title()).toBe('🆘 نجدة على الطريق');
+  });
+});
+
+describe('the manager alert', () => {
+  async function openLive(): Promise<void> {
+    start();
+    $('sos')!.click();
+    $('rs_go')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  test('a private car: only the explanation, and nothing asked of the server however long the screen stays', async () => {
+    await openLive();
+    expect($('rs_mgr')!.textContent).toBe('مفيش عربية شركة متسجلة على الموبايل ده، فمفيش مدير يتبعتله تنبيه من هنا. واتساب و SMS فوق شغالين عادي.');
+    expect($('rs_al')).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.log).toEqual([]);
+  });
+
+  test('the alert carries the code, the driver, the start position, the note and the time in UTC with milliseconds', async () => {
+    company();
+    fake.sessions.add('ABC1');
+    drive.pos = { lat: 30.0444, lon: 31.2357 };
+    await openLive();
+    drive.pos = { lat: 30.5, lon: 31.5 };
+    vi.advanceTimersByTime(1234);
+    $('rs_al')!.click();
+    expect(line()!.textContent).toBe('بنبعت التنبيه…');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts().map((c) => c.body)).toEqual([{ code: 'ABC1', driver: 'حسن', lat: 30.0444, lon: 31.2357, note: 'نجدة على الطريق', ts: new Date(NOW + 1234).toISOString() }]);
+    expect(Object.keys(posts()[0].body)).toEqual(['code', 'driver', 'lat', 'lon', 'note', 'ts']);
+    expect(posts()[0].body.ts).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(line()!.textContent).toBe(`اتسجّل على السيرفر من ${hm(NOW + 1234)} — مستني تأكيد المدير.`);
+    expect(line()!.className).toContain('st_ok');
+  });
+
+  test('no driver name and no position: those fields are left out', async () => {
+    company('ABC1', '  ');
+    fake.sessions.add('ABC1');
+    await openLive();
+    $('rs_al')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Object.keys(posts()[0].body)).toEqual(['code', 'note', 'ts']);
+  });
+
+  test.each<[string, (f: FakeServer) => void, number, string, string]>([
+    ['HTTP 500 twice', (f) => f.route('POST', '/api/vehicles/alert', () => ({ status: 500, text: 'oops' })), 2, 'السيرفر رفض التنبيه (HTTP 500) بعد محاولتين.', 'st_bad'],
+    ['an error text', (f) => f.route('POST', '/api/vehicles/alert', () => ({ status: 503, json: { error: '<b>صيانة</b>' } })), 2, 'السيرفر رفض التنبيه (<b>صيانة</b>) بعد محاولتين.', 'st_bad'],
+    ['no driver session', () => {}, 2, 'مفيش رحلة مفتوحة على العربية دي، والسيرفر بيربط التنبيه بالجلسة. خد العربية من الشاشة الأول وبعدين ابعت.', 'st_bad'],
+    ['the server down', (f) => void (f.mode = 'down'), 2, 'مفيش نت أو السيرفر مش متاح — التنبيه ماتبعتش. جرّب تاني.', 'st_bad'],
+    ['ok false', (f) => f.route('POST', '/api/vehicles/alert', () => ({ json: { ok: false } })), 2, 'السيرفر رفض التنبيه (HTTP 200) بعد محاولتين.', 'st_bad'],
+    ['a 2xx that is no JSON (a network login page)', (f) => void (f.mode = 'malformed'), 2, 'السيرفر رفض التنبيه (رد مش مفهوم) بعد محاولتين.', 'st_bad'],
+  ])('%s: %s POSTs and the line says so; the button stays usable', async (_what, set, n, text, tone) => {
+    company();
+    await openLive();
+    set(fake);
+    const before = fake.log.length;
+    $('rs_al')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts()).toHaveLength(n);
+    expect(fake.log.length - before).toBe(n);
+    expect(line()!.textContent).toBe(text);
+    expect(line()!.className).toContain(tone);
+    $('rs_al')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts()).toHaveLength(2 * n);
+  });
+
+  test('a first failure is retried at once; the second answer holds', async () => {
+    company();
+    fake.sessions.add('ABC1');
+    let n = 0;
+    fake.route('POST', '/api/vehicles/alert', () => (n++ === 0 ? { status: 502, text: 'bad gateway' } : undefined));
+    await openLive();
+    $('rs_al')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts()).toHaveLength(2);
+    expect(fake.alerts).toHaveLength(1);
+    expect(line()!.className).toContain('st_ok');
+  });
+
+  test('an alert times out after 12 s, twice', async () => {
+    company();
+    fake.mode = 'slow';
+    fake.slowMs = 30_000;
+    await openLive();
+    $('rs_al')!.click();
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(posts()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(posts()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(line()!.textContent).toBe('مفيش نت أو السيرفر مش متاح — التنبيه ماتبعتش. جرّب تاني.');
+  });
+
+  test('the screen reads the alert at once, polls every 20 s, turns green when the manager saw it and stops', async () => {
+    company();
+    fake.sessions.add('ABC1');
+    await openLive();
+    expect(reads()).toHaveLength(1);
+    expect(reads()[0].query).toEqual({ code: 'ABC1' });
+    expect(line()!.textContent).toBe('بيبعت تنبيه للسيرفر باسم العربية ومكانك. المدير يشوفه على طول، وإنت هتشوف هنا لما يأكّد إنه شافه.');
+    $('rs_al')!.click();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(reads()).toHaveLength(2);
+    expect(line()!.textContent).toBe(`التنبيه على السيرفر من ${hm(fake.alerts[0].at)} — لسه محدش أكّد إنه شافه.`);
+    expect(line()!.className).toContain('st_warn');
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(reads()).toHaveLength(4);
+    vi.setSystemTime(NOW + 5 * 60_000);
+    fake.ack(fake.alerts[0].id, 'المدير');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(line()!.textContent).toBe(`المدير شاف التنبيه — المدير ${hm(fake.alerts[0].acked_at!)}`);
+    expect(line()!.className).toContain('st_ok');
+    const n = reads().length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(reads()).toHaveLength(n);
+  });
+
+  test('a poll stops at its first tick after the screen closed', async () => {
+    company();
+    await openLive();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(reads()).toHaveLength(2);
+    $('pc')!.click();
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(reads()).toHaveLength(2);
+  });
+
+  test.each<[string, RescueAlert | null, string]>([
+    ['acknowledged with name and time', { status: 'acked', acked_by: '<i>م. سامي</i>', acked_at: '2026-03-01T09:00:00Z' }, `المدير شاف التنبيه — <i>م. سامي</i> ${hm('2026-03-01T09:00:00Z')}`],
+    ['acknowledged, no name, unreadable time', { status: 'acked', acked_at: 'yesterday' }, 'المدير شاف التنبيه'],
+    ['open, with at', { at: '2026-03-01T07:00:00Z', ts: '2026-03-01T06:00:00Z' }, `التنبيه على السيرفر من ${hm('2026-03-01T07:00:00Z')} — لسه محدش أكّد إنه شافه.`],
+    ['open, unreadable at: ts', { at: 'soon', ts: '2026-03-01T06:00:00Z' }, `التنبيه على السيرفر من ${hm('2026-03-01T06:00:00Z')} — لسه محدش أكّد إنه شافه.`],
+    ['open, milliseconds', { at: NOW - 3600_000 }, `التنبيه على السيرفر من ${hm(NOW - 3600_000)} — لسه محدش أكّد إنه شافه.`],
+    ['open, no time: now', { status: 'new' }, `التنبيه على السيرفر من ${hm(NOW)} — لسه محدش أكّد إنه شافه.`],
+    ['no alert', null, 'كما هو'],
+  ])('painting: %s', (_what, alert, text) => {
+    const el = document.createElement('div');
+    el.textContent = 'كما هو';
+    paintAlert(el, alert);
+    expect(el.textContent).toBe(text);
+    expect(el.children).toHaveLength(0);
+  });
+});
+
+describe('the other ways in', () => {
+  test('the breakdown guide gets the full-screen button right after its first paragraph', () => {
+    start();
+    ops.helpPanel();
+    const items = [...document.querySelectorAll('#pb > *')];
+    expect(items[0].textContent).toBe('أرقام الطوارئ (بتتصل من غير نت):');
+    expect(items[1].textContent).toBe('🆘 نجدة على الطريق (شاشة كاملة)');
+    (items[1] as HTMLElement).click();
+    expect(title()).toBe('🆘 نجدة على الطريق');
+  });
+
+  test('the readiness button shows once on every opening, from every way in', () => {
+    startModules([panelModule, helpModule, rescueModule, alarmReadyModule]);
+    const count = () => document.querySelectorAll('#al_btn').length;
+    $('sos')!.click();
+    expect(count()).toBe(1);
+    $('rs_go')!.click();
+    expect(count()).toBe(1);
+    vi.advanceTimersByTime(1200);
+    $('rsqb')!.click();
+    expect(count()).toBe(1);
+    (window as unknown as { __rescueOpen(): void }).__rescueOpen();
+    expect(count()).toBe(1);
+  });
+
+  test('a second load of the module changes nothing', () => {
+    start();
+    const first = service('__rescue');
+    rescueModule.register();
+    expect(service('__rescue')).toBe(first);
+  });
+});
+
+describe('the fault decision block', () => {
+  test.each<[string | undefined, string, string]>([
+    ['stop', 'rt_stop', '🛠 ميكانيكي قريب مني'],
+    ['short', 'rt_short', '🛠 أقرب ورشة'],
+    ['ok', 'rt_ok', '🛠 أقرب ورشة'],
+    [undefined, 'rt_ok', '🛠 أقرب ورشة'],
+    ['later', 'rt_ok', '🛠 أقرب ورشة'],
+  ])('safe %s: the %s block and «%s»', (safe, cls, mech) => {
+    const b = routeBlock({ id: 'x', safe });
+    expect(b.className).toContain(cls);
+    expect(b.querySelector('#rt_mech')!.textContent).toBe(mech);
+    expect(b.querySelector('#rt_rsq')!.textContent).toBe('🆘 نجدة على الطريق');
+  });
+
+  test('drawn under the open fault once however often the detail is drawn; its buttons open the nearest help and the rescue screen', async () => {
+    start();
+    const chunk = { FAULTS: [{ id: 'lamp_oil', safe: 'stop' }], FAULTS2: [{ id: 'o_tow', safe: 'short' }], GUIDES: [], COST_L: {}, ART: () => '' };
+    resetCare(() => Promise.resolve(chunk as never));
+    const routeFault = service('__routeFault')!;
+    ops.helpPanel();
+    // before the data has loaded the block follows the load
+    const loading = routeFault('o_tow') as Promise<void>;
+    expect($('rt_b')).toBeNull();
+    await loading;
+    expect($('rt_b')!.className).toContain('rt_short');
+    // once loaded, at once, in the same task as the detail
+    ops.helpPanel();
+    void routeFault('nope');
+    expect($('rt_b')).toBeNull();
+    void routeFault('lamp_oil');
+    void routeFault('lamp_oil');
+    expect(document.querySelectorAll('#rt_b')).toHaveLength(1);
+    expect($('pb')!.lastElementChild!.id).toBe('rt_b');
+    expect($('rt_b')!.querySelector('b')!.textContent).toBe('🛑 وقّف هنا. الحالة دي متكملش عليها.');
+    $('rt_mech')!.click();
+    expect(title()).toBe('أقرب مساعدة للعربية');
+    expect($('nv_rs')).not.toBeNull();
+    $('nv_rs')!.click();
+    expect(title()).toBe('🆘 نجدة على الطريق');
+    ops.closePanel();
+    void routeFault('lamp_oil');
+    expect($('rt_b')).toBeNull();
+    resetCare();
+  });
+});
