@@ -109,6 +109,10 @@ describe('the demo drive', () => {
     const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, string[]> }).__seen);
     for (const name of ['كاميرا رادار', 'مطب', 'كمين', 'كارتة']) expect(seen.atitle).toContain('⚠ ' + name);
     expect(seen.ttext.some((t) => t.endsWith(': حوّد يمين ع شارع مصطفى النحاس'))).toBe(true);
+    // Both demo cameras (limit 90) are passed at 160 km/h while their alarms run: each one's speed line is heard.
+    const camLines = (await app.spoken()).filter((t) => t.startsWith('خفف السرعة، كاميرا بعد '));
+    expect(camLines).toHaveLength(2);
+    for (const t of camLines) expect(t).toMatch(/^خفف السرعة، كاميرا بعد [1-7]\d0 متر، الحد 90$/);
     await app.shot('demo-drive-arrived');
     expect(app.unknown).toEqual([]);
     expect(app.errors).toEqual([]);
