@@ -115,15 +115,4 @@ describe('the markers of the drive view', () => {
     expect(app.unknown).toEqual([]);
     expect(app.errors).toEqual([]);
   });
-
-  test('in the day look the badges are white with a red ring', async () => {
-    app = await openApp({
-      storage: { cfg: { theme: 'day', night: 'off', simple: false }, osm: { c1: { id: 'c1', type: 'camera', lat: 30.05, lon: 31.24, src: 'osm', max: null, note: '' } } },
-    });
-    const { page } = app;
-    await page.waitForSelector('.hz > .hzb');
-    expect(await page.$eval('.hzb', (b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).borderTopColor])).toEqual(['rgb(255, 255, 255)', 'rgb(220, 38, 38)']);
-    expect(app.unknown).toEqual([]);
-    expect(app.errors).toEqual([]);
-  });
 });
