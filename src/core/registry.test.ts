@@ -64,6 +64,61 @@ describe('chains', () => {
     expect(log).toEqual(['reported']);
   });
 
+  // The error of the core operation is its own: it reaches the caller (and so the
+  // page's uncaught-error path) and is never reported as a decorator's failure.
+  test.each<[string, (inner: (x: number) => number, x: number) => number]>([
+    ['passes the inner answer on', (inner, x) => inner(x) + 1],
+    ['looks at the answer first', (inner, x) => { const r = inner(x); return r > 0 ? r : 0; }],
+  ])('the base throws under a decorator that %s: the caller gets that error, nothing is reported', (_what, wrap) => {
+    const boom = new Error('core broke');
+    provide('tOp', 'base', () => {
+      throw boom;
+    });
+    decorate('tOp', 'inner', wrap);
+    decorate('tOp', 'outer', wrap);
+    expect(() => ops.tOp(1)).toThrow(boom);
+    expect(log).toEqual([]);
+  });
+
+  test('an async base that rejects: the caller gets the rejection, nothing is reported; a dropped one stays unhandled', async () => {
+    const boom = new Error('core broke');
+    provide('tAsync', 'base', async () => {
+      throw boom;
+    });
+    decorate('tAsync', 'awaits', async (inner, x) => (await inner(x)) + 1);
+    await expect(ops.tAsync(1)).rejects.toBe(boom);
+    expect(log).toEqual([]);
+
+    resetRegistry();
+    onDecoratorError(() => log.push('reported'));
+    let dropped: Promise<number> | null = null;
+    provide('tAsync', 'base', async () => {
+      throw boom;
+    });
+    decorate('tAsync', 'drops', (inner, x) => {
+      dropped = inner(x);
+      return Promise.resolve(7);
+    });
+    await expect(ops.tAsync(1)).resolves.toBe(7);
+    await expect(dropped).rejects.toBe(boom);
+    expect(log).toEqual([]);
+  });
+
+  test('a decorator that catches the inner error and throws its own is still the one reported', () => {
+    provide('tOp', 'base', () => {
+      throw new Error('core');
+    });
+    decorate('tOp', 'd', (inner, x) => {
+      try {
+        return inner(x);
+      } catch {
+        throw new Error('decorator');
+      }
+    });
+    expect(ops.tOp(1)).toBeUndefined();
+    expect(log).toEqual(['reported']);
+  });
+
   test('an operation nobody provided does nothing; decorators wait for the base', () => {
     expect(has('tOp')).toBe(false);
     expect(ops.tOp(3)).toBeUndefined();

@@ -58,17 +58,35 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
 // One layer around `inner`. The layer's own failure never keeps `inner` from
 // running: when the layer throws (or its promise rejects) before it called
 // `inner`, `inner` runs with the same arguments and its result is the answer;
-// when it fails after, the inner result it already got is the answer.
+// when it fails after, the inner result it already got is the answer. What
+// `inner` itself throws (or rejects with) is not the layer's failure: when it
+// comes out of the layer unchanged it goes on to the caller as it is, so an
+// error of the core operation reaches the page's uncaught-error path.
 function guardLayer(name: string, layer: Layer, inner: AnyFn): AnyFn {
   const where = `${name}:${layer.module}`;
   return function (this: unknown, ...args: any[]) {
     let called = false;
     let innerResult: unknown;
+    const innerErrors = new Set<unknown>();
     const tracked = (...a: any[]) => {
       called = true;
-      innerResult = inner(...a);
+      try {
+        innerResult = inner(...a);
+      } catch (err) {
+        innerErrors.add(err);
+        throw err;
+      }
+      if (isThenable(innerResult)) {
+        // A new promise with the same outcome: the rejection stays unhandled
+        // when the layer drops it, and is known as the inner's when it comes back.
+        innerResult = Promise.resolve(innerResult).catch((err: unknown) => {
+          innerErrors.add(err);
+          throw err;
+        });
+      }
       return innerResult;
     };
+    const fromInner = (err: unknown) => innerErrors.has(err);
     const recover = (err: unknown) => {
       report(where, err);
       return called ? innerResult : inner(...args);
@@ -77,10 +95,14 @@ function guardLayer(name: string, layer: Layer, inner: AnyFn): AnyFn {
     try {
       out = layer.wrap(tracked, ...args);
     } catch (err) {
+      if (fromInner(err)) throw err;
       return recover(err);
     }
     if (isThenable(out)) {
-      return Promise.resolve(out).catch(recover);
+      return Promise.resolve(out).catch((err: unknown) => {
+        if (fromInner(err)) throw err;
+        return recover(err);
+      });
     }
     return out;
   };

@@ -255,6 +255,89 @@ describe('the cycle', () => {
   });
 });
 
+describe('a warning heard within the alarm', () => {
+  const CAM = 'خفف السرعة، كاميرا بعد 300 متر، الحد 90';
+  const CAMERA_LINE = 'خلي بالك، إنت داخل على كاميرا سرعة بعد 2 كيلو';
+  const BUMP_LINE = 'خلي بالك، إنت داخل على مطب بعد 500 متر';
+
+  /** An alarm on a route whose hazard stays inside the lead, so it repeats. */
+  function repeating(): void {
+    route([0, 500], [{ id: 'h1', type: 'camera', along: 2000 }]);
+    last = { type: 'camera', id: 'h1' };
+    ops.say('كاميرا رادار بعد 2 كيلو');
+  }
+
+  test('during the siren it is said at once, and the alarm\'s line waits for its end', async () => {
+    repeating();
+    await tick(9000);
+    ops.afterAlarmLine(() => CAM);
+    expect(speech.texts()).toEqual([CAM]);
+    expect(ops.alarmSpeaking()).toBe(true);
+    await tick(3000);
+    expect(speech.texts()).toEqual([CAM]);
+    speech.end();
+    await tick(0);
+    expect(speech.texts()).toEqual([CAM, CAMERA_LINE]);
+    expect(passed).toEqual([]);
+  });
+
+  test('the siren of a new alert does not cut it', async () => {
+    repeating();
+    await tick(3000);
+    ops.afterAlarmLine(() => CAM);
+    const cancels = speech.cancels;
+    ops.say('مطب بعد خمسمية متر');
+    expect(sirens()).toHaveLength(2);
+    expect(speech.cancels).toBe(cancels);
+    speech.end();
+    await tick(10150);
+    expect(speech.texts()).toEqual([CAM, BUMP_LINE]);
+  });
+
+  test('during the alarm\'s line it waits, and is worded when that line has ended', async () => {
+    repeating();
+    await tick(10150);
+    let asked = 0;
+    ops.afterAlarmLine(() => (++asked, CAM));
+    await tick(2000);
+    expect([asked, speech.texts()]).toEqual([0, [CAMERA_LINE]]);
+    speech.end();
+    await tick(0);
+    expect([asked, speech.texts()]).toEqual([1, [CAMERA_LINE, CAM]]);
+  });
+
+  test('a new alert during the alarm\'s line cuts that line; the waiting warning is said then', async () => {
+    repeating();
+    await tick(10150);
+    ops.afterAlarmLine(() => CAM);
+    ops.say('مطب بعد خمسمية متر');
+    expect(speech.texts()).toEqual([CAMERA_LINE, CAM]);
+  });
+
+  test('a text of null says nothing and holds nothing up', async () => {
+    repeating();
+    ops.afterAlarmLine(() => null);
+    await tick(10150);
+    expect(speech.texts()).toEqual([CAMERA_LINE]);
+  });
+
+  test('a tap on the card silences it with the alarm, and a waiting one is dropped', async () => {
+    repeating();
+    await tick(10150);
+    ops.afterAlarmLine(() => CAM);
+    document.getElementById('alert')!.click();
+    await tick(60000);
+    expect(speech.texts()).toEqual([CAMERA_LINE]);
+    ops.say('كاميرا رادار بعد 2 كيلو');
+    await tick(1000);
+    ops.afterAlarmLine(() => CAM);
+    document.getElementById('alert')!.click();
+    expect(ops.alarmActive()).toBe(false);
+    await tick(60000);
+    expect(speech.texts()).toEqual([CAMERA_LINE, CAM]);
+  });
+});
+
 describe('stopping', () => {
   const stops: [string, () => void][] = [
     ['a tap on the card', () => document.getElementById('alert')!.click()],

@@ -26,6 +26,13 @@ declare module '../core/registry' {
     lastHaz(): { type: string; id: string } | null;
     /** True while the alarm's own spoken line plays. */
     alarmSpeaking(): boolean;
+    /**
+     * A warning to be heard while the hazard alarm runs: `line` gives the text
+     * at the moment it can be said (null for none): at once, or right after
+     * the alarm's line when that is being said. The alarm's voice says it,
+     * and neither a siren nor the alarm's next line cuts it.
+     */
+    afterAlarmLine(line: () => string | null): void;
   }
   interface Services {
     __seq: { playClip(key: string): Promise<boolean> | null };
@@ -189,6 +196,10 @@ let speaking = false;
 let lineToken = 0;
 /** The clip element of the line now playing, if its line is a clip. */
 let lineClip: HTMLAudioElement | null = null;
+/** A warning waiting for the line being said to end; a newer one replaces it. */
+let waiting: (() => string | null) | null = null;
+/** The end of the warning being said within the alarm, while it is said. */
+let extra: Promise<void> | null = null;
 
 function dropSteps(): void {
   for (const t of steps) clearTimeout(t);
@@ -218,39 +229,72 @@ function endRun(r: Run): void {
   dropSteps();
 }
 
+/** The alarm's phone voice: the speech plugin, else web speech; `live` is false once the line was cut. */
+async function voiceLine(text: string, live: () => boolean): Promise<void> {
+  const tts = ttsPlugin();
+  if (tts) {
+    try {
+      await tts.speak({ text, lang: 'ar-EG', rate: 0.95, pitch: 0.8, category: 'playback' });
+      return;
+    } catch {
+      if (!live()) return;
+    }
+  }
+  webCancel();
+  await webSpeak(text, { lang: 'ar-EG', pitch: 0.8, rate: 0.95 }, WEB_LINE_CAP_MS);
+}
+
 /** Speaks the alarm's line: its clip when it has one, else the speech plugin, else web speech. */
 export async function speakLine(text: string, key: string): Promise<void> {
   const tok = ++lineToken;
+  const live = () => tok === lineToken;
   speaking = true;
   try {
     const p = own(CLIPS, key) ? playClip(key) : null;
     if (p) {
       lineClip = clipEl;
       const ok = await p;
-      if (tok === lineToken) lineClip = null;
-      if (ok || tok !== lineToken) return;
+      if (live()) lineClip = null;
+      if (ok || !live()) return;
     }
-    const tts = ttsPlugin();
-    if (tts) {
-      try {
-        await tts.speak({ text, lang: 'ar-EG', rate: 0.95, pitch: 0.8, category: 'playback' });
-        return;
-      } catch {
-        if (tok !== lineToken) return;
-      }
-    }
-    webCancel();
-    await webSpeak(text, { lang: 'ar-EG', pitch: 0.8, rate: 0.95 }, WEB_LINE_CAP_MS);
+    await voiceLine(text, live);
   } finally {
-    if (tok === lineToken) speaking = false;
+    if (live()) {
+      speaking = false;
+      sayWaiting();
+    }
   }
+}
+
+/** Says the text of a warning now, unless it has none any more. */
+function sayExtra(fn: () => string | null): void {
+  const text = fn();
+  if (!text) return;
+  const p: Promise<void> = voiceLine(text, () => extra === p).then(() => {
+    if (extra !== p) return;
+    extra = null;
+    sayWaiting();
+  });
+  extra = p;
+}
+
+function sayWaiting(): void {
+  const fn = waiting;
+  waiting = null;
+  if (fn) sayExtra(fn);
+}
+
+/** A warning heard within the alarm: at once, or right after the line being said. */
+export function afterAlarmLine(fn: () => string | null): void {
+  if (speaking || extra) waiting = fn;
+  else sayExtra(fn);
 }
 
 function cycle(r: Run, text: string, key: string): void {
   r.count += 1;
   startAlarmSiren(SIREN_S);
   vibrate([400, 150, 400, 150, 400]);
-  later(r, LINE_AT_MS, () => {
+  const say = () => {
     void speakLine(text, key).then(() => {
       if (run !== r) return;
       if (r.count >= MAX_CYC) return endRun(r);
@@ -261,7 +305,9 @@ function cycle(r: Run, text: string, key: string): void {
         cycle(r, line(r.name, m2), clipKey(r.name, m2));
       });
     });
-  });
+  };
+  // A warning still being said is let finish before the line.
+  later(r, LINE_AT_MS, () => (extra ? void extra.then(() => run === r && say()) : say()));
 }
 
 /** Cuts the line now playing: its speech, and its clip when it is one. */
@@ -274,7 +320,8 @@ function cutLine(): void {
 
 export function startAlarm(namePart: string, distPart: string): void {
   stopBeepSiren();
-  cutSpeech();
+  // A warning being said within the alarm is never cut by the new siren.
+  if (!extra) cutSpeech();
   dropSteps();
   stopAlarmSiren();
   cutLine();
@@ -300,6 +347,8 @@ export function startAlarm(namePart: string, distPart: string): void {
   const r: Run = { name, count: 0 };
   run = r;
   cycle(r, line(name, m), clipKey(name, m));
+  // A warning that waited for the line just cut is said now.
+  if (!extra) sayWaiting();
 }
 
 /** Stops everything at once; afterwards no alarm runs. */
@@ -309,6 +358,8 @@ export function stopAll(): void {
   run = null;
   curId = null;
   lineClip = null;
+  waiting = null;
+  extra = null;
   speaking = false;
   lineToken++;
   stopAlarmSiren();
@@ -318,7 +369,7 @@ export function stopAll(): void {
 }
 
 export function alarmActive(): boolean {
-  return run != null || speaking || alarmSirenOn();
+  return run != null || speaking || extra != null || alarmSirenOn();
 }
 
 /** The siren sounds or a step waits. */
@@ -348,7 +399,8 @@ export const alarmModule: Module = {
     });
     provide('alarmActive', 'alarm', alarmActive);
     provide('stopAlarm', 'alarm', stopAll);
-    provide('alarmSpeaking', 'alarm', () => speaking);
+    provide('alarmSpeaking', 'alarm', () => speaking || extra != null);
+    provide('afterAlarmLine', 'alarm', afterAlarmLine);
     const seq = {
       stop: stopAll,
       active: sirenOrStep,

@@ -34,7 +34,7 @@ function iconFor(type: string): L.DivIcon | null {
   let icon = icons.get(k);
   if (!icon) {
     icon = L.divIcon({
-      className: 'hzm',
+      className: 'hz',
       iconSize: [34, 34],
       iconAnchor: [17, 17],
       html: `<div class="hzb" style="border-color:${esc(colour)}">${esc(t.emoji)}</div>`,

@@ -97,12 +97,11 @@ test.each<[string, () => void]>([
   expect(spy.toast).not.toHaveBeenCalled();
 });
 
-test('runs even when the hazard check under it fails', () => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+test('runs even when the hazard check under it fails, and lets that failure go on', () => {
   provide('checkAlerts', 'core', () => {
     throw new Error('boom');
   });
   trip(STRETCH_80);
-  check(90);
+  expect(() => check(90)).toThrow('boom');
   expect(said()).toEqual(['خفّف، الحد هنا 80']);
 });

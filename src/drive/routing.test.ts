@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { fakeFetch, fixture, type FakeAnswer, type FetchCall } from '../../test/fakeFetch';
-import { provide, resetRegistry } from '../core/registry';
+import { ops, provide, resetRegistry } from '../core/registry';
 import { OSRM_BASE, VALHALLA_BASE } from '../core/endpoints';
 import type { LatLng } from '../core/types';
 import { resetDrive } from './state';
 import { vehiclesModule } from './vehicles';
-import { RouteError, analyze, banKm, banSegs, chunksOf, cumOf, dec6, fetchRoutes, vtrip } from './routing';
+import { RouteError, analyze, banKm, banSegs, chunksOf, cumOf, dec6, fetchRoutes, routingModule, vtrip } from './routing';
 import type { RoadSegment, Route } from './types';
 
 let toasts: [string, number | undefined][];
@@ -259,6 +259,27 @@ describe('analyze', () => {
     const attr = await first;
     expect(attr).toHaveLength(3);
     await expect(analyze(r)).resolves.toBe(attr);
+    expect(calls).toHaveLength(1);
+  });
+
+  test('the operation, asked while another caller\'s analysis of the route runs, ends with it and with its segments', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    const { calls } = fakeFetch(async () => {
+      await gate;
+      return { body: fixture('valhalla/trace.json') };
+    });
+    routingModule.register();
+    const r = route(road(10));
+    void analyze(r); // the route list asked first
+    let ended = false;
+    const second = ops.analyze(r).then(() => (ended = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ended).toBe(false);
+    release();
+    await second;
+    expect(r.attr).toHaveLength(3);
     expect(calls).toHaveLength(1);
   });
 

@@ -14,7 +14,11 @@ declare module '../core/registry' {
   interface Ops {
     /** Routes from a start to a destination for the current vehicle; the engine's main route first. */
     fetchRoutes(from: LatLng, to: LatLng, alts: boolean): Promise<Route[]>;
-    /** Fills the route's road-class segments once (memoised on the route); never fails. */
+    /**
+     * Fills the route's road-class segments once (memoised on the route) and
+     * resolves when they are there or the analysis failed, also when another
+     * caller started it; never fails.
+     */
     analyze(route: Route): Promise<void>;
     /** The stretches of the route likely banned for the current vehicle. */
     banSegs(route: Route): RoadSegment[];
@@ -258,13 +262,29 @@ export function addEdges(segs: RoadSegment[], edges: readonly Edge[], from: numb
   });
 }
 
+// The analysis still running for a route, for callers that wait for its end.
+const running = new WeakMap<Route, Promise<RoadSegment[] | null>>();
+
 /**
  * The road classes and speed limits along the route, asked in chunks of about
  * 120 km one after the other. Memoised on the route: `attr` is null while the
- * analysis runs and after it failed.
+ * analysis runs and after it failed, and a second call gives it at once.
  */
-export async function analyze(route: Route): Promise<RoadSegment[] | null> {
-  if (route.attr !== undefined) return route.attr;
+export function analyze(route: Route): Promise<RoadSegment[] | null> {
+  if (route.attr !== undefined) return Promise.resolve(route.attr);
+  const run = traceRoute(route);
+  running.set(route, run);
+  const done = () => void running.delete(route);
+  run.then(done, done);
+  return run;
+}
+
+/** The end of the route's analysis: the one running, else a new one (at once when it is done). */
+export function analysisEnd(route: Route): Promise<RoadSegment[] | null> {
+  return running.get(route) ?? analyze(route);
+}
+
+async function traceRoute(route: Route): Promise<RoadSegment[] | null> {
   route.attr = null;
   const coords = Array.isArray(route.coords) ? route.coords : [];
   const cum = cumOf(coords);
@@ -317,7 +337,7 @@ export const routingModule: Module = {
   register() {
     provide('fetchRoutes', 'routing', (from, to, alts) => fetchRoutes(from, to, alts));
     provide('analyze', 'routing', async (route) => {
-      await analyze(route);
+      await analysisEnd(route);
     });
     provide('banSegs', 'routing', banSegs);
   },

@@ -279,7 +279,7 @@ function setTripDest(place: Place): void {
   (drive.destM as L.Layer | null)?.remove();
   drive.destM = null;
   if (view.map) {
-    flagIcon ??= L.divIcon({ className: 'dstm', html: '🏁', iconSize: [34, 34], iconAnchor: [17, 30] });
+    flagIcon ??= L.divIcon({ className: 'dstm', html: '<div>🏁</div>', iconSize: [34, 34], iconAnchor: [17, 30] });
     drive.destM = L.marker(place.ll, { icon: flagIcon, keyboard: false }).addTo(view.map);
   }
   drive.routes = [];

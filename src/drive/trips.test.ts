@@ -20,6 +20,7 @@ const spies = () =>
     beep: undefined,
     toast: undefined,
     alarmActive: () => alarm,
+    afterAlarmLine: undefined,
     V: () => ({ ar: 'ملاكي' }),
     shareTick: undefined,
     v5tick: undefined,
@@ -334,15 +335,33 @@ describe('the camera ahead', () => {
     if (line) expect(spy.beep).toHaveBeenCalledWith(3);
   });
 
-  test('at most every 20 s, and never while the hazard alarm runs', () => {
+  test('at most every 20 s', () => {
     guided(null, [[{ max: '90' }, 600]]);
     tick(100);
     tick(100, 20);
-    alarm = true;
-    tick(100, 1);
-    alarm = false;
     expect(said()).toHaveLength(1);
     tick(100, 1);
     expect(said()).toHaveLength(2);
+  });
+
+  // The alarm asks for the line when it can be said: the car may have gone on by then.
+  test.each<[string, number, number, string | null]>([
+    ['still over the limit: the distance left then', 300, 100, 'خفف السرعة، كاميرا بعد 300 متر، الحد 90'],
+    ['slowed down meanwhile: nothing', 300, 90, null],
+    ['the camera passed meanwhile: nothing', 700, 100, null],
+  ])('while the hazard alarm runs the line goes to its cycle; %s', (_w, gone, kmhThen, then) => {
+    guided(null, [[{ max: '90' }, 600]]);
+    alarm = true;
+    tick(100);
+    expect(said()).toEqual([]);
+    expect(spy.beep).not.toHaveBeenCalled();
+    const [[ask]] = spy.afterAlarmLine.mock.calls as [[() => string | null]];
+    drive.idx = gone / 100;
+    drive.pos = { lat: 30, lon: 31.2, heading: 0, speed: kmhThen / 3.6, acc: 5 };
+    expect(ask()).toBe(then);
+    expect(spy.beep.mock.calls).toEqual(then ? [[3]] : []);
+    // It counts as given: no second one within 20 s.
+    tick(100, 1);
+    expect(spy.afterAlarmLine).toHaveBeenCalledTimes(1);
   });
 });

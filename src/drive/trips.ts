@@ -31,6 +31,7 @@ declare module '../core/registry' {
     say(text: string): void;
     beep(n: number): void;
     alarmActive(): boolean;
+    afterAlarmLine(line: () => string | null): void;
     shareTick(p: Fix, force?: string): void;
     v5tick(p: Fix, kmh: number, now: number): void;
   }
@@ -224,8 +225,9 @@ function leadingNumber(max: unknown): number {
   return m ? parseInt(m[1], 10) : 0;
 }
 
-function cameraAhead(now: number, kmh: number): void {
-  if (!guided() || now - st.lastCamWarn <= CAM_EVERY_MS) return;
+/** The camera-speed line for the nearest camera ahead when the speed is over its limit, else null. */
+function cameraLine(kmh: number): string | null {
+  if (!guided()) return null;
   const at = carAlong();
   const list = drive.hazNow;
   let cam: RouteHazard | undefined;
@@ -243,12 +245,29 @@ function cameraAhead(now: number, kmh: number): void {
       if (e.h.type === 'camera' && d > 0 && d < CAM_AHEAD_M && (!cam || d < cam.along - at)) cam = e;
     }
   }
-  if (!cam) return;
+  if (!cam) return null;
   const limit = leadingNumber(cam.h.max) || st.lim;
-  if (!limit || kmh <= limit + OVER_MARGIN || alarmOn()) return;
+  if (!limit || kmh <= limit + OVER_MARGIN) return null;
+  return `خفف السرعة، كاميرا بعد ${Math.round((cam.along - at) / 10) * 10} متر، الحد ${limit}`;
+}
+
+function cameraAhead(now: number, kmh: number): void {
+  if (now - st.lastCamWarn <= CAM_EVERY_MS) return;
+  const text = cameraLine(kmh);
+  if (!text) return;
   st.lastCamWarn = now;
-  ops.beep(3);
-  ops.say(`خفف السرعة، كاميرا بعد ${Math.round((cam.along - at) / 10) * 10} متر، الحد ${limit}`);
+  if (!alarmOn()) {
+    ops.beep(3);
+    ops.say(text);
+    return;
+  }
+  // Near a camera its own alarm is nearly always running: the line is said
+  // within its cycle, with the distance and the speed of that moment.
+  ops.afterAlarmLine(() => {
+    const then = cameraLine(kmhOf(drive.pos?.speed));
+    if (then) ops.beep(3);
+    return then;
+  });
 }
 
 function v4tick(p: Fix): void {

@@ -355,8 +355,7 @@ describe('the icon', () => {
     ops.update(fix(pt(0), { heading: NaN, speed: 5 }));
     expect(rot()).toBe('rotate(90deg)');
     fail = true;
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    ops.update(fix(pt(0), { heading: 120 }));
+    expect(() => ops.update(fix(pt(0), { heading: 120 }))).toThrow('inner');
     expect(rot()).toBe('rotate(120deg)');
   });
 

@@ -124,7 +124,13 @@ describe('the colouring', () => {
     expect(posts).toHaveLength(0); // no position yet
     at(CAR);
     await tick();
-    expect(posts.map((p) => p.url)).toEqual(LANDUSE_ENDPOINTS);
+    expect(posts.map((p) => p.url)).toEqual([
+      'https://overpass-api.de/api/interpreter',
+      'https://lz4.overpass-api.de/api/interpreter',
+      'https://z.overpass-api.de/api/interpreter',
+      'https://overpass.kumi.systems/api/interpreter',
+      'https://maps.mail.ru/osm/tools/overpass/api/interpreter',
+    ]);
     expect(posts[0]).toEqual({ url: LANDUSE_ENDPOINTS[0], body: 'data=' + encodeURIComponent(landuseQuery(...CAR)), type: 'application/x-www-form-urlencoded' });
     // The triangle (4 points) is drawn, the 3-point way, the forest and the way without geometry are not.
     expect(polygons().map((p) => p.options.color)).toEqual(['#eab308', '#22c55e', '#f97316']);
@@ -206,7 +212,7 @@ describe('the colouring', () => {
 
     service('__areas')!.setOn(true); // ask again at once
     await vi.advanceTimersByTimeAsync(44_000);
-    const second = vi.mocked(fetch).mock.calls.slice(3).map((c) => c[1]!.signal!);
+    const second = vi.mocked(fetch).mock.calls.slice(LANDUSE_ENDPOINTS.length).map((c) => c[1]!.signal!);
     expect(second.some((s) => s.aborted)).toBe(false);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(second.every((s) => s.aborted)).toBe(true);

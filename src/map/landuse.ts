@@ -10,7 +10,7 @@ import { $, hav, own, type LatLng } from '../core/util';
 import { store } from '../core/store';
 import { request } from '../core/net';
 import { addMenuEntry, menuButton } from '../core/panel';
-import { OVERPASS_MAIN, OVERPASS_MIRRORS } from '../core/endpoints';
+import { OVP } from '../core/endpoints';
 import { view } from '../core/mapview';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
@@ -43,8 +43,8 @@ const WIDEN = 1.15;
 const LANDUSE_RE = '^(residential|retail|commercial|industrial|construction|farmland|orchard|vineyard|greenhouse_horticulture|meadow|farmyard|plant_nursery|allotments|quarry)$';
 const NATURAL_RE = '^(sand|desert|bare_rock|scree|dune|rock|scrub|heath|grassland|wetland)$';
 
-/** The public Overpass endpoints, raced at once. */
-export const LANDUSE_ENDPOINTS: readonly string[] = [OVERPASS_MAIN, ...OVERPASS_MIRRORS].map((host) => `https://${host}/api/interpreter`);
+/** The public Overpass endpoints, raced at once: the same ones the hazard queries use. */
+export const LANDUSE_ENDPOINTS: readonly string[] = OVP;
 
 declare module '../core/registry' {
   interface Services {

@@ -45,6 +45,12 @@ describe('which requests the tile cache answers', () => {
     ['ab.tile.openstreetmap.fr', false],
     ['evil.server.arcgisonline.com', false],
     ['tile.openstreetmap.fr.evil.test', false],
+    ['tile.openstreetmap.org', true],
+    ['a.tile.openstreetmap.org', false],
+    ['basemaps.cartocdn.com', true],
+    ['a.basemaps.cartocdn.com', true],
+    ['xbasemaps.cartocdn.com', false],
+    ['basemaps.cartocdn.com.evil.test', false],
     ['overpass-api.de', false],
     ['localhost', false],
   ])('%s → %s', (host, yes) => {

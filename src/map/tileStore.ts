@@ -8,14 +8,22 @@ export const TILE_STORE = 'tiles-v2';
 /** Entries kept after each trim; the oldest go first. */
 export const MAX_TILES = 3000;
 
-const EXACT = new Set<string>(Object.values(TILE_HOSTS));
+/** OpenStreetMap's standard tiles: no layer asks them today, a later one is cached all the same. */
+export const OSM_TILE_HOST = 'tile.openstreetmap.org';
+/** CARTO's basemaps, served from many hosts under this domain. */
+export const CARTO_DOMAIN = 'basemaps.cartocdn.com';
+
+const EXACT = new Set<string>([...Object.values(TILE_HOSTS), OSM_TILE_HOST]);
 // Hosts whose lettered subdomains (a.…, b.…) serve the same tiles.
 const LETTERED: readonly string[] = [TILE_HOSTS.osmFrance];
+// Domains every host under which serves tiles.
+const SUFFIXES: readonly string[] = [CARTO_DOMAIN];
 
 /** True for the tile hosts the cache answers; every other host goes to the network untouched. */
 export function isTileHost(host: string): boolean {
   const h = host.toLowerCase();
   if (EXACT.has(h)) return true;
+  if (SUFFIXES.some((d) => h === d || h.endsWith('.' + d))) return true;
   return LETTERED.some((base) => h.length === base.length + 2 && h.endsWith('.' + base) && /^[a-z]$/.test(h[0]));
 }
 

@@ -197,7 +197,7 @@ describe('the drive view', () => {
     expect(mapStyle().transform).toBe('');
   });
 
-  test('the drive-view step runs after the inner update, even when that one fails', () => {
+  test('the drive-view step runs after the inner update, even when that one fails; the failure goes on to the caller', () => {
     const seen: string[] = [];
     provide('update', 'core', () => {
       seen.push(`core:${document.body.classList.contains('drive')}`);
@@ -205,7 +205,7 @@ describe('the drive view', () => {
     });
     boot();
     ops.setDrive(true);
-    ops.update(fix({ heading: 90 }));
+    expect(() => ops.update(fix({ heading: 90 }))).toThrow('broken');
     expect(seen).toEqual(['core:true']);
     expect(dv.last).toBe(90);
   });

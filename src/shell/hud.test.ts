@@ -124,13 +124,17 @@ describe('the copy after each hazard check', () => {
       throw new Error('broken check');
     });
     const after = vi.fn();
-    // A stand-in for the per-fix loop: the checks, then its next steps.
+    // A stand-in for the per-fix loop: the checks, then its next steps, which
+    // run whatever the checks threw; the failure then goes on to the caller.
     provide('update', 'core', (p: Fix) => {
-      ops.checkAlerts(p);
-      after();
+      try {
+        ops.checkAlerts(p);
+      } finally {
+        after();
+      }
     });
     hud().open();
-    ops.update(fix(25));
+    expect(() => ops.update(fix(25))).toThrow('broken check');
     expect(screen().speed).toBe('90');
     expect(after).toHaveBeenCalledTimes(1);
   });

@@ -109,7 +109,47 @@ describe('the demo drive', () => {
     const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, string[]> }).__seen);
     for (const name of ['كاميرا رادار', 'مطب', 'كمين', 'كارتة']) expect(seen.atitle).toContain('⚠ ' + name);
     expect(seen.ttext.some((t) => t.endsWith(': حوّد يمين ع شارع مصطفى النحاس'))).toBe(true);
+    // Both demo cameras (limit 90) are passed at 160 km/h while their alarms run: each one's speed line is heard.
+    const camLines = (await app.spoken()).filter((t) => t.startsWith('خفف السرعة، كاميرا بعد '));
+    expect(camLines).toHaveLength(2);
+    for (const t of camLines) expect(t).toMatch(/^خفف السرعة، كاميرا بعد [1-7]\d0 متر، الحد 90$/);
     await app.shot('demo-drive-arrived');
+    expect(app.unknown).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('the banned stretches of a started route', () => {
+  // The route list starts the road analysis; the driver starts before it has
+  // answered, with the app's server down, so no report sync prepares the
+  // route's hazards again later.
+  test('a motorcycle started before the analysis answered gets the banned-road card on the motorway once it does', async () => {
+    const TRACE_MS = 5000;
+    app = await openApp({
+      storage: { veh: { raw: 'motorcycle' } },
+      services: {
+        [nominatim]: (c: Call) => (c.url.pathname === '/search' ? { body: fixtureJSON('nominatim/search-tanta.json') } : { body: fixtureJSON('nominatim/reverse-fayoum.json') }),
+        [HOST.valhalla]: (c: Call) =>
+          c.url.pathname === '/trace_attributes' ? { body: fixtureJSON('valhalla/trace.json'), delayMs: TRACE_MS } : { body: fixtureJSON('valhalla/route-motorcycle.json') },
+      },
+      server: () => ({ fail: true }),
+    });
+    const { page } = app;
+    await app.fix({ latitude: 30.0444, longitude: 31.2357, speed: 0, accuracy: 8 });
+    await page.fill('#q', 'طنطا');
+    await page.press('#q', 'Enter');
+    await page.waitForSelector('#results .rline');
+    await page.click('#results .rline >> nth=0');
+    await page.waitForSelector('#routes #start');
+    const asked = Date.now();
+    await page.click('#routes #start');
+    await page.waitForSelector('#stop:not(.hidden)');
+    await page.waitForFunction(() => document.getElementById('status')!.textContent!.startsWith('اتحمّل تنبيهات الطريق'));
+    // Once the analysis has answered: on the motorway, about 740 m along the route.
+    await new Promise((ok) => setTimeout(ok, Math.max(0, asked + TRACE_MS + 500 - Date.now())));
+    await app.fix({ latitude: 30.05, longitude: 31.24, speed: 10, heading: 30, accuracy: 8 });
+    await page.waitForFunction(() => !document.getElementById('alert')!.classList.contains('hidden'), null, { timeout: 3000 });
+    expect(await page.textContent('#atitle')).toBe('⛔ انت على طريق غالبًا ممنوع لـموتوسيكل');
     expect(app.unknown).toEqual([]);
     expect(app.errors).toEqual([]);
   });

@@ -1,11 +1,15 @@
 // The shared harness of the browser tests: the built page served on localhost,
-// Debian's Chromium driven through playwright-core, every outside service
-// answered from test/fixtures/, and records of what the page spoke, toasted and
-// asked for. A request to an address the harness does not know fails the test.
+// Chromium driven through playwright-core (the system's, else the one shipped in
+// a dev dependency), every outside service answered from test/fixtures/, and
+// records of what the page spoke, toasted and asked for. A request to an
+// address the harness does not know fails the test.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, resolve } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
 import {
@@ -33,11 +37,19 @@ export function fixtureJSON<T = unknown>(path: string): T {
   return JSON.parse(fixture(path).toString('utf8')) as T;
 }
 
-/** Debian's Chromium: CHROMIUM_PATH, else the first chromium on PATH. */
-export function chromiumPath(): string {
+/** CHROMIUM_PATH with this value picks the Chromium shipped in the dev dependency. */
+export const BUNDLED = 'bundled';
+
+/**
+ * The system's Chromium: CHROMIUM_PATH (unless it asks for the bundled one),
+ * else the first of chromium, chromium-browser, google-chrome on PATH; null
+ * when there is none.
+ */
+export function systemChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv === BUNDLED) return null;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
       const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
       if (p) return p;
@@ -45,7 +57,43 @@ export function chromiumPath(): string {
       /* not this one */
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  return null;
+}
+
+/** Writes the regular files of a tar archive under `dir`. */
+function untar(tar: Buffer, dir: string): void {
+  for (let at = 0; at + 512 <= tar.length; ) {
+    const name = tar.toString('utf8', at, at + 100).replace(/\0[\s\S]*$/, '');
+    if (!name) break;
+    const size = parseInt(tar.toString('utf8', at + 124, at + 136).replace(/\0/g, '').trim() || '0', 8);
+    const kind = tar.toString('utf8', at + 156, at + 157);
+    if ((kind === '0' || kind === '\0') && !name.split('/').includes('..')) {
+      const out = join(dir, name);
+      mkdirSync(dirname(out), { recursive: true });
+      writeFileSync(out, tar.subarray(at + 512, at + 512 + size));
+    }
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+}
+
+/**
+ * The headless Chromium shipped inside @sparticuz/chromium, unpacked on first
+ * use. The libraries it links that a bare machine may lack (NSS, NSPR, expat)
+ * come in the same package; the browser gets them on its library path, and the
+ * package's fonts when the machine has no font set-up of its own.
+ */
+async function bundledChromium(): Promise<{ executablePath: string; env: Record<string, string> }> {
+  const { default: Chromium } = await import('@sparticuz/chromium');
+  Chromium.setGraphicsMode = false; // no WebGL: the map draws with the DOM and SVG
+  const executablePath = await Chromium.executablePath();
+  const bin = join(dirname(createRequire(join(ROOT, 'package.json')).resolve('@sparticuz/chromium')), '../../bin');
+  const libs = join(tmpdir(), 'sahmoon-chromium', 'lib');
+  if (!existsSync(join(libs, 'libnss3.so'))) untar(brotliDecompressSync(readFileSync(join(bin, 'al2023.tar.br'))), dirname(libs));
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+  env.LD_LIBRARY_PATH = [libs, process.env.LD_LIBRARY_PATH].filter(Boolean).join(':');
+  if (!process.env.FONTCONFIG_PATH && !existsSync('/etc/fonts/fonts.conf')) env.FONTCONFIG_PATH = join(tmpdir(), 'fonts');
+  return { executablePath, env };
 }
 
 // ---------------------------------------------------------------- static page
@@ -206,13 +254,25 @@ export interface App {
 
 let browser: Browser | null = null;
 
+// The same switches for either browser. The bundled one's own defaults are made
+// for serverless hosts (one process, web security off, a software GPU) and are
+// not used: the tests want the page's cross-origin rules and isolation as a
+// phone's web view has them.
+const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+let launchedFrom = '';
+
+/** The executable of the browser the tests run in, once one was launched. */
+export function browserExecutable(): string {
+  return launchedFrom;
+}
+
 async function theBrowser(): Promise<Browser> {
   if (!browser) {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    const system = systemChromium();
+    const how = system ? { executablePath: system } : await bundledChromium();
+    browser = await chromium.launch({ ...how, headless: true, args: ARGS });
+    launchedFrom = how.executablePath;
   }
   return browser;
 }

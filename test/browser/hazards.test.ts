@@ -15,6 +15,8 @@ const cam = (id: string, type: string, at: [number, number], o: object = {}) => 
 describe('hazards on the page', () => {
   test('the cached hazards show as badges at the start zoom, only the drive-screen types, and go below zoom 12', async () => {
     app = await openApp({
+      // At noon the day look: every badge a white disc with a red ring, over the type's own colour in the markup.
+      time: new Date(2025, 2, 10, 12, 0),
       storage: {
         osm: {
           n1: cam('n1', 'camera', START_CENTER),
@@ -26,10 +28,12 @@ describe('hazards on the page', () => {
     });
     const { page } = app;
     await page.waitForSelector('.hzb');
-    const badges = await page.$$eval('.hzb', (els) => els.map((e) => [e.textContent, getComputedStyle(e).borderTopColor, (e as HTMLElement).offsetWidth]));
+    const badges = await page.$$eval('.hzb', (els) =>
+      els.map((e) => [e.textContent, (e as HTMLElement).style.borderColor, getComputedStyle(e).borderTopColor, getComputedStyle(e).backgroundColor, (e as HTMLElement).offsetWidth]),
+    );
     expect(badges.sort()).toEqual([
-      ['⛰', 'rgb(250, 204, 21)', 34],
-      ['📷', 'rgb(244, 63, 94)', 34],
+      ['⛰', 'rgb(250, 204, 21)', 'rgb(220, 38, 38)', 'rgb(255, 255, 255)', 34],
+      ['📷', 'rgb(244, 63, 94)', 'rgb(220, 38, 38)', 'rgb(255, 255, 255)', 34],
     ]);
     await app.shot('hazards-markers');
     await page.focus('#map');

@@ -87,14 +87,17 @@ async function showAlertAndTurn(page: Page): Promise<void> {
   await settle(page);
 }
 
-const CONTROLS = ['logo8', 'top', 'alert', 'turn', 'gobig', 'hud', 'rep', 'satb', 'vhf', 'vfab', 'nqfab', 'locf', 'drpb', 'lims', 'menu'];
+const CONTROLS = ['logo8', 'top', 'alert', 'turn', 'gobig', 'hud', 'rep', 'satb', 'vhf', 'vfab', 'nqfab', 'locf', 'drpb', 'lims', 'menu', 'thb', 'wxb'];
 
-/** Pairs of visible controls whose boxes overlap (the menu button only counts when it is placed apart). */
+/**
+ * Pairs of visible controls whose boxes overlap (the menu and theme buttons only
+ * count when they are placed apart); a block and a control inside it are no pair.
+ */
 async function overlaps(page: Page): Promise<string[]> {
   return page.evaluate((ids) => {
     const boxes = ids
       .map((id) => [id, document.getElementById(id)] as const)
-      .filter(([id, el]) => el && getComputedStyle(el).display !== 'none' && (id !== 'menu' || getComputedStyle(el).position === 'fixed'))
+      .filter(([id, el]) => el && getComputedStyle(el).display !== 'none' && ((id !== 'menu' && id !== 'thb') || getComputedStyle(el).position === 'fixed'))
       .map(([id, el]) => [id, el!.getBoundingClientRect()] as const)
       .filter(([, r]) => r.width > 0 && r.height > 0);
     const out: string[] = [];
@@ -102,7 +105,9 @@ async function overlaps(page: Page): Promise<string[]> {
       for (let j = i + 1; j < boxes.length; j++) {
         const [a, ra] = boxes[i];
         const [b, rb] = boxes[j];
-        if ((a === 'top' && b === 'menu') || (a === 'menu' && b === 'top')) continue;
+        const ea = document.getElementById(a)!;
+        const eb = document.getElementById(b)!;
+        if (ea.contains(eb) || eb.contains(ea)) continue;
         const x = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
         const y = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
         if (x > 0.5 && y > 0.5) out.push(`${a}/${b}`);
@@ -143,6 +148,16 @@ describe('the map screen in its docks', () => {
     expect(await hiddenOf(page, YIELDING)).toEqual(drive);
     expect(await hiddenOf(page, ['rep', 'gobig', 'q', 'go', 'veh', 'pick', 'menu'])).toEqual(['rep', 'gobig', 'q', 'go', 'veh', 'pick']);
     await app.shot(`alert-drive-${viewport.width}x${viewport.height}`);
+    if (!drive.includes('wxb')) {
+      // A finger on the banner's ✕ hides the banner, and opens nothing under it.
+      const x = await page.$eval('#wxb .wxx', (b) => {
+        const r = b.getBoundingClientRect();
+        return [r.left + r.width / 2, r.top + r.height / 2];
+      });
+      await page.mouse.click(x[0], x[1]);
+      expect(await hiddenOf(page, ['wxb'])).toEqual(['wxb']);
+      expect(await page.$('#pn')).toBeNull();
+    }
     expect(app.errors).toEqual([]);
   });
 
