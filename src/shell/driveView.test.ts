@@ -298,7 +298,7 @@ describe('menu entries', () => {
     const svPanel = vi.fn();
     provide('svPanel', 'services', svPanel);
     ops.menu();
-    expect(labels()).toEqual(['🏁 رحلة جديدة', '🆘 طوارئ', '⛽ خدمات على الطريق (بنزين / استراحة / مستشفى / صيدلية)', SWITCH_TO_MAP]);
+    expect(labels()).toEqual(['🏁 رحلة جديدة', '🆘 طوارئ', '👤 بياناتي', '⛽ خدمات على الطريق (بنزين / استراحة / مستشفى / صيدلية)', SWITCH_TO_MAP]);
     tap('⛽ خدمات على الطريق (بنزين / استراحة / مستشفى / صيدلية)');
     expect(svPanel).toHaveBeenCalledTimes(1);
   });
