@@ -21,7 +21,7 @@ afterAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toastPlace', 'fixedClips', 'toast']],
-  ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'hud', 'warnDistances', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'driveView', 'phoneVoice', 'panel']],
+  ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'hud', 'warnDistances', 'fleetScreen', 'fleetScreen', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'driveView', 'phoneVoice', 'panel']],
   ['onFix', ['position']],
   ['update', ['gpsHealth', 'carIcon', 'driveView', 'drive']],
   ['stopNav', ['driveView', 'share', 'guidance']],
@@ -42,7 +42,8 @@ test.each<[string, string[]]>([
   ['lastHaz', ['drive']],
   ['startNav', ['traffic', 'guidance']],
   ['startScreen', ['tripSheet']],
-  ['ss', ['fullSheet']],
+  ['ss', ['fleetScreen', 'fullSheet']],
+  ['placeChips', ['fleetScreen', 'places']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

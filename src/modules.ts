@@ -60,6 +60,7 @@ import { backKeyModule } from './shell/backKey';
 import { deadControlsModule } from './shell/deadControls';
 import { launchPassModule } from './shell/launchPass';
 import { fleetModule } from './fleet/sync';
+import { fleetScreenModule } from './fleet/screen';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -105,6 +106,7 @@ export const MODULES: readonly Module[] = [
   fullSheetModule,
   themesModule,
   fleetModule,
+  fleetScreenModule,
   basemapModule,
   warnDistancesModule,
   maleClipsModule,

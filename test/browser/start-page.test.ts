@@ -87,7 +87,7 @@ describe('the start page', () => {
     ['📍 متابعة عربيات الشركة (لايف)', 'company fleet'],
     ['🚚 سجل عربية الشركة (سواقين ورحلات)', 'company fleet'],
     ['📚 تعلّم / اسألني / الأعطال', 'car care'],
-    ['🚚 وضع الشركة', 'company fleet'],
+    ['🚚 وضع الشركة', 'here'],
     ['⭐ قيّم التطبيق', 'owner console'],
     ['👤 بروفايلي', 'owner console'],
     ['💬 اقتراح / شكوى', 'owner console'],
