@@ -342,7 +342,7 @@ export function fleetPanel(): void {
       h('div', { class: 'fl_card fl_act' }, line(bold('شغالة دلوقتي: ' + act.code), act.plate ? ' · ' + act.plate : null), act.company ? line(small(act.company)) : null, btn('↩ رجوع لوضعي الشخصي', back, 'mi', 'fl_off')),
     );
   }
-  body.push(btn('➕ ادخل كود عربية شركة', () => askCode(), 'mi fl_main', 'fl_add'), btn('🔑 مفتاح المالك', askOwnerKey, 'mi', 'fl_key'));
+  body.push(btn('➕ ادخل كود عربية شركة', () => askCode().then(fleetPanel), 'mi fl_main', 'fl_add'), btn('🔑 مفتاح المالك', askOwnerKey, 'mi', 'fl_key'));
   const list = Object.values(rec.v);
   if (!list.length) body.push(h('p', { class: 'snote' }, 'لسه مفيش عربيات شركة على الموبايل ده.'));
   for (const v of list) {

@@ -79,3 +79,38 @@ test('with a vehicle active, the trip the last run left open is tagged and sent 
   expect(app.errors).toEqual([]);
   expect(app.unknown).toEqual([]);
 });
+
+test('the company screen from the menu: a code entered in the dialog above it, the chip, the back key cancelling a question first, and the owner key entered masked and kept sealed', async () => {
+  const fake = fakeServer();
+  fake.addVehicle('AB12', { plate: 'س ط ص 4521', total_km: 1234.5, oil_interval_km: 5000, oil_km: 600 });
+  app = await openApp({ server: fake.handler });
+  const { page } = app;
+  await page.click('#menu');
+  await page.click('#pb > button:has-text("🚚 وضع الشركة")');
+  await page.click('#fl_add');
+  await page.waitForSelector('#dlg');
+  // The dialog lies over the panel: the middle of the screen is the dialog's.
+  expect(await page.evaluate(() => !!document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#dlg'))).toBe(true);
+  await page.fill('#dlg_i', ' ab12 ');
+  await page.press('#dlg_i', 'Enter');
+  await page.waitForSelector('#fchip3');
+  expect(await page.textContent('#fchip3')).toBe('🚚 AB12 · س ط ص 4521');
+  expect(await app.toasts()).toContain('أرقام العربية اتجابت من السيرفر ✓');
+  await page.waitForSelector('[data-code="AB12"]');
+  expect(await page.textContent('[data-code="AB12"]')).toContain('🛣 مشيت: 1234.5 كم (0 رحلة)');
+
+  await page.click('#fl_key');
+  await page.waitForSelector('#dlg_i[type=password]');
+  expect(await page.evaluate(() => window.__onBack?.())).toBe(true);
+  expect(await page.$('#dlg')).toBeNull();
+  expect(await page.$('#pn')).not.toBeNull();
+
+  await page.click('#fl_key');
+  await page.fill('#dlg_i', 'owner-secret-key-1');
+  await page.click('#dlg_ok');
+  await expect.poll(() => app!.toasts()).toContain('اتحفظ');
+  expect(await page.content()).not.toContain('owner-secret-key-1');
+  expect(await page.evaluate(() => Object.values(localStorage).some((v) => v.includes('owner-secret-key-1')))).toBe(false);
+  expect(app.errors).toEqual([]);
+  expect(app.unknown).toEqual([]);
+});
