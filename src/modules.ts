@@ -61,6 +61,7 @@ import { deadControlsModule } from './shell/deadControls';
 import { launchPassModule } from './shell/launchPass';
 import { fleetModule } from './fleet/sync';
 import { fleetScreenModule } from './fleet/screen';
+import { rosterModule } from './fleet/roster';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -112,6 +113,7 @@ export const MODULES: readonly Module[] = [
   maleClipsModule,
   alarmModule,
   fixedClipsModule,
+  rosterModule,
   dialectsModule,
   carIconModule,
   satOnTopModule,

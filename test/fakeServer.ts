@@ -52,6 +52,14 @@ export interface FakeVehicle {
   tyre_interval_km: number;
 }
 
+export interface FakeCompany {
+  owner: string;
+  mgr: string;
+  drivers: { id: string; name: string }[];
+  /** The join codes the company made. */
+  joins: string[];
+}
+
 /** One trip post as it came: the queue shape {code, km, at} or the journey shape. */
 export interface FakeTripPost {
   shape: 'queue' | 'journey';
@@ -74,8 +82,13 @@ export interface FakeServer {
   vehicles: Record<string, FakeVehicle>;
   /** Every trip post to "/api/vehicles/trip" that reached a known vehicle, in order. */
   trips: FakeTripPost[];
-  /** The company: `owner` is the owner key that the keyed vehicle read takes. */
-  company: { owner: string };
+  /**
+   * The company: `owner` is the owner key that the keyed vehicle read takes;
+   * every "/api/company/<key>/…" call takes it or the manager code `mgr`.
+   */
+  company: FakeCompany;
+  /** Sets the company's keys and drivers (names get ids d1, d2, …); gives it. */
+  addCompany(fields: { mgr?: string; owner?: string; drivers?: string[]; joins?: string[] }): FakeCompany;
   /** Puts a vehicle on the server, over the defaults; gives it. */
   addVehicle(code: string, fields?: Partial<FakeVehicle>): FakeVehicle;
   log: ServerCall[];
@@ -118,7 +131,12 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     votes: [],
     vehicles: {},
     trips: [],
-    company: { owner: '' },
+    company: { owner: '', mgr: '', drivers: [], joins: [] },
+    addCompany({ drivers, ...keys }) {
+      Object.assign(s.company, keys);
+      for (const name of drivers ?? []) s.company.drivers.push({ id: `d${next++}`, name });
+      return s.company;
+    },
     addVehicle(code, fields = {}) {
       const v: FakeVehicle = {
         plate: '', company: '', fuel_type: 'petrol',
@@ -200,7 +218,50 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
   const vehicleJson = (code: string) => ({ ok: true, vehicle: { code, ...s.vehicles[code] } });
   const positive = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
 
+  function companyAnswer(call: ServerCall, b: Record<string, any>): Reply | undefined {
+    const parts = call.path.split('/').slice(1).map((p) => decodeURIComponent(p));
+    const c = s.company;
+    if (call.method === 'GET' && parts.length === 4 && parts[0] === 'api' && parts[1] === 'join' && parts[3] === 'drivers') {
+      return c.joins.includes(parts[2]) ? { json: { ok: true, drivers: c.drivers } } : { status: 404, json: { ok: false, error: 'unknown join code' } };
+    }
+    if (parts[0] !== 'api' || parts[1] !== 'company' || parts.length < 4) return undefined;
+    const key = parts[2];
+    if (!key || (key !== c.mgr && key !== c.owner)) return { status: 401, json: { ok: false, error: 'bad key' } };
+    const [what, id] = parts.slice(3);
+    if (what === 'join' && call.method === 'POST' && id === undefined) {
+      const code = `J${next++}X${c.joins.length + 1}`.toUpperCase();
+      c.joins.push(code);
+      return { json: { ok: true, join_code: code } };
+    }
+    if (what !== 'drivers') return undefined;
+    const name = typeof b.name === 'string' ? b.name.trim() : '';
+    const taken = (n: string, but?: string) => c.drivers.some((d) => d.name === n && d.id !== but);
+    if (id === undefined && call.method === 'GET') return { json: { ok: true, drivers: c.drivers } };
+    if (id === undefined && call.method === 'POST') {
+      if (!name) return { status: 400, json: { ok: false, error: 'no name' } };
+      if (taken(name)) return { status: 409, json: { ok: false, error: 'name exists' } };
+      const d = { id: `d${next++}`, name };
+      c.drivers.push(d);
+      return { json: { ok: true, driver: d } };
+    }
+    const i = c.drivers.findIndex((d) => d.id === id);
+    if (id === undefined || i < 0) return { status: 404, json: { ok: false, error: 'unknown driver' } };
+    if (call.method === 'DELETE') {
+      c.drivers.splice(i, 1);
+      return { json: { ok: true } };
+    }
+    if (call.method === 'POST') {
+      if (!name) return { status: 400, json: { ok: false, error: 'no name' } };
+      if (taken(name, id)) return { status: 409, json: { ok: false, error: 'name exists' } };
+      c.drivers[i].name = name;
+      return { json: { ok: true } };
+    }
+    return undefined;
+  }
+
   function fleetAnswer(call: ServerCall, b: Record<string, any>): Reply | undefined {
+    const company = companyAnswer(call, b);
+    if (company) return company;
     const one = /^\/api\/vehicles\/([^/]+)$/.exec(call.path);
     if (call.method === 'GET' && one) {
       const code = decodeURIComponent(one[1]);
