@@ -169,7 +169,13 @@ function sheetButton(): void {
   };
   show(activeVehicle());
   b.addEventListener('click', () => void askCode((v) => show(v)));
+  // The sheet may have scrolled its destination field into view: the button
+  // goes in without moving what the driver sees.
+  const to = $('s_to');
+  const box = $('ss_body');
+  const top = to?.getBoundingClientRect().top ?? 0;
   sv.after(b);
+  if (to && box && box.contains(to)) box.scrollTop += to.getBoundingClientRect().top - top;
 }
 
 // ---------------------------------------------------------------- cards
