@@ -21,10 +21,10 @@ afterAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toastPlace', 'fixedClips', 'toast']],
-  ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'hud', 'roster', 'warnDistances', 'fleetScreen', 'fleetScreen', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'driveView', 'phoneVoice', 'panel']],
-  ['onFix', ['position']],
+  ['panel', ['reportState', 'traffic', 'btAuto', 'offlineArea', 'hud', 'roster', 'bgTrack', 'gate', 'gate', 'warnDistances', 'fleetScreen', 'fleetScreen', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'driveView', 'phoneVoice', 'panel']],
+  ['onFix', ['fleet', 'position']],
   ['update', ['gpsHealth', 'carIcon', 'driveView', 'drive']],
-  ['stopNav', ['driveView', 'share', 'guidance']],
+  ['stopNav', ['fleet', 'driveView', 'share', 'guidance']],
   ['setDrive', ['guard', 'driveView']],
   ['checkAlerts', ['hud', 'overspeed', 'reports', 'drive']],
   ['endTrip', ['trips']],
@@ -40,7 +40,8 @@ test.each<[string, string[]]>([
   ['locate', ['gpsHealth']],
   ['allHazards', ['hazards.simple', 'hazards']],
   ['lastHaz', ['drive']],
-  ['startNav', ['traffic', 'guidance']],
+  ['startNav', ['traffic', 'clock', 'gate', 'guidance']],
+  ['applyRoute', ['clock', 'guidance']],
   ['startScreen', ['tripSheet']],
   ['ss', ['fleetScreen', 'fullSheet']],
   ['placeChips', ['fleetScreen', 'places']],

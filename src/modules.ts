@@ -62,6 +62,8 @@ import { launchPassModule } from './shell/launchPass';
 import { fleetModule } from './fleet/sync';
 import { fleetScreenModule } from './fleet/screen';
 import { rosterModule } from './fleet/roster';
+import { gateModule } from './fleet/gate';
+import { bgTrackModule, trackModule } from './fleet/track';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -113,6 +115,9 @@ export const MODULES: readonly Module[] = [
   maleClipsModule,
   alarmModule,
   fixedClipsModule,
+  gateModule,
+  trackModule,
+  bgTrackModule,
   rosterModule,
   dialectsModule,
   carIconModule,
