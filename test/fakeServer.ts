@@ -89,6 +89,11 @@ export interface FakeServer {
   company: FakeCompany;
   /** Sets the company's keys and drivers (names get ids d1, d2, …); gives it. */
   addCompany(fields: { mgr?: string; owner?: string; drivers?: string[]; joins?: string[] }): FakeCompany;
+  /** Who holds each vehicle: the session of its code. */
+  sessions: Record<string, { driver: string; driver_id: string | null; since: string }>;
+  /** Every position ping and exit notice, as posted. */
+  pings: any[];
+  exits: any[];
   /** Puts a vehicle on the server, over the defaults; gives it. */
   addVehicle(code: string, fields?: Partial<FakeVehicle>): FakeVehicle;
   log: ServerCall[];
@@ -132,6 +137,9 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     vehicles: {},
     trips: [],
     company: { owner: '', mgr: '', drivers: [], joins: [] },
+    sessions: {},
+    pings: [],
+    exits: [],
     addCompany({ drivers, ...keys }) {
       Object.assign(s.company, keys);
       for (const name of drivers ?? []) s.company.drivers.push({ id: `d${next++}`, name });
@@ -228,6 +236,7 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     const key = parts[2];
     if (!key || (key !== c.mgr && key !== c.owner)) return { status: 401, json: { ok: false, error: 'bad key' } };
     const [what, id] = parts.slice(3);
+    if (call.method === 'GET' && id === undefined && (what === 'vehicles' || what === 'monthly')) return figures(what);
     if (what === 'join' && call.method === 'POST' && id === undefined) {
       const code = `J${next++}X${c.joins.length + 1}`.toUpperCase();
       c.joins.push(code);
@@ -259,7 +268,94 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     return undefined;
   }
 
+  /** The journey posts of a vehicle, as the log and the company figures count them. */
+  const journeysOf = (code: string) => s.trips.filter((t) => t.shape === 'journey' && t.body.code === code).map((t) => t.body);
+  const cairoDay = (iso: unknown) => {
+    const d = new Date(typeof iso === 'string' ? iso : now());
+    return Number.isFinite(d.getTime()) ? new Date(d.getTime() + 2 * 3600000).toISOString().slice(0, 10) : '';
+  };
+
+  function sessionAnswer(call: ServerCall, b: Record<string, any>): Reply | undefined {
+    if (call.method === 'POST' && call.path === '/api/vehicles/session') {
+      const code = typeof b.code === 'string' ? b.code : '';
+      const driver = typeof b.driver === 'string' ? b.driver : '';
+      if (!code || !driver) return { status: 400, json: { ok: false, error: 'bad session' } };
+      const held = s.sessions[code];
+      if (b.action === 'take') {
+        if (held && held.driver !== driver) return { status: 409, json: { ok: false, driver: held.driver, since: held.since } };
+        const c = s.company;
+        const onRoster = c.drivers.find((d) => d.name === driver);
+        if (c.drivers.length && !onRoster) return { status: 403, json: { ok: false, error: 'not on the roster' } };
+        const since = held?.since ?? new Date(now()).toISOString();
+        s.sessions[code] = { driver, driver_id: onRoster?.id ?? null, since };
+        return { json: { ok: true, driver_id: onRoster?.id ?? null, since } };
+      }
+      if (b.action === 'release') {
+        if (!held) return { status: 404, json: { ok: false, error: 'no session' } };
+        if (held.driver !== driver) return { status: 409, json: { ok: false, driver: held.driver } };
+        delete s.sessions[code];
+        return { json: { ok: true } };
+      }
+      return { status: 400, json: { ok: false, error: 'bad action' } };
+    }
+    if (call.method === 'POST' && call.path === '/api/vehicles/ping') {
+      s.pings.push(b);
+      return { json: { ok: true } };
+    }
+    if (call.method === 'POST' && call.path === '/api/vehicles/exit') {
+      s.exits.push(b);
+      return { json: { ok: true } };
+    }
+    const log = /^\/api\/vehicles\/([^/]+)\/log$/.exec(call.path);
+    if (call.method === 'GET' && log) {
+      const code = decodeURIComponent(log[1]);
+      if (!s.vehicles[code]) return { status: 404, json: { ok: false, error: 'unknown vehicle' } };
+      const to = cairoDay(undefined);
+      const from = cairoDay(new Date(now() - 30 * 86400000).toISOString());
+      const trips = journeysOf(code).map((j) => ({ driver: j.driver ?? '', at: j.at, km: j.km ?? 0, out_km: j.out_km ?? 0, back_km: j.back_km ?? 0 }));
+      return { json: { ok: true, from, to, trips } };
+    }
+    return undefined;
+  }
+
+  function figures(what: string): Reply | undefined {
+    const today = cairoDay(undefined);
+    const codes = Object.keys(s.vehicles);
+    if (what === 'vehicles') {
+      const vehicles = codes.map((code) => {
+        const js = journeysOf(code).filter((j) => cairoDay(j.at) === today);
+        const held = s.sessions[code];
+        return { code, plate: s.vehicles[code].plate, current_driver: held?.driver ?? null, since: held?.since ?? null, trips_today: js.length, km_today: js.reduce((a, j) => a + (Number(j.km) || 0), 0) };
+      });
+      return { json: { ok: true, day: today, vehicles } };
+    }
+    if (what === 'monthly') {
+      const month = today.slice(0, 7);
+      const vehicles = codes
+        .map((code) => {
+          const js = journeysOf(code).filter((j) => cairoDay(j.at).startsWith(month));
+          const byDriver = new Map<string, any[]>();
+          for (const j of js) byDriver.set(j.driver ?? '', [...(byDriver.get(j.driver ?? '') ?? []), j]);
+          const sum = (l: any[]) => l.reduce((a, j) => a + (Number(j.km) || 0), 0);
+          const days = (l: any[]) => new Set(l.map((j) => cairoDay(j.at))).size;
+          return {
+            code,
+            plate: s.vehicles[code].plate,
+            days_used: days(js),
+            trips: js.length,
+            total_km: sum(js),
+            drivers: [...byDriver].map(([driver, l]) => ({ driver, trips: l.length, total_km: sum(l), days_used: days(l) })),
+          };
+        })
+        .filter((v) => v.trips > 0);
+      return { json: { ok: true, month, vehicles } };
+    }
+    return undefined;
+  }
+
   function fleetAnswer(call: ServerCall, b: Record<string, any>): Reply | undefined {
+    const session = sessionAnswer(call, b);
+    if (session) return session;
     const company = companyAnswer(call, b);
     if (company) return company;
     const one = /^\/api\/vehicles\/([^/]+)$/.exec(call.path);
