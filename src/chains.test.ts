@@ -21,10 +21,10 @@ afterAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toastPlace', 'fixedClips', 'toast']],
-  ['panel', ['reportState', 'traffic', 'btAuto', 'adhkar', 'offlineArea', 'hud', 'story', 'learn', 'warnDistances', 'precheck', 'messages', 'profile', 'report', 'level', 'precheckMenu', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'dua', 'driveView', 'phoneVoice', 'panel']],
-  ['onFix', ['position']],
+  ['panel', ['reportState', 'traffic', 'btAuto', 'adhkar', 'offlineArea', 'hud', 'story', 'roster', 'bgTrack', 'gate', 'gate', 'learn', 'warnDistances', 'fleetScreen', 'fleetScreen', 'precheck', 'messages', 'profile', 'report', 'level', 'precheckMenu', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'dua', 'driveView', 'phoneVoice', 'panel']],
+  ['onFix', ['fleet', 'position']],
   ['update', ['gpsHealth', 'carIcon', 'driveView', 'driveView', 'drive']],
-  ['stopNav', ['dua', 'driveView', 'followers', 'share', 'guidance']],
+  ['stopNav', ['fleet', 'dua', 'driveView', 'followers', 'share', 'guidance']],
   ['setDrive', ['guard', 'driveView']],
   ['checkAlerts', ['hud', 'overspeed', 'reports', 'drive']],
   ['endTrip', ['followers', 'trips']],
@@ -40,12 +40,13 @@ test.each<[string, string[]]>([
   ['locate', ['gpsHealth']],
   ['allHazards', ['hazards.simple', 'hazards']],
   ['lastHaz', ['drive']],
-  ['startNav', ['traffic', 'milestones', 'journey', 'precheck', 'stats', 'report', 'level', 'captain', 'dua', 'guidance']],
+  ['startNav', ['traffic', 'milestones', 'journey', 'clock', 'gate', 'precheck', 'stats', 'report', 'level', 'captain', 'dua', 'guidance']],
   ['startScreen', ['tripSheet']],
-  ['ss', ['report', 'fullSheet']],
-  ['placeChips', ['followers', 'places']],
+  ['ss', ['fleetScreen', 'report', 'fullSheet']],
+  ['placeChips', ['fleetScreen', 'followers', 'places']],
   ['onb', ['profile', 'registration']],
   ['helpPanel', ['rescue', 'help']],
+  ['applyRoute', ['clock', 'guidance']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

@@ -80,6 +80,10 @@ import { photoModule } from './care/photo';
 import { placesCareModule } from './care/places';
 import { adhkarModule } from './voice/adhkar';
 import { rescueModule } from './care/rescue';
+import { fleetScreenModule } from './fleet/screen';
+import { rosterModule } from './fleet/roster';
+import { gateModule } from './fleet/gate';
+import { bgTrackModule, trackModule } from './fleet/track';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -141,12 +145,17 @@ export const MODULES: readonly Module[] = [
   ownerModule,
   precheckModule,
   fleetModule,
+  fleetScreenModule,
   basemapModule,
   warnDistancesModule,
   maleClipsModule,
   alarmModule,
   learnModule,
   fixedClipsModule,
+  gateModule,
+  trackModule,
+  bgTrackModule,
+  rosterModule,
   journeyModule,
   storyModule,
   dialectsModule,

@@ -52,6 +52,14 @@ export interface FakeVehicle {
   tyre_interval_km: number;
 }
 
+export interface FakeCompany {
+  owner: string;
+  mgr: string;
+  drivers: { id: string; name: string }[];
+  /** The join codes the company made. */
+  joins: string[];
+}
+
 /** One trip post as it came: the queue shape {code, km, at} or the journey shape. */
 export interface FakeTripPost {
   shape: 'queue' | 'journey';
@@ -112,8 +120,18 @@ export interface FakeServer {
   vehicles: Record<string, FakeVehicle>;
   /** Every trip post to "/api/vehicles/trip" that reached a known vehicle, in order. */
   trips: FakeTripPost[];
-  /** The company: `owner` is the owner key that the keyed vehicle read takes. */
-  company: { owner: string };
+  /**
+   * The company: `owner` is the owner key that the keyed vehicle read takes;
+   * every "/api/company/<key>/…" call takes it or the manager code `mgr`.
+   */
+  company: FakeCompany;
+  /** Sets the company's keys and drivers (names get ids d1, d2, …); gives it. */
+  addCompany(fields: { mgr?: string; owner?: string; drivers?: string[]; joins?: string[] }): FakeCompany;
+  /** Who holds each vehicle: the session of its code. */
+  sessions: Record<string, { driver: string; driver_id: string | null; since: string }>;
+  /** Every position ping and exit notice, as posted. */
+  pings: any[];
+  exits: any[];
   /** The drivers' messages and ratings, in the order they came; the list read takes `company.owner` as its key. */
   messages: FakeMessage[];
   /** The answer of the public statistics by period ("day", "week", "month", "all"); a period not set answers 404. */
@@ -122,8 +140,6 @@ export interface FakeServer {
   addVehicle(code: string, fields?: Partial<FakeVehicle>): FakeVehicle;
   /** The rescue alerts, oldest first. */
   alerts: FakeAlert[];
-  /** Vehicle codes with an open driver session; an alert of any other code is refused (409). */
-  sessions: Set<string>;
   /** The manager acknowledges an alert. */
   ack(id: string, by: string): void;
   log: ServerCall[];
@@ -170,7 +186,15 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     invites: {},
     vehicles: {},
     trips: [],
-    company: { owner: '' },
+    company: { owner: '', mgr: '', drivers: [], joins: [] },
+    sessions: {},
+    pings: [],
+    exits: [],
+    addCompany({ drivers, ...keys }) {
+      Object.assign(s.company, keys);
+      for (const name of drivers ?? []) s.company.drivers.push({ id: `d${next++}`, name });
+      return s.company;
+    },
     messages: [],
     stats: {},
     addVehicle(code, fields = {}) {
@@ -185,7 +209,6 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
       return v;
     },
     alerts: [],
-    sessions: new Set(),
     ack(id, by) {
       const a = s.alerts.find((x) => x.id === id);
       if (a) Object.assign(a, { status: 'acked', acked_by: by, acked_at: new Date(now()).toISOString() });
@@ -310,7 +333,138 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
   const vehicleJson = (code: string) => ({ ok: true, vehicle: { code, ...s.vehicles[code] } });
   const positive = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
 
+  function companyAnswer(call: ServerCall, b: Record<string, any>): Reply | undefined {
+    const parts = call.path.split('/').slice(1).map((p) => decodeURIComponent(p));
+    const c = s.company;
+    if (call.method === 'GET' && parts.length === 4 && parts[0] === 'api' && parts[1] === 'join' && parts[3] === 'drivers') {
+      return c.joins.includes(parts[2]) ? { json: { ok: true, drivers: c.drivers } } : { status: 404, json: { ok: false, error: 'unknown join code' } };
+    }
+    if (parts[0] !== 'api' || parts[1] !== 'company' || parts.length < 4) return undefined;
+    const key = parts[2];
+    if (!key || (key !== c.mgr && key !== c.owner)) return { status: 401, json: { ok: false, error: 'bad key' } };
+    const [what, id] = parts.slice(3);
+    if (call.method === 'GET' && id === undefined && (what === 'vehicles' || what === 'monthly')) return figures(what);
+    if (what === 'join' && call.method === 'POST' && id === undefined) {
+      const code = `J${next++}X${c.joins.length + 1}`.toUpperCase();
+      c.joins.push(code);
+      return { json: { ok: true, join_code: code } };
+    }
+    if (what !== 'drivers') return undefined;
+    const name = typeof b.name === 'string' ? b.name.trim() : '';
+    const taken = (n: string, but?: string) => c.drivers.some((d) => d.name === n && d.id !== but);
+    if (id === undefined && call.method === 'GET') return { json: { ok: true, drivers: c.drivers } };
+    if (id === undefined && call.method === 'POST') {
+      if (!name) return { status: 400, json: { ok: false, error: 'no name' } };
+      if (taken(name)) return { status: 409, json: { ok: false, error: 'name exists' } };
+      const d = { id: `d${next++}`, name };
+      c.drivers.push(d);
+      return { json: { ok: true, driver: d } };
+    }
+    const i = c.drivers.findIndex((d) => d.id === id);
+    if (id === undefined || i < 0) return { status: 404, json: { ok: false, error: 'unknown driver' } };
+    if (call.method === 'DELETE') {
+      c.drivers.splice(i, 1);
+      return { json: { ok: true } };
+    }
+    if (call.method === 'POST') {
+      if (!name) return { status: 400, json: { ok: false, error: 'no name' } };
+      if (taken(name, id)) return { status: 409, json: { ok: false, error: 'name exists' } };
+      c.drivers[i].name = name;
+      return { json: { ok: true } };
+    }
+    return undefined;
+  }
+
+  /** The journey posts of a vehicle, as the log and the company figures count them. */
+  const journeysOf = (code: string) => s.trips.filter((t) => t.shape === 'journey' && t.body.code === code).map((t) => t.body);
+  const cairoDay = (iso: unknown) => {
+    const d = new Date(typeof iso === 'string' ? iso : now());
+    return Number.isFinite(d.getTime()) ? new Date(d.getTime() + 2 * 3600000).toISOString().slice(0, 10) : '';
+  };
+
+  function sessionAnswer(call: ServerCall, b: Record<string, any>): Reply | undefined {
+    if (call.method === 'POST' && call.path === '/api/vehicles/session') {
+      const code = typeof b.code === 'string' ? b.code : '';
+      const driver = typeof b.driver === 'string' ? b.driver : '';
+      if (!code || !driver) return { status: 400, json: { ok: false, error: 'bad session' } };
+      const held = s.sessions[code];
+      if (b.action === 'take') {
+        if (held && held.driver !== driver) return { status: 409, json: { ok: false, driver: held.driver, since: held.since } };
+        const c = s.company;
+        const onRoster = c.drivers.find((d) => d.name === driver);
+        if (c.drivers.length && !onRoster) return { status: 403, json: { ok: false, error: 'not on the roster' } };
+        const since = held?.since ?? new Date(now()).toISOString();
+        s.sessions[code] = { driver, driver_id: onRoster?.id ?? null, since };
+        return { json: { ok: true, driver_id: onRoster?.id ?? null, since } };
+      }
+      if (b.action === 'release') {
+        if (!held) return { status: 404, json: { ok: false, error: 'no session' } };
+        if (held.driver !== driver) return { status: 409, json: { ok: false, driver: held.driver } };
+        delete s.sessions[code];
+        return { json: { ok: true } };
+      }
+      return { status: 400, json: { ok: false, error: 'bad action' } };
+    }
+    if (call.method === 'POST' && call.path === '/api/vehicles/ping') {
+      s.pings.push(b);
+      return { json: { ok: true } };
+    }
+    if (call.method === 'POST' && call.path === '/api/vehicles/exit') {
+      s.exits.push(b);
+      return { json: { ok: true } };
+    }
+    const log = /^\/api\/vehicles\/([^/]+)\/log$/.exec(call.path);
+    if (call.method === 'GET' && log) {
+      const code = decodeURIComponent(log[1]);
+      if (!s.vehicles[code]) return { status: 404, json: { ok: false, error: 'unknown vehicle' } };
+      const to = cairoDay(undefined);
+      const from = cairoDay(new Date(now() - 30 * 86400000).toISOString());
+      const trips = journeysOf(code).map((j) => ({ driver: j.driver ?? '', at: j.at, km: j.km ?? 0, out_km: j.out_km ?? 0, back_km: j.back_km ?? 0 }));
+      return { json: { ok: true, from, to, trips } };
+    }
+    return undefined;
+  }
+
+  function figures(what: string): Reply | undefined {
+    const today = cairoDay(undefined);
+    const codes = Object.keys(s.vehicles);
+    if (what === 'vehicles') {
+      const vehicles = codes.map((code) => {
+        const js = journeysOf(code).filter((j) => cairoDay(j.at) === today);
+        const held = s.sessions[code];
+        return { code, plate: s.vehicles[code].plate, current_driver: held?.driver ?? null, since: held?.since ?? null, trips_today: js.length, km_today: js.reduce((a, j) => a + (Number(j.km) || 0), 0) };
+      });
+      return { json: { ok: true, day: today, vehicles } };
+    }
+    if (what === 'monthly') {
+      const month = today.slice(0, 7);
+      const vehicles = codes
+        .map((code) => {
+          const js = journeysOf(code).filter((j) => cairoDay(j.at).startsWith(month));
+          const byDriver = new Map<string, any[]>();
+          for (const j of js) byDriver.set(j.driver ?? '', [...(byDriver.get(j.driver ?? '') ?? []), j]);
+          const sum = (l: any[]) => l.reduce((a, j) => a + (Number(j.km) || 0), 0);
+          const days = (l: any[]) => new Set(l.map((j) => cairoDay(j.at))).size;
+          return {
+            code,
+            plate: s.vehicles[code].plate,
+            days_used: days(js),
+            trips: js.length,
+            total_km: sum(js),
+            drivers: [...byDriver].map(([driver, l]) => ({ driver, trips: l.length, total_km: sum(l), days_used: days(l) })),
+          };
+        })
+        .filter((v) => v.trips > 0);
+      return { json: { ok: true, month, vehicles } };
+    }
+    return undefined;
+  }
+
   function fleetAnswer(call: ServerCall, b: Record<string, any>): Reply | undefined {
+    const session = sessionAnswer(call, b);
+    if (session) return session;
+    const company = companyAnswer(call, b);
+    if (company) return company;
     const one = /^\/api\/vehicles\/([^/]+)$/.exec(call.path);
     if (call.method === 'GET' && one) {
       const code = decodeURIComponent(one[1]);
@@ -424,7 +578,7 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     }
     if (call.method !== 'POST') return undefined;
     if (typeof b.code !== 'string' || !b.code) return { status: 400, json: { ok: false, error: 'no code' } };
-    if (!s.sessions.has(b.code)) return { status: 409, json: { ok: false, error: 'no open session' } };
+    if (!own(s.sessions, b.code)) return { status: 409, json: { ok: false, error: 'no open session' } };
     const alert: FakeAlert = { id: `a${next++}`, code: b.code, note: String(b.note ?? ''), ts: String(b.ts ?? ''), at: new Date(now()).toISOString() };
     if (typeof b.driver === 'string') alert.driver = b.driver;
     if (Number.isFinite(num(b.lat)) && Number.isFinite(num(b.lon))) Object.assign(alert, { lat: b.lat, lon: b.lon });
@@ -438,6 +592,11 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
 /** The Cairo calendar date of a moment, YYYY-MM-DD. */
 function cairoDate(ms: number): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Cairo', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
+}
+
+/** An own property of a record keyed by outside text. */
+function own(rec: Record<string, unknown>, key: unknown): boolean {
+  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(rec, key);
 }
 
 /** Rejects as fetch does when the signal aborts first. */

@@ -237,7 +237,7 @@ describe('the manager alert', () => {
 
   test('the alert carries the code, the driver, the start position, the note and the time in UTC with milliseconds', async () => {
     company();
-    fake.sessions.add('ABC1');
+    fake.sessions.ABC1 = { driver: 'سعيد', driver_id: null, since: new Date().toISOString() };
     drive.pos = { lat: 30.0444, lon: 31.2357 };
     await openLive();
     drive.pos = { lat: 30.5, lon: 31.5 };
@@ -254,7 +254,7 @@ describe('the manager alert', () => {
 
   test('no driver name and no position: those fields are left out', async () => {
     company('ABC1', '  ');
-    fake.sessions.add('ABC1');
+    fake.sessions.ABC1 = { driver: 'سعيد', driver_id: null, since: new Date().toISOString() };
     await openLive();
     $('rs_al')!.click();
     await vi.advanceTimersByTimeAsync(0);
@@ -286,7 +286,7 @@ describe('the manager alert', () => {
 
   test('a first failure is retried at once; the second answer holds', async () => {
     company();
-    fake.sessions.add('ABC1');
+    fake.sessions.ABC1 = { driver: 'سعيد', driver_id: null, since: new Date().toISOString() };
     let n = 0;
     fake.route('POST', '/api/vehicles/alert', () => (n++ === 0 ? { status: 502, text: 'bad gateway' } : undefined));
     await openLive();
@@ -313,7 +313,7 @@ describe('the manager alert', () => {
 
   test('the screen reads the alert at once, polls every 20 s, turns green when the manager saw it and stops', async () => {
     company();
-    fake.sessions.add('ABC1');
+    fake.sessions.ABC1 = { driver: 'سعيد', driver_id: null, since: new Date().toISOString() };
     await openLive();
     expect(reads()).toHaveLength(1);
     expect(reads()[0].query).toEqual({ code: 'ABC1' });

@@ -170,6 +170,15 @@ describe('notify', () => {
     expect(Math.abs(n.schedule.at.getTime() - (now + 400))).toBeLessThan(50);
   });
 
+  test('an id and a delay given are used', () => {
+    const bridge = installBridge({ LocalNotifications: { schedule: {} } });
+    const now = Date.now();
+    notify('🛢 ميعاد تغيير الزيت', 'x', { id: 4242, delayMs: 1500 });
+    const [[arg]] = bridge.of('LocalNotifications', 'schedule') as [[{ notifications: any[] }]];
+    expect(arg.notifications[0].id).toBe(4242);
+    expect(Math.abs(arg.notifications[0].schedule.at.getTime() - (now + 1500))).toBeLessThan(50);
+  });
+
   test('a rejected schedule is ignored', async () => {
     installBridge({ LocalNotifications: { schedule: reject('denied') } });
     const seen = vi.fn();

@@ -104,12 +104,17 @@ export function randomId(): number {
   return a[0] % 2000000000;
 }
 
-/** One local notification, due 400 ms from now; nothing without the plugin; failures ignored. */
-export function notify(title: string, body: string): void {
+/**
+ * One local notification, due 400 ms from now (or `delayMs`), under a random id
+ * unless one is given (a later one with the same id replaces it); nothing
+ * without the plugin; failures ignored.
+ */
+export function notify(title: string, body: string, opts: { id?: number; delayMs?: number } = {}): void {
   const ln = PL().LocalNotifications;
   if (!ln?.schedule) return;
   try {
-    ln.schedule({ notifications: [{ id: randomId(), title, body, schedule: { at: new Date(Date.now() + 400), allowWhileIdle: true } }] }).catch(() => {});
+    const at = new Date(Date.now() + (opts.delayMs ?? 400));
+    ln.schedule({ notifications: [{ id: opts.id ?? randomId(), title, body, schedule: { at, allowWhileIdle: true } }] }).catch(() => {});
   } catch {
     /* ignored */
   }

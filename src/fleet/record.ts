@@ -37,6 +37,21 @@ export interface OpenJourney {
   leg: string;
 }
 
+/** One company journey recorded on this phone, oldest first in `journeys`. */
+export interface Journey {
+  id: string;
+  driver: string;
+  from: string;
+  to: string;
+  depAt: string | null;
+  arrAt: string;
+  note: string;
+  km: number;
+  back: Omit<Journey, 'id' | 'driver' | 'back' | 'server'> | null;
+  /** The server accepted a post of it. */
+  server?: boolean;
+}
+
 export interface FleetVehicle {
   code: string;
   plate: string;
@@ -68,7 +83,7 @@ export interface FleetVehicle {
   lastPingServer?: boolean;
   lastPingStatus?: string;
   cur?: OpenJourney | null;
-  journeys?: unknown[];
+  journeys?: Journey[];
   openLeg?: 'back' | null;
 }
 

@@ -19,6 +19,8 @@ export interface FleetRequestOpts {
    * this machine) and is never answered from a cache.
    */
   keyed?: boolean;
+  /** The request may outlive the page (a notice sent as the page goes away). */
+  keepalive?: boolean;
 }
 
 export const FLEET_TIMEOUT_MS = 7000;
@@ -51,6 +53,7 @@ export async function fleetRequest(path: string, opts: FleetRequestOpts = {}): P
     init.body = JSON.stringify(opts.body);
   }
   if (opts.keyed) init.cache = 'no-store';
+  if (opts.keepalive) init.keepalive = true;
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(new DOMException('timeout', 'TimeoutError')), opts.timeoutMs ?? FLEET_TIMEOUT_MS);
   try {

@@ -6,9 +6,9 @@ import type { Module } from '../core/module';
 import { h } from '../core/dom';
 import { addMenuEntry, menuButton } from '../core/panel';
 import { CAIRO, todayCairo } from '../core/cairo';
-import { creds } from '../platform/creds';
 import { activeVehicle } from './record';
 import { fleetRequest } from './request';
+import { companyKey } from './gate';
 import { journeysOf, type Journey } from './journey';
 import './journey.css';
 
@@ -20,11 +20,6 @@ declare module '../core/registry' {
 
 export const STORY_TITLE = '🧾 رحلات عربية الشركة (قصة)';
 const STORY_MS = 9000;
-
-/** The key of the company paths: the manager code, else the owner key, trimmed; "" with neither. */
-export function companyKey(): string {
-  return (creds.get('mgr') ?? '').trim() || (creds.get('okey2') ?? '').trim();
-}
 
 /** One trip as the story tells it, from the server or from a phone journey. */
 export interface StoryTrip {

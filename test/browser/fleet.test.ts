@@ -2,7 +2,7 @@
 // for IndexedDB, sealed; a trip left open by the last run is tagged and sent
 // for the active vehicle, which is read from the server 6 s after load.
 import { afterAll, afterEach, expect, test } from 'vitest';
-import { closeBrowser, openApp, type App } from './harness';
+import { closeBrowser, fixtureJSON, HOST, openApp, osrmNearest, type App, type Call } from './harness';
 import { fakeServer } from '../fakeServer';
 
 let app: App | null = null;
@@ -76,6 +76,78 @@ test('with a vehicle active, the trip the last run left open is tagged and sent 
   await expect
     .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('fleet') || '{}').v.AB12))
     .toMatchObject({ plate: 'س ط ص 4521', online: true, pend: [], srv: { total_km: 1023.4, total_trips: 1 } });
+  expect(app.errors).toEqual([]);
+  expect(app.unknown).toEqual([]);
+});
+
+test('the company screen from the menu: a code entered in the dialog above it, the chip, the back key cancelling a question first, and the owner key entered masked and kept sealed', async () => {
+  const fake = fakeServer();
+  fake.addVehicle('AB12', { plate: 'س ط ص 4521', total_km: 1234.5, oil_interval_km: 5000, oil_km: 600 });
+  app = await openApp({ server: fake.handler });
+  const { page } = app;
+  await page.click('#menu');
+  await page.click('#pb > button:has-text("🚚 وضع الشركة")');
+  await page.click('#fl_add');
+  await page.waitForSelector('#dlg');
+  // The dialog lies over the panel: the middle of the screen is the dialog's.
+  expect(await page.evaluate(() => !!document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#dlg'))).toBe(true);
+  await page.fill('#dlg_i', ' ab12 ');
+  await page.press('#dlg_i', 'Enter');
+  await page.waitForSelector('#fchip3');
+  expect(await page.textContent('#fchip3')).toBe('🚚 AB12 · س ط ص 4521');
+  expect(await app.toasts()).toContain('أرقام العربية اتجابت من السيرفر ✓');
+  await page.waitForSelector('[data-code="AB12"]');
+  expect(await page.textContent('[data-code="AB12"]')).toContain('🛣 مشيت: 1234.5 كم (0 رحلة)');
+
+  await page.click('#fl_key');
+  await page.waitForSelector('#dlg_i[type=password]');
+  expect(await page.evaluate(() => window.__onBack?.())).toBe(true);
+  expect(await page.$('#dlg')).toBeNull();
+  expect(await page.$('#pn')).not.toBeNull();
+
+  await page.click('#fl_key');
+  await page.fill('#dlg_i', 'owner-secret-key-1');
+  await page.click('#dlg_ok');
+  await expect.poll(() => app!.toasts()).toContain('اتحفظ');
+  expect(await page.content()).not.toContain('owner-secret-key-1');
+  expect(await page.evaluate(() => Object.values(localStorage).some((v) => v.includes('owner-secret-key-1')))).toBe(false);
+  expect(app.errors).toEqual([]);
+  expect(app.unknown).toEqual([]);
+});
+
+test('a trip in a company vehicle nobody holds waits for the driver\'s name, then starts; the vehicle is then reported with the plate label on the map', async () => {
+  const fake = fakeServer();
+  fake.addVehicle('AB12', { plate: 'س ط ص 4521' });
+  const ROUTE = fixtureJSON<{ routes: { geometry: { coordinates: [number, number][] } }[] }>('osrm/nasr-city-10km.json');
+  const [lon, lat] = ROUTE.routes[0].geometry.coordinates[0];
+  app = await openApp({
+    time: new Date(2025, 2, 10, 12, 0),
+    server: fake.handler,
+    storage: { fleet: { v: { AB12: { code: 'AB12', plate: 'س ط ص 4521', company: '', fuelType: 'petrol', oilAt: 0, oilInt: 5000, tyreAt: 0, tyreInt: 40000, cons: 8, pend: [] } }, active: 'AB12' } },
+    services: {
+      [HOST.nominatim]: (c: Call) => (c.url.pathname === '/search' ? { body: fixtureJSON('nominatim/search-nasr-city.json') } : { body: fixtureJSON('nominatim/reverse-fayoum.json') }),
+      [HOST.osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: fixtureJSON('osrm/nasr-city-10km.json') } : osrmNearest(c)),
+    },
+  });
+  const { page } = app;
+  await app.fix({ latitude: lat, longitude: lon, speed: 0, heading: 0, accuracy: 8 });
+  await page.fill('#q', 'مصطفى النحاس');
+  await page.press('#q', 'Enter');
+  await page.click('#results .rline >> nth=0');
+  await page.waitForSelector('#routes .rrow');
+  await page.click('#routes #start');
+  await page.waitForSelector('#drv1');
+  expect(await page.isVisible('#stop')).toBe(false);
+  await page.fill('#drv_n', '  أحمد   علي ');
+  await page.click('#drv_ok');
+  await page.waitForSelector('#stop:not(.hidden)');
+  expect(await page.$('#drv1')).toBeNull();
+  expect(fake.sessions.AB12).toMatchObject({ driver: 'أحمد علي' });
+
+  await page.clock.runFor(6000);
+  await expect.poll(() => fake.pings.length).toBe(1);
+  expect(fake.pings[0]).toMatchObject({ code: 'AB12', driver: 'أحمد علي', speed: 0 });
+  expect(await page.textContent('#plq')).toBe('🚚 س ط ص 4521 — أحمد علي');
   expect(app.errors).toEqual([]);
   expect(app.unknown).toEqual([]);
 });

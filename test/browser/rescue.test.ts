@@ -12,7 +12,7 @@ afterAll(closeBrowser);
 
 test('a company driver in trouble: rescue on, nearest workshops, the manager alerted; the banner survives a restart until he is fine', async () => {
   const server = fakeServer();
-  server.sessions.add('ABC1');
+  server.sessions.ABC1 = { driver: 'سعيد', driver_id: null, since: new Date().toISOString() };
   server.addVehicle('ABC1');
   app = await openApp({
     server: server.handler,

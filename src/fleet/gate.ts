@@ -1,0 +1,438 @@
+// Who drives a company vehicle: before the first trip of a vehicle that nobody
+// holds on this phone the start waits while the driver takes the vehicle's
+// session on the server in his name; each stop of a held vehicle closes its
+// journey; the company log hands the vehicle over and lists its journeys; the
+// owner page gets the server's figures for all of the company's vehicles; a
+// small label on the map shows the plate and the driver.
+import { decorate, ops, service } from '../core/registry';
+import type { Module } from '../core/module';
+import { h } from '../core/dom';
+import { $ } from '../core/util';
+import { addMenuEntry, addPanelRows, menuButton } from '../core/panel';
+import type { ApiResult } from '../core/server';
+import { creds } from '../platform/creds';
+import { drive } from '../drive/state';
+import type { Route } from '../drive/types';
+import { activeVehicle, editVehicle, type FleetVehicle } from './record';
+import { fleetRequest, type FleetRequestOpts } from './request';
+import { MGR, seg } from './roster';
+import { OWNER_KEY } from './sync';
+import './fleet.css';
+
+declare module '../core/registry' {
+  interface Ops {
+    startNav(route: Route): Promise<void>;
+    stopNav(): void;
+    applyRoute(route: Route): void;
+  }
+}
+
+export const REC_TITLE = '🚚 سجل عربية الشركة';
+export const REC_MENU = '🚚 سجل عربية الشركة (سواقين ورحلات)';
+export const GATE_TIMEOUT_MS = 8000;
+export const PLATE_EVERY_MS = 3000;
+const NAME_MAX = 60;
+const NAMES_KEPT = 6;
+
+/** The key of the "/api/company/" paths: the manager code, else the owner key, trimmed; empty when none. */
+export function companyKey(): string {
+  return MGR() || creds.get(OWNER_KEY)?.trim() || '';
+}
+
+/** This part's calls: 8 s; a key in the path makes a call keyed (https only, no cache). */
+function call(path: string | null, opts: FleetRequestOpts = {}): Promise<ApiResult> {
+  if (path == null) return Promise.resolve({ status: 0, ok: false, j: {}, net: false });
+  return fleetRequest(path, { timeoutMs: GATE_TIMEOUT_MS, ...opts });
+}
+
+const stamp = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Africa/Cairo' });
+
+/** A time (ms or as the server gives it) as the day, the short month, hours and minutes. */
+export function dayTime(t: unknown): string {
+  const d = typeof t === 'number' ? new Date(t) : typeof t === 'string' && t ? new Date(t) : null;
+  return d && Number.isFinite(d.getTime()) ? stamp.format(d) : '—';
+}
+
+/** A typed name: ends trimmed, each run of blanks one blank, at most 60 characters. */
+export function normName(text: string): string {
+  return Array.from(String(text ?? '').trim().replace(/\s+/g, ' ')).slice(0, NAME_MAX).join('').trim();
+}
+
+// ---------------------------------------------------------------- the trip clock
+
+const clock = {
+  /** When the trip under way started (the last start call), or null. */
+  at: null as number | null,
+  /** The route the start was given; a later route set up during the trip is a reroute. */
+  route: null as Route | null,
+  /** Metres driven on the routes that reroutes replaced during this trip. */
+  done: 0,
+};
+
+/** When the company trip under way started, or null. */
+export function tripStartAt(): number | null {
+  return clock.at;
+}
+
+function progress(): number {
+  const cum = drive.cur?.cum;
+  const m = cum?.[Math.min(Math.max(0, drive.idx), cum.length - 1)];
+  return typeof m === 'number' && Number.isFinite(m) && m > 0 ? m : 0;
+}
+
+function stopClock(): void {
+  clock.at = null;
+  clock.route = null;
+  clock.done = 0;
+}
+
+/** The journey of a held vehicle closes at each stop of a trip started since the last stop. */
+function closeJourney(): void {
+  const v = activeVehicle();
+  const at = clock.at;
+  if (!v?.driver || at == null || drive.sim) return;
+  const metres = clock.done + progress();
+  const km = Math.round(metres / 100) / 10;
+  const mins = Math.floor((Date.now() - at) / 60000);
+  stopClock();
+  service('__journey')?.finishTrip({ km: km > 0.2 ? km : 0, mins });
+}
+
+// ---------------------------------------------------------------- who drives
+
+const busy = new Set<HTMLElement>();
+
+/**
+ * The who-drives overlay for `v`: `then(name)` once a session was taken.
+ * `cancelled` runs when the driver cancels; a take already out still records
+ * the driver when it succeeds, but `then` no longer runs.
+ */
+export function askDriver(v: FleetVehicle, then: (name: string) => void, cancelled?: () => void): void {
+  $('drv1')?.remove();
+  const code = v.code;
+  const roster = service('__roster')?.list() ?? null;
+  const field = h('input', { id: 'drv_n', type: 'text', placeholder: 'اسم السواق', autocomplete: 'off', maxlength: 120 });
+  const msg = h('div', { id: 'drv_m' });
+  const card = h('div', { class: 'drv_card' });
+  const el = h('div', { id: 'drv1', dir: 'rtl', role: 'dialog', 'aria-modal': 'true' }, card);
+  let gone = false;
+
+  const take = async (name: string, id?: string | number) => {
+    if (busy.has(el)) return;
+    busy.add(el);
+    msg.textContent = 'بنسجل الاسم على العربية…';
+    const r = await call('/api/vehicles/session', { body: { code, driver: name, action: 'take', ...(id != null ? { driver_id: id } : {}) } });
+    busy.delete(el);
+    if (r.ok && r.j.ok === true) {
+      editVehicle(code, (x) => {
+        x.driver = name;
+        x.driver_id = id ?? (typeof r.j.driver_id === 'string' || typeof r.j.driver_id === 'number' ? r.j.driver_id : null);
+        x.since = typeof r.j.since === 'string' && r.j.since ? r.j.since : new Date().toISOString();
+        x.names = [name, ...(x.names ?? []).filter((n) => n !== name)].slice(0, NAMES_KEPT);
+      });
+      el.remove();
+      if (!gone) {
+        gone = true;
+        then(name);
+      }
+      return;
+    }
+    if (r.status === 409) {
+      const who = typeof r.j.driver === 'string' && r.j.driver ? r.j.driver : 'حد تاني';
+      msg.replaceChildren(h('b', null, 'ماسكها ' + who + ' من ' + dayTime(r.j.since) + ' — مش هتسحبها منه. كلّمه أو خلّيه يعمل «تسليم».'));
+    } else if (r.status === 400 || r.status === 403) {
+      msg.textContent = 'الاسم مش متسجل في لستة الشركة (' + r.status + ') — كلّم المدير يضيفك.';
+    } else msg.textContent = 'مقدرتش أسجل الاسم (' + r.status + '). جرّب تاني.';
+  };
+
+  const typed = () => {
+    const name = normName(field.value);
+    if (Array.from(name).length < 2) {
+      msg.textContent = 'اكتب اسمك (حرفين على الأقل)';
+      return;
+    }
+    void take(name);
+  };
+
+  card.append(
+    h('b', { class: 'drv_t' }, 'مين اللي بيسوق؟'),
+    h('div', null, 'عربية ', h('b', null, v.plate || v.code), ' — اكتب اسمك قبل ما تتحرك. الاسم بيتسجل على العربية على السيرفر، والرحلات بتتسجل باسمك.'),
+    h('div', { class: 'drv_note' }, 'العربية دي بتاعة الشركة، وموقعها بيتابع مع المدير طول ما هي معاك.'),
+  );
+  if (roster && roster.length) {
+    const list = h('div', { id: 'drv_ros' }, ...roster.map((d) => h('button', { type: 'button', class: 'drv_pick', onclick: () => void take(d.name, d.id) }, d.name)));
+    const other = h('button', { id: 'drv_type', type: 'button', class: 'drv_sec' }, 'اسمي مش في اللستة — أكتبه');
+    const head = h('div', null, 'اختار اسمك من لستة الشركة:');
+    other.addEventListener('click', () => {
+      head.remove();
+      list.remove();
+      other.remove();
+      field.focus();
+    });
+    card.append(head, list, other);
+  } else {
+    const names = (v.names ?? []).filter((n) => typeof n === 'string' && n).slice(0, NAMES_KEPT);
+    if (names.length) {
+      card.append(
+        h('div', { id: 'drv_old' }, ...names.map((n) => h('button', { type: 'button', class: 'drv_sec', onclick: () => ((field.value = n), void take(n)) }, n))),
+        h('div', null, 'أسماء اتسجلت على العربية دي قبل كده — دوس على اسمك أو اكتب اسم تاني.'),
+      );
+    }
+    card.append(
+      h('button', {
+        id: 'drv_join',
+        type: 'button',
+        class: 'drv_sec',
+        onclick: () =>
+          service('__roster')?.askJoin((ok) => {
+            if (!ok) msg.textContent = 'الكود مش مظبوط أو السيرفر مش متاح';
+            else if (!gone) askDriver(v, then, cancelled);
+          }),
+      }, 'عندي كود انضمام من المدير'),
+    );
+  }
+  const ok = h('button', { id: 'drv_ok', type: 'button', class: 'drv_go', onclick: typed }, 'يلا نتحرك');
+  const no = h('button', { id: 'drv_x', type: 'button', class: 'drv_sec' }, 'إلغاء');
+  no.addEventListener('click', () => {
+    el.remove();
+    if (gone) return;
+    gone = true;
+    cancelled?.();
+  });
+  field.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') typed();
+  });
+  card.append(field, msg, h('div', { class: 'drv_row' }, ok, no));
+  document.body.appendChild(el);
+  setTimeout(() => {
+    try {
+      if (el.isConnected) field.focus();
+    } catch {
+      /* focus is a nicety */
+    }
+  }, 200);
+}
+
+// ---------------------------------------------------------------- the company log
+
+async function release(v: FleetVehicle): Promise<void> {
+  const r = await call('/api/vehicles/session', { body: { code: v.code, driver: v.driver ?? '', action: 'release' } });
+  if (r.ok && r.j.ok === true) {
+    editVehicle(v.code, (x) => {
+      delete x.driver;
+      delete x.since;
+    });
+    ops.toast('اتسلّمت العربية');
+    recPanel();
+    return;
+  }
+  if (r.status === 409) ops.toast('مش هينفع — العربية مسجلة باسم ' + (typeof r.j.driver === 'string' && r.j.driver ? r.j.driver : 'حد تاني'));
+  else if (r.net) ops.toast('السيرفر مش متاح دلوقتي');
+  else ops.toast('مش لاقي جلسة مفتوحة');
+}
+
+async function serverLog(v: FleetVehicle, out: HTMLElement): Promise<void> {
+  out.replaceChildren('بنقرأ…');
+  const r = await call('/api/vehicles/' + encodeURIComponent(v.code) + '/log');
+  if (!r.ok) {
+    out.replaceChildren(r.net ? 'السيرفر مش متاح' : 'مقدرتش أقرأ (' + r.status + ')');
+    return;
+  }
+  const trips = Array.isArray(r.j.trips) ? (r.j.trips as Record<string, unknown>[]).filter((t) => t && typeof t === 'object') : [];
+  const txt = (x: unknown) => (x == null ? '' : String(x));
+  out.replaceChildren(
+    h('div', { class: 'rec_grey' }, 'من السيرفر (' + txt(r.j.from) + ' → ' + txt(r.j.to) + ')'),
+    ...(trips.length
+      ? trips.slice(0, 20).map((t) => {
+          const out_km = Number(t.out_km) || 0;
+          return h('div', { class: 'rec_row' }, (txt(t.driver) || 'من غير اسم') + ' • ' + dayTime(t.at) + ' • ' + txt(t.km) + ' كم' + (out_km !== 0 ? ' (رايح ' + txt(t.out_km) + ' / راجع ' + txt(t.back_km) + ')' : ''));
+        })
+      : [h('div', null, 'السيرفر مفيهوش رحلات للعربية دي في آخر ٣٠ يوم.')]),
+  );
+}
+
+export function recPanel(): void {
+  const v = activeVehicle();
+  const body: Node[] = [];
+  if (v) {
+    const js = v.journeys ?? [];
+    const J = js.length;
+    const S = js.filter((j) => j && j.server === true).length;
+    body.push(
+      h(
+        'div',
+        { class: 'fl_card fl_act' },
+        h('div', null, h('b', null, v.plate || v.code), ' ', h('span', { class: 'rec_grey' }, '(' + v.code + ')')),
+        h('div', null, 'السواق دلوقتي: ', h('b', null, v.driver || 'مفيش'), v.driver && v.since ? ' — من ' + dayTime(v.since) : ''),
+        h('div', null, 'مشاوير على الموبايل: ' + J + ' • على السيرفر: ' + S + (J - S > 0 ? ' • مستنية تتبعت: ' + (J - S) : '')),
+        v.driver
+          ? h('button', { id: 'rec_rel', type: 'button', class: 'mi', onclick: () => void release(v) }, 'سلّم العربية')
+          : h('button', {
+              id: 'rec_take',
+              type: 'button',
+              class: 'mi',
+              onclick: () => {
+                ops.closePanel();
+                askDriver(v, () => recPanel());
+              },
+            }, 'سجّل اسم السواق'),
+      ),
+    );
+  } else body.push(h('p', null, 'مفيش عربية شركة مفعّلة. فعّل واحدة من «وضع الشركة» الأول.'));
+  body.push(h('h3', null, 'آخر الرحلات'));
+  const recent = (v?.journeys ?? []).filter((j) => j && typeof j === 'object').slice(-10).reverse();
+  if (!recent.length) body.push(h('p', null, 'مفيش رحلات مسجلة على الموبايل لسه.'));
+  for (const j of recent) {
+    body.push(
+      h(
+        'div',
+        { class: 'rec_row' },
+        h('div', null, String(j.driver ?? '') + ' • ' + String(j.from ?? '') + ' → ' + String(j.to ?? '')),
+        h('div', null, String(j.km ?? 0) + ' كم ', j.server ? h('span', { class: 'rec_srv' }, 'على السيرفر') : h('span', { class: 'rec_dev' }, 'على الموبايل')),
+      ),
+    );
+  }
+  if (v) {
+    const out = h('div', { id: 'rec_out' });
+    body.push(h('button', { id: 'rec_srv', type: 'button', class: 'mi', onclick: () => void serverLog(v, out) }, 'اقرأ سجل السيرفر للعربية دي'), out);
+  }
+  body.push(h('p', { class: 'rec_note' }, '«على الموبايل» معناها إن الرحلة متسجلة على الجهاز ده بس ولسه ما وصلتش السيرفر. «على السيرفر» معناها إن السيرفر قبلها ومسجلها.'));
+  ops.panel(REC_TITLE, body);
+}
+
+// ---------------------------------------------------------------- the owner page
+
+const listOf = (v: unknown) => (Array.isArray(v) ? (v as Record<string, unknown>[]).filter((x) => x && typeof x === 'object') : []);
+const text = (x: unknown) => (x == null ? '' : String(x));
+
+/** The owner page's block of the company's vehicles, today and this month, from the server. */
+export async function ownerBlock(): Promise<HTMLElement> {
+  const box = h('div', { class: 'ow_box' });
+  const key = seg(companyKey());
+  if (!key) {
+    box.append(h('p', null, 'مفتاح المالك مش متسجل — سجّله من «وضع الشركة» عشان تشوف أرقام السيرفر.'));
+    return box;
+  }
+  const [today, month] = await Promise.all([
+    call('/api/company/' + key + '/vehicles', { keyed: true }),
+    call('/api/company/' + key + '/monthly', { keyed: true }),
+  ]);
+  if (!today.ok || !month.ok) {
+    box.append(h('p', null, today.status === 401 ? 'مفتاح المالك غلط' : 'السيرفر مش متاح'));
+    return box;
+  }
+  const name = (v: Record<string, unknown>) => text(v.plate) || text(v.code);
+  const days = listOf(today.j.vehicles);
+  box.append(h('h3', null, 'النهاردة (' + text(today.j.day) + ') — من السيرفر'));
+  if (!days.length) box.append(h('p', null, 'مفيش عربيات مسجلة.'));
+  for (const v of days) {
+    box.append(
+      h(
+        'div',
+        { class: 'fl_card' },
+        h('div', null, h('b', null, name(v)), ' ', h('span', { class: 'rec_grey' }, '(' + text(v.code) + ')')),
+        h('div', null, v.current_driver ? 'السواق: ' + text(v.current_driver) + ' من ' + dayTime(v.since) : 'السواق: مفيش — العربية فاضية'),
+        h('div', null, 'رحلات النهاردة: ' + text(v.trips_today) + ' • ' + text(v.km_today) + ' كم'),
+      ),
+    );
+  }
+  const months = listOf(month.j.vehicles);
+  box.append(h('h3', null, 'شهر ' + text(month.j.month) + ' — من السيرفر'));
+  if (!months.length) box.append(h('p', null, 'مفيش رحلات الشهر ده.'));
+  for (const v of months) {
+    box.append(
+      h(
+        'div',
+        { class: 'fl_card' },
+        h('div', null, h('b', null, name(v)), ' — ' + text(v.days_used) + ' يوم • ' + text(v.trips) + ' رحلة • ' + text(v.total_km) + ' كم'),
+        ...listOf(v.drivers).map((d) => h('div', null, '• ' + (text(d.driver) || 'من غير اسم') + ': ' + text(d.trips) + ' رحلة، ' + text(d.total_km) + ' كم، ' + text(d.days_used) + ' يوم')),
+      ),
+    );
+  }
+  box.append(h('p', { class: 'rec_grey' }, 'كل الأرقام فوق دي جاية من السيرفر. اللي متسجل على الموبايل بس بيظهر في «سجل عربية الشركة» ومكتوب جنبه «على الموبايل».'));
+  return box;
+}
+
+// ---------------------------------------------------------------- the plate label
+
+export function plateLabel(): void {
+  const v = activeVehicle();
+  let el = $('plq');
+  if (!v) {
+    el?.remove();
+    return;
+  }
+  if (!el) {
+    el = h('div', { id: 'plq' });
+    document.body.appendChild(el);
+  }
+  const t = '🚚 ' + (v.plate || v.code) + (v.driver ? ' — ' + v.driver : '');
+  if (el.textContent !== t) el.textContent = t;
+}
+
+// ---------------------------------------------------------------- registration
+
+/** For tests: no trip under way. */
+export function resetGate(): void {
+  stopClock();
+  busy.clear();
+}
+
+export const gateModule: Module = {
+  name: 'gate',
+  register() {
+    resetGate();
+    // The gate (inner) holds the start of a vehicle nobody holds; the stamp (outer) runs first.
+    decorate('startNav', 'gate', (inner, route) => {
+      const v = activeVehicle();
+      if (!v || v.driver) return inner(route);
+      return new Promise<void>((resolve) => {
+        askDriver(
+          v,
+          () => resolve(inner(route)),
+          () => {
+            stopClock();
+            resolve();
+          },
+        );
+      });
+    });
+    decorate('startNav', 'clock', (inner, route) => {
+      clock.at = Date.now();
+      clock.route = route;
+      clock.done = 0;
+      return inner(route);
+    });
+    // A reroute sets up a new route from the car: what was driven on the old one still counts.
+    decorate('applyRoute', 'clock', (inner, route) => {
+      if (clock.at != null && clock.route && route !== clock.route && drive.cur && drive.cur !== route) clock.done += progress();
+      return inner(route);
+    });
+    decorate('stopNav', 'fleet', (inner) => {
+      try {
+        closeJourney();
+      } catch (err) {
+        console.error('[stopNav:fleet]', err);
+      }
+      stopClock();
+      return inner();
+    });
+    addMenuEntry('gate', 'top', () => menuButton(REC_MENU, () => recPanel(), { id: 'm_rec' }));
+    addPanelRows('gate', (title) => title.includes('صفحة المالك'), 'top', (pb) => {
+      if (pb.querySelector('#ow_fleet')) return null;
+      const box = h('div', { id: 'ow_fleet' }, 'بنقرأ عربيات الشركة…');
+      ownerBlock().then(
+        (b) => box.replaceChildren(b),
+        () => box.replaceChildren('مقدرتش أقرأ عربيات الشركة'),
+      );
+      return box;
+    });
+    setInterval(() => {
+      try {
+        plateLabel();
+      } catch {
+        /* the next tick tries again */
+      }
+    }, PLATE_EVERY_MS);
+  },
+};

@@ -1,0 +1,530 @@
+// What the driver and the owner see of a company vehicle: entering a code, the
+// company chip and the trip-sheet button, the company-mode screen with the
+// oil, tyre and fuel cards and their actions, the owner's lookup by code, and
+// the alert when a counter reaches its interval.
+import { decorate, ops, provide } from '../core/registry';
+import type { Module } from '../core/module';
+import { h, setText } from '../core/dom';
+import { $ } from '../core/util';
+import { addMenuEntry, addPanelRows, menuButton } from '../core/panel';
+import { ask, confirmBox } from '../core/dialog';
+import { notify } from '../core/server';
+import { hashId } from '../care/kinds';
+import { creds } from '../platform/creds';
+import { CODE_MIN, activeVehicle, blank, editVehicle, normCode, readFleet, storedVehicle, writeFleet, type FleetVehicle } from './record';
+import { vehicleOf } from './request';
+import { OWNER_KEY, applyServer, getVehicle, pushService, pushVehicle, refresh, setActive, vTotals, type VehicleTotals } from './sync';
+import './fleet.css';
+
+declare module '../core/registry' {
+  interface Ops {
+    toast(text: string, ms?: number): void;
+    say(text: string): void;
+    placeChips(): void;
+    fleetChip(): void;
+    /** Opens the company-mode screen. */
+    fleetPanel(): void;
+    /** Opens the owner's lookup of a vehicle by code. */
+    companyPanel(): void;
+  }
+}
+
+export const FLEET_TITLE = '🚚 وضع الشركة';
+export const LOOKUP_TITLE = '🏢 عربيات الشركة';
+export const CHIP_FIRST_MS = 3000;
+export const CHIP_EVERY_MS = 4000;
+export const MAINT_FIRST_MS = 15000;
+export const MAINT_EVERY_MS = 120000;
+export const MAINT_NOTIFY_MS = 1500;
+const OWNER_KEY_MIN = 8;
+
+type Kind = 'oil' | 'tyre';
+
+// ---------------------------------------------------------------- figures
+
+/** To the nearest tenth, without trailing zeros: 5000, 12.3. */
+export function fig(n: number): string {
+  const r = Math.round((Number.isFinite(n) ? n : 0) * 10) / 10;
+  return String(Object.is(r, -0) ? 0 : r);
+}
+
+const clock = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Africa/Cairo' });
+
+/** Hours and minutes of a time, two digits each, in Arabic-Indic digits. */
+export function hhmm(ms: number | undefined): string {
+  return ms ? clock.format(new Date(ms)) : '—';
+}
+
+export function fuelLabel(type: unknown): string {
+  return type === 'petrol' ? 'بنزين' : type === 'gas' ? 'غاز' : 'محددش';
+}
+
+/** The phone's local date as YYYY-MM-DD. */
+function today(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** A typed number (Arabic-Indic digits too); an empty answer reads 0, anything else not a number NaN. */
+export function typedNumber(text: string): number {
+  const t = text.trim().replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x660)).replace('٫', '.');
+  return t === '' ? 0 : Number(t);
+}
+
+const small = (...c: (Node | string)[]) => h('small', null, ...c);
+const bold = (text: string) => h('b', null, text);
+const line = (...c: (Node | string | null)[]) => h('div', { class: 'fl_line' }, ...c);
+const btn = (text: string, onclick: () => unknown, cls = 'mi', id?: string) => h('button', { type: 'button', class: cls, id, onclick: () => void onclick() }, text);
+
+const MAINT = {
+  oil: { name: 'الزيت', icon: '🛢', count: (t: VehicleTotals) => t.oil_km, int: (v: FleetVehicle) => v.oilInt, date: (v: FleetVehicle) => v.oilAtDate },
+  tyre: { name: 'الكاوتش', icon: '🛞', count: (t: VehicleTotals) => t.tyre_km, int: (v: FleetVehicle) => v.tyreInt, date: (v: FleetVehicle) => v.tyreAtDate },
+} as const;
+
+// ---------------------------------------------------------------- entering a code
+
+/** Asks for a code and makes that vehicle active; `cb` gets the stored vehicle when one results. */
+export async function askCode(cb?: (v: FleetVehicle) => void): Promise<void> {
+  const typed = await ask('اكتب كود عربية الشركة');
+  if (typed == null) return;
+  const code = normCode(typed);
+  if (code.length < CODE_MIN) {
+    ops.toast('الكود قصير — ٤ حروف على الأقل');
+    return;
+  }
+  const rec = readFleet();
+  if (!rec.v[code]) rec.v[code] = blank(code);
+  rec.active = code;
+  writeFleet(rec);
+  ops.fleetChip();
+  ops.toast('بجيب أرقام العربية من السيرفر...');
+  const r = await getVehicle(code, false);
+  const sv = r.ok ? vehicleOf(r.j) : null;
+  const done = () => {
+    ops.fleetChip();
+    const v = storedVehicle(code);
+    if (v) cb?.(v);
+  };
+  if (sv && applyServer(code, sv)) {
+    ops.toast('أرقام العربية اتجابت من السيرفر ✓');
+    return done();
+  }
+  if (r.status === 404 && storedVehicle(code)?.plate) {
+    editVehicle(code, (v) => ((v.online = false), (v.notFound = true)));
+    ops.toast('الكود مش موجود على السيرفر — اتأكد من الكود');
+    return done();
+  }
+  if (r.status === 404) {
+    let plate = await ask('نمرة العربية (مثال: س ط ص 4521)', { value: '' });
+    if (!plate?.trim()) plate = await ask('لازم نمرة العربية — اكتبها');
+    if (!plate?.trim()) {
+      ops.toast('من غير نمرة العربية مش هينفع أسجلها');
+      return;
+    }
+    const company = (await ask('اسم الشركة (اختياري)')) ?? '';
+    editVehicle(code, (v) => {
+      v.plate = plate.trim().slice(0, 20);
+      v.company = company.trim().slice(0, 40);
+    });
+    const p = await pushVehicle(code);
+    if (p.status === 409) {
+      ops.toast('الكود ده متسجل على السيرفر قبل كده');
+      await refresh(code, false);
+    } else if (p.ok) {
+      ops.toast('العربية اتسجلت على السيرفر ✓');
+      await refresh(code, false);
+    } else ops.toast('السيرفر مش واصل — العربية متسجلة على الموبايل');
+    return done();
+  }
+  editVehicle(code, (v) => ((v.online = false), (v.notFound = false)));
+  ops.toast('السيرفر مش واصل — بشتغل ببيانات الموبايل');
+  done();
+}
+
+// ---------------------------------------------------------------- chip and trip-sheet button
+
+const vehicleLabel = (v: FleetVehicle) => '🚚 ' + v.code + (v.plate ? ' · ' + v.plate : '');
+
+/** Creates, updates or removes the company chip at the end of the chip row. */
+export function fleetChip(): void {
+  const act = activeVehicle();
+  const row = $('chips');
+  let chip = $('fchip3');
+  if (!act || !row) {
+    chip?.remove();
+    return;
+  }
+  if (!chip) chip = h('button', { id: 'fchip3', type: 'button', class: 'chip fchip', onclick: () => ops.fleetPanel() });
+  if (row.lastElementChild !== chip) row.appendChild(chip);
+  setText(chip, vehicleLabel(act));
+}
+
+function sheetButton(): void {
+  const sv = $('s_v');
+  if (!sv || $('fl_btn')) return;
+  const b = h('button', { id: 'fl_btn', type: 'button', class: 'sec' });
+  const show = (v: FleetVehicle | null) => {
+    b.textContent = v ? vehicleLabel(v) : '🚚 عربية شركة (كود)';
+    b.classList.toggle('fl_on', !!v);
+  };
+  show(activeVehicle());
+  b.addEventListener('click', () => void askCode((v) => show(v)));
+  // The sheet may have scrolled its destination field into view: the button
+  // goes in without moving what the driver sees.
+  const to = $('s_to');
+  const box = $('ss_body');
+  const top = to?.getBoundingClientRect().top ?? 0;
+  sv.after(b);
+  if (to && box && box.contains(to)) box.scrollTop += to.getBoundingClientRect().top - top;
+}
+
+// ---------------------------------------------------------------- cards
+
+/** Where the numbers of a vehicle come from. */
+export function srcLine(v: FleetVehicle, t: VehicleTotals = vTotals(v.code)): HTMLElement {
+  const el = h('div', { class: 'fl_src' });
+  const local = (cls: string, head: string, rest: string) => el.append(h('b', { class: cls }, head), ' ', small(rest));
+  if (t.src === 'server') {
+    el.append(h('b', { class: 'fl_ok' }, '✓ متوصل بالسيرفر — نفس أرقام العربية عند كل السواقين'));
+    if (t.pend > 0) el.append(h('div', null, small('فيه ' + t.pend + ' رحلة على الموبايل لسه بتتبعت')));
+  } else if (t.src === 'cache') {
+    local('fl_warn', 'بيانات هذا الجهاز فقط', '— السيرفر مش واصل. آخر أرقام من السيرفر ' + hhmm(v.synced) + '، والرحلات الجديدة متسجلة هنا وهتتبعت لما يرجع.');
+  } else if (v.notFound) {
+    local('fl_bad', 'الكود مش موجود على السيرفر', '— اتأكد من كود العربية. الأرقام تحت من الموبايل ده بس.');
+  } else if (v.noKey) {
+    local('fl_warn', 'بيانات هذا الجهاز فقط', '— محتاج مفتاح المالك عشان أشوف أرقام العربية المشتركة من السيرفر.');
+  } else {
+    local('fl_warn', 'بيانات هذا الجهاز فقط', '— السيرفر مش واصل، فالأرقام اللي على الموبايل ده بس.');
+  }
+  return el;
+}
+
+/** The oil or tyre card of a vehicle. */
+export function maintBlock(kind: Kind, v: FleetVehicle, t: VehicleTotals): HTMLElement {
+  const m = MAINT[kind];
+  const count = m.count(t);
+  const int = Number(m.int(v)) || 0;
+  const rem = int - count;
+  const card = h('div', { class: 'fl_card fl_maint', 'data-kind': kind });
+  card.append(
+    line(bold(m.icon + ' ' + m.name)),
+    line(bold('من آخر تغيير ' + m.name + ': ' + fig(count) + ' كم'), int > 0 ? ' ' : null, int > 0 ? small('(أنبّهك عند ' + fig(int) + ' كم)') : null),
+    line(small('آخر تغيير: ' + (m.date(v) || 'مش متسجل'))),
+  );
+  if (int > 0 && rem <= 0) {
+    card.append(line(h('b', { class: 'fl_bad' }, '⛔ وصلت للرقم اللي حددته (' + fig(int) + ' كم) — غيّر ' + m.name)));
+    card.classList.add('fl_due');
+  } else if (int > 0) card.append(line(h('span', { class: 'fl_ok' }, 'فاضل ' + fig(rem) + ' كم وتوصل لـ' + fig(int) + ' كم')));
+  else card.append(line(small('محددتش عند كام كم أنبّهك — اكتب الرقم اللي إنت عايزه')));
+  card.append(
+    btn(m.icon + ' غيرت ' + m.name + ' النهارده — ابدأ العدّ من هنا', () => markChange(kind, v.code)),
+    btn(m.icon + ' نبّهني عند كام كم؟', () => askInterval(kind, v.code)),
+  );
+  return card;
+}
+
+/** The fuel card of a vehicle. */
+export function fuelBlock(v: FleetVehicle, t: VehicleTotals): HTMLElement {
+  const type = v.fuelType === 'gas' ? 'gas' : 'petrol';
+  const pick = (to: 'petrol' | 'gas') => btn(fuelLabel(to), () => setFuel(v.code, to), 'mi fl_fuel' + (type === to ? ' fl_cur' : ''));
+  return h(
+    'div',
+    { class: 'fl_card fl_fuelcard' },
+    line(bold('⛽ الوقود')),
+    line('النوع: ', bold(fuelLabel(type))),
+    h('div', { class: 'fl_row' }, pick('petrol'), pick('gas')),
+    line(bold('المحروق: ' + fig(t.fuel_l) + ' لتر'), small(' (على ' + fig(t.cons) + ' لتر/١٠٠ كم)')),
+    btn('⛽ استهلاك العربية (لتر/١٠٠ كم)', () => askCons(v.code)),
+  );
+}
+
+// ---------------------------------------------------------------- actions of the screen
+
+async function markChange(kind: Kind, code: string): Promise<void> {
+  const t = vTotals(code);
+  editVehicle(code, (v) => {
+    if (kind === 'oil') Object.assign(v, { oilAt: t.km, oilAtDate: today(), oilFired: null });
+    else Object.assign(v, { tyreAt: t.km, tyreAtDate: today(), tyreFired: null });
+  });
+  ops.toast(kind === 'oil' ? 'اتصفّر عدّاد الزيت من النهارده' : 'اتصفّر عدّاد الكاوتش من النهارده');
+  await pushService(code, kind, t.km);
+  fleetPanel();
+}
+
+/** Asks for a number that `ok` accepts; null when cancelled or refused (with its toast). */
+async function askNumber(text: string, value: number, ok: (n: number) => boolean): Promise<number | null> {
+  const a = await ask(text, { value: fig(value), numeric: true });
+  if (a == null) return null;
+  const n = typedNumber(a);
+  if (!Number.isFinite(n) || !ok(n)) {
+    ops.toast('رقم مش معقول');
+    return null;
+  }
+  return n;
+}
+
+async function settle(code: string, change: (v: FleetVehicle) => void): Promise<void> {
+  editVehicle(code, change);
+  await pushVehicle(code);
+  fleetPanel();
+}
+
+async function askInterval(kind: Kind, code: string): Promise<void> {
+  const v = storedVehicle(code);
+  if (!v) return;
+  const n =
+    kind === 'oil'
+      ? await askNumber('كل كام كم تغير زيت العربية؟', v.oilInt || 5000, (x) => x >= 500 && x <= 50000)
+      : await askNumber('كل كام كم تغير كاوتش العربية؟', v.tyreInt || 40000, (x) => x >= 5000 && x <= 200000);
+  if (n == null) return;
+  await settle(code, (x) => (kind === 'oil' ? (x.oilInt = n) : (x.tyreInt = n)));
+}
+
+async function askCons(code: string): Promise<void> {
+  const v = storedVehicle(code);
+  if (!v) return;
+  const n = await askNumber('استهلاك العربية — كام لتر في ١٠٠ كم؟', v.cons || 8, (x) => x > 0 && x < 60);
+  if (n == null) return;
+  await settle(code, (x) => (x.cons = n));
+}
+
+async function setFuel(code: string, type: 'petrol' | 'gas'): Promise<void> {
+  await settle(code, (v) => (v.fuelType = type));
+}
+
+async function retry(code: string): Promise<void> {
+  ops.toast('بجرب السيرفر...');
+  const sv = await refresh(code, false);
+  ops.toast(sv ? 'اتوصلنا بالسيرفر ✓' : 'السيرفر مش واصل — فضلت بيانات الجهاز');
+  fleetPanel();
+}
+
+/**
+ * The owner key: a masked entry never filled in (its hint says when one is
+ * kept). Cancel keeps it; an empty answer clears it after a yes; a short one
+ * is refused.
+ */
+export async function askOwnerKey(): Promise<void> {
+  const kept = !!creds.get(OWNER_KEY);
+  const a = await ask('مفتاح المالك (نفس مفتاح صفحة المالك)', { masked: true, hint: kept ? 'فيه مفتاح متسجل — اكتب مفتاح جديد تغيّره' : undefined });
+  if (a == null) return;
+  const key = a.trim();
+  if (!key) {
+    if (!kept || !(await confirmBox('تمسح المفتاح المتسجل؟'))) return;
+    await creds.remove(OWNER_KEY);
+    ops.toast('اتمسح');
+    fleetPanel();
+    return;
+  }
+  if (key.length < OWNER_KEY_MIN) {
+    ops.toast('المفتاح قصير');
+    return;
+  }
+  await creds.set(OWNER_KEY, key);
+  ops.toast('اتحفظ');
+  const act = activeVehicle();
+  if (act) await refresh(act.code, false);
+  fleetPanel();
+}
+
+// ---------------------------------------------------------------- the company-mode screen
+
+function vehicleHead(v: FleetVehicle): (Node | string)[] {
+  return [bold('🚚 ' + v.code), v.plate ? ' · ' + v.plate : '', v.company ? h('div', null, small(v.company)) : ''];
+}
+
+export function fleetPanel(): void {
+  const rec = readFleet();
+  const act = rec.active ? rec.v[rec.active] : undefined;
+  const body: Node[] = [
+    h('p', { class: 'snote' }, 'لو راكب عربية شركة، اكتب كودها قبل ما تتحرك. أرقام العربية (الكيلومترات، الزيت، الكاوتش، الوقود) متسجلة على الكود على السيرفر، فأي سواق يكتب نفس الكود بيكمّل من نفس الأرقام. وضعك الشخصي زي ما هو.'),
+  ];
+  const back = () => {
+    setActive();
+    fleetPanel();
+  };
+  if (act) {
+    body.push(
+      h('div', { class: 'fl_card fl_act' }, line(bold('شغالة دلوقتي: ' + act.code), act.plate ? ' · ' + act.plate : null), act.company ? line(small(act.company)) : null, btn('↩ رجوع لوضعي الشخصي', back, 'mi', 'fl_off')),
+    );
+  }
+  body.push(btn('➕ ادخل كود عربية شركة', () => askCode().then(fleetPanel), 'mi fl_main', 'fl_add'), btn('🔑 مفتاح المالك', askOwnerKey, 'mi', 'fl_key'));
+  const list = Object.values(rec.v);
+  if (!list.length) body.push(h('p', { class: 'snote' }, 'لسه مفيش عربيات شركة على الموبايل ده.'));
+  for (const v of list) {
+    const t = vTotals(v.code);
+    const on = v.code === act?.code;
+    body.push(
+      h(
+        'div',
+        { class: 'fl_card ' + (on ? 'fl_act' : 'fl_other'), 'data-code': v.code },
+        line(...vehicleHead(v)),
+        line(bold('🛣 مشيت: ' + fig(t.km) + ' كم'), ' (' + t.trips + ' رحلة)'),
+        h('div', { class: 'fl_small' }, srcLine(v, t)),
+        maintBlock('oil', v, t),
+        maintBlock('tyre', v, t),
+        fuelBlock(v, t),
+        on
+          ? h('div', null, line(h('b', { class: 'fl_ok' }, '✓ شغالة دلوقتي — أي رحلة بتتسجل عليها')), btn('↩ رجوع لوضعي الشخصي', back))
+          : btn('استخدمها في الرحلة', () => (setActive(v.code), fleetPanel()), 'mi fl_use'),
+        btn('🔄 جرب السيرفر تاني', () => retry(v.code)),
+      ),
+    );
+  }
+  body.push(h('p', { class: 'snote' }, 'لو السيرفر مش واصل، الشاشة بتقول «بيانات هذا الجهاز فقط» — مش بنخترع أرقام.'));
+  ops.panel(FLEET_TITLE, body);
+}
+
+// ---------------------------------------------------------------- the owner's lookup
+
+function dueLine(kind: Kind, count: number, int: number): HTMLElement | null {
+  if (!(int > 0)) return null;
+  const rem = int - count;
+  const name = kind === 'oil' ? 'الزيت' : 'الكاوتش';
+  if (rem <= 0) return line(h('b', { class: 'fl_bad' }, '⛔ ' + name + ' فات ميعاده'));
+  if (rem <= int / 10) return line(h('b', { class: 'fl_warn' }, '⚠️ ' + name + ' قرب — فاضل ' + fig(rem) + ' كم'));
+  return line(h('span', { class: 'fl_ok' }, 'فاضل ' + fig(rem) + (kind === 'oil' ? ' كم للزيت' : ' كم للكاوتش')));
+}
+
+function lookupCard(v: FleetVehicle): HTMLElement {
+  const t = vTotals(v.code);
+  const fuel = fuelLabel(v.fuelType === 'gas' ? 'gas' : 'petrol');
+  const every = (n: number) => (n > 0 ? [' ', small('(كل ' + fig(n) + ' كم)')] : []);
+  return h(
+    'div',
+    { class: 'fl_card' },
+    line(...vehicleHead(v)),
+    srcLine(v, t),
+    line(bold('🛣 إجمالي الكيلومترات: ' + fig(t.km) + ' كم'), ' (' + t.trips + ' رحلة)'),
+    line(bold('🛢 من آخر تغيير زيت: ' + fig(t.oil_km) + ' كم'), ...every(v.oilInt)),
+    dueLine('oil', t.oil_km, v.oilInt),
+    line(bold('🛞 من آخر تغيير كاوتش: ' + fig(t.tyre_km) + ' كم'), ...every(v.tyreInt)),
+    dueLine('tyre', t.tyre_km, v.tyreInt),
+    line(bold('⛽ الوقود (' + fuel + '): ' + fig(t.fuel_l) + ' لتر'), ' ', small('(على ' + fig(t.cons) + ' لتر/١٠٠ كم)')),
+  );
+}
+
+export function companyPanel(): void {
+  const input = h('input', { id: 'cv_code', type: 'text', placeholder: 'مثال: TRK-1042', autocomplete: 'off', dir: 'ltr' });
+  const out = h('div', { id: 'cv_out' });
+  const go = async () => {
+    const code = normCode(input.value);
+    if (code.length < CODE_MIN) {
+      ops.toast('اكتب الكود');
+      return;
+    }
+    out.replaceChildren('بجيب أرقام العربية...');
+    const rec = readFleet();
+    if (!rec.v[code]) {
+      rec.v[code] = blank(code);
+      writeFleet(rec);
+    }
+    await refresh(code, true);
+    const v = storedVehicle(code);
+    if (v) out.replaceChildren(lookupCard(v));
+  };
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') void go();
+  });
+  const codes = Object.keys(readFleet().v);
+  const rows: (HTMLElement | null)[] = [
+    h('p', { class: 'snote' }, 'اكتب كود العربية عشان تشوف وحدها: كيلومتراتها، الزيت، الكاوتش، والوقود اللي اتحرق.'),
+    h('div', { class: 'srow' }, h('span', null, 'كود العربية'), input),
+    btn('اعرض العربية', go, 'mi fl_main', 'cv_go'),
+    out,
+    codes.length ? h('p', { class: 'snote' }, 'العربيات المسجلة على الموبايل ده: ' + codes.join('، ')) : null,
+    h('p', { class: 'snote' }, 'لو السيرفر واصل، الأرقام دي مجموع كل السواقين على العربية. لو مش واصل، بنقول «بيانات هذا الجهاز فقط».'),
+  ];
+  ops.panel(LOOKUP_TITLE, rows.filter((n): n is HTMLElement => !!n));
+}
+
+// ---------------------------------------------------------------- maintenance alerts
+
+/** One alert: a 9 s toast, the spoken line and a notification 1.5 s later, each on its own. */
+export function fireMaint(kind: Kind, code: string, text: string): void {
+  try {
+    ops.toast(text, 9000);
+  } catch {
+    /* the others still go */
+  }
+  try {
+    ops.say(text);
+  } catch {
+    /* the others still go */
+  }
+  try {
+    notify(kind === 'oil' ? '🛢 ميعاد تغيير الزيت' : '🛞 ميعاد تغيير الكاوتش', text, { id: hashId('m' + kind + code), delayMs: MAINT_NOTIFY_MS });
+  } catch {
+    /* no notification */
+  }
+}
+
+/**
+ * Every stored vehicle's oil and tyre counters: one alert per reset point when
+ * a count reaches its interval. A count below the interval (a change marked
+ * here or by another driver) arms the alert again.
+ */
+export function checkMaint(): void {
+  for (const v of Object.values(readFleet().v)) {
+    const t = vTotals(v.code);
+    for (const kind of ['oil', 'tyre'] as const) {
+      const oil = kind === 'oil';
+      const int = Number(oil ? v.oilInt : v.tyreInt) || 0;
+      if (!(int > 0)) continue;
+      const count = oil ? t.oil_km : t.tyre_km;
+      const fired = oil ? v.oilFired : v.tyreFired;
+      const at = Number(oil ? v.oilAt : v.tyreAt) || 0;
+      const mark = (x: number | null) => editVehicle(v.code, (w) => (oil ? (w.oilFired = x) : (w.tyreFired = x)));
+      if (count < int) {
+        if (fired != null) mark(null);
+        continue;
+      }
+      if (fired === at) continue;
+      mark(at);
+      const km = Math.round(count);
+      fireMaint(
+        kind,
+        v.code,
+        oil
+          ? 'يا كابتن، عربية ' + v.code + ' وصلت ' + km + ' كم من آخر تغيير زيت — غيّر الزيت'
+          : 'يا كابتن، كاوتش عربية ' + v.code + ' وصل ' + km + ' كم — وقت تغيير الكاوتش',
+      );
+    }
+  }
+}
+
+// ---------------------------------------------------------------- registration
+
+export const fleetScreenModule: Module = {
+  name: 'fleetScreen',
+  register() {
+    provide('fleetChip', 'fleetScreen', fleetChip);
+    provide('fleetPanel', 'fleetScreen', fleetPanel);
+    provide('companyPanel', 'fleetScreen', companyPanel);
+    addMenuEntry('fleetScreen', 'top', () => {
+      const act = activeVehicle();
+      return menuButton(FLEET_TITLE + (act ? ' (' + act.code + ')' : ''), () => fleetPanel());
+    });
+    addPanelRows('fleetScreen', (title) => title.includes('صفحة المالك'), 'end', () =>
+      btn(LOOKUP_TITLE, () => {
+        ops.closePanel();
+        companyPanel();
+      }),
+    );
+    decorate('placeChips', 'fleetScreen', (inner) => {
+      inner();
+      fleetChip();
+    });
+    decorate('ss', 'fleetScreen', (inner) => {
+      const shown = inner();
+      sheetButton();
+      return shown;
+    });
+    setTimeout(fleetChip, CHIP_FIRST_MS);
+    setInterval(fleetChip, CHIP_EVERY_MS);
+    setTimeout(() => {
+      checkMaint();
+      setInterval(checkMaint, MAINT_EVERY_MS);
+    }, MAINT_FIRST_MS);
+  },
+};
