@@ -218,7 +218,7 @@ function guidesList(): void {
 }
 
 function list(tag: 'ul' | 'ol', items: readonly string[], cls?: string): HTMLElement {
-  return h(tag, { class: cls }, ...items.map((t) => h('li', null, t)));
+  return h(tag, { class: cls ? `ln-list ${cls}` : 'ln-list' }, ...items.map((t) => h('li', null, t)));
 }
 
 function guide(id: string): void {
@@ -232,11 +232,11 @@ function guide(id: string): void {
     ops.panel(g.title, [
       drawing(d, g.art, 'max-width:220px;margin:0 auto'),
       h('p', { class: 'ln-p' }, g.why),
-      h('h3', null, T.tools),
+      h('h3', { class: 'ln-h' }, T.tools),
       list('ul', g.tools),
-      h('h3', null, T.steps),
+      h('h3', { class: 'ln-h' }, T.steps),
       list('ol', g.steps),
-      h('h3', null, T.mistakes),
+      h('h3', { class: 'ln-h' }, T.mistakes),
       list('ul', g.mistakes, 'ln-bad'),
       h('p', { class: 'ln-p' }, 'التكلفة: ', h('b', null, d.COST_L[g.cost]), T.guideCost),
       h('p', { class: 'ln-note' }, T.guideNote),
@@ -290,9 +290,9 @@ function fault(id: string): void {
       drawing(d, r.art, 'max-width:200px;margin:0 auto'),
       h('div', { class: 'ln-banner', style: `background:${s.colour}` }, h('b', null, s.words)),
       h('p', { class: 'ln-p' }, r.say),
-      h('h3', null, T.causes),
+      h('h3', { class: 'ln-h' }, T.causes),
       list('ol', r.causes),
-      h('h3', null, T.checks),
+      h('h3', { class: 'ln-h' }, T.checks),
       list('ul', r.check),
       h('p', { class: 'ln-p' }, T.faultCostLead, h('b', null, COST[r.cost] ?? ''), T.faultCost),
     ];
