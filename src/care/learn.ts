@@ -6,6 +6,7 @@ import './learn.css';
 import { ops, publish, service } from '../core/registry';
 import { addMenuEntry, menuButton } from '../core/panel';
 import { h } from '../core/dom';
+import { foldArabic } from '../core/arabic';
 import { $ } from '../core/util';
 import type { Module } from '../core/module';
 import type { CostLevel, FaultCat, FaultRecord, GuideRecord, SafeLevel } from '../assets/careTypes';
@@ -115,16 +116,7 @@ export const REP_DELAY_MS = 3000;
 
 /** The matching form of a text: lower case, no diacritics, one spelling of the letters that drivers write several ways. */
 export function norm(text: unknown): string {
-  return String(text ?? '')
-    .toLowerCase()
-    .replace(/[\u064B-\u0652\u0670\u0640]/g, '')
-    .replace(/[أإآٱ]/g, 'ا')
-    .replace(/[ىئ]/g, 'ي')
-    .replace(/ة/g, 'ه')
-    .replace(/ؤ/g, 'و')
-    .replace(/[^\u0621-\u064Aa-z0-9\s]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return foldArabic(String(text ?? '').toLowerCase());
 }
 
 /** How well a record answers a query: the name, the aliases and the causes are searched. */
