@@ -44,6 +44,8 @@ import { fixedClipsModule } from './voice/fixedClips';
 import { voiceQueueModule } from './voice/queue';
 import { guardModule } from './shell/guard';
 import { alarmReadyModule } from './shell/alarmReady';
+import { companionModule } from './voice/companion';
+import { needModule } from './care/need';
 import { failuresModule } from './shell/failures';
 import { gpsHealthModule } from './shell/gpsHealth';
 import { btAutoModule } from './shell/btAuto';
@@ -163,6 +165,8 @@ export const MODULES: readonly Module[] = [
   satOnTopModule,
   rescueModule,
   alarmReadyModule,
+  companionModule,
+  needModule,
   voiceQueueModule,
   failuresModule,
   gpsHealthModule,

@@ -6,6 +6,7 @@ import './learn.css';
 import { ops, publish, service } from '../core/registry';
 import { addMenuEntry, menuButton } from '../core/panel';
 import { h } from '../core/dom';
+import { foldArabic } from '../core/arabic';
 import { $ } from '../core/util';
 import type { Module } from '../core/module';
 import type { CostLevel, FaultCat, FaultRecord, GuideRecord, SafeLevel } from '../assets/careTypes';
@@ -115,16 +116,7 @@ export const REP_DELAY_MS = 3000;
 
 /** The matching form of a text: lower case, no diacritics, one spelling of the letters that drivers write several ways. */
 export function norm(text: unknown): string {
-  return String(text ?? '')
-    .toLowerCase()
-    .replace(/[\u064B-\u0652\u0670\u0640]/g, '')
-    .replace(/[أإآٱ]/g, 'ا')
-    .replace(/[ىئ]/g, 'ي')
-    .replace(/ة/g, 'ه')
-    .replace(/ؤ/g, 'و')
-    .replace(/[^\u0621-\u064Aa-z0-9\s]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return foldArabic(String(text ?? '').toLowerCase());
 }
 
 /** How well a record answers a query: the name, the aliases and the causes are searched. */
@@ -218,7 +210,7 @@ function guidesList(): void {
 }
 
 function list(tag: 'ul' | 'ol', items: readonly string[], cls?: string): HTMLElement {
-  return h(tag, { class: cls }, ...items.map((t) => h('li', null, t)));
+  return h(tag, { class: cls ? `ln-list ${cls}` : 'ln-list' }, ...items.map((t) => h('li', null, t)));
 }
 
 function guide(id: string): void {
@@ -232,11 +224,11 @@ function guide(id: string): void {
     ops.panel(g.title, [
       drawing(d, g.art, 'max-width:220px;margin:0 auto'),
       h('p', { class: 'ln-p' }, g.why),
-      h('h3', null, T.tools),
+      h('h3', { class: 'ln-h' }, T.tools),
       list('ul', g.tools),
-      h('h3', null, T.steps),
+      h('h3', { class: 'ln-h' }, T.steps),
       list('ol', g.steps),
-      h('h3', null, T.mistakes),
+      h('h3', { class: 'ln-h' }, T.mistakes),
       list('ul', g.mistakes, 'ln-bad'),
       h('p', { class: 'ln-p' }, 'التكلفة: ', h('b', null, d.COST_L[g.cost]), T.guideCost),
       h('p', { class: 'ln-note' }, T.guideNote),
@@ -290,9 +282,9 @@ function fault(id: string): void {
       drawing(d, r.art, 'max-width:200px;margin:0 auto'),
       h('div', { class: 'ln-banner', style: `background:${s.colour}` }, h('b', null, s.words)),
       h('p', { class: 'ln-p' }, r.say),
-      h('h3', null, T.causes),
+      h('h3', { class: 'ln-h' }, T.causes),
       list('ol', r.causes),
-      h('h3', null, T.checks),
+      h('h3', { class: 'ln-h' }, T.checks),
       list('ul', r.check),
       h('p', { class: 'ln-p' }, T.faultCostLead, h('b', null, COST[r.cost] ?? ''), T.faultCost),
     ];

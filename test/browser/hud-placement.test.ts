@@ -150,15 +150,6 @@ describe('placement in the drive view', () => {
   test('the report button and the limit sign stand above the left column, stacked in portrait and side by side in landscape', async () => {
     app = await openApp({ storage: { cfg: { simple: false, maxSpd: 80 } } });
     const { page } = app;
-    await page.evaluate(() => {
-      // A stand-in for the need button, which a module outside this build makes
-      // at load: the docks put it at the head of the left column, over the
-      // locate button.
-      const b = document.createElement('button');
-      b.id = 'nqfab';
-      b.textContent = '؟';
-      document.getElementById('dockLeft')!.prepend(b);
-    });
     await toDriveView(page);
     await page.waitForSelector('#lims:not(.hidden)', { state: 'visible' });
     await settle(page);

@@ -26,9 +26,8 @@ const FOGGY = {
 
 /**
  * A full screen: a fix (so the no-fix chip is gone and the weather check runs,
- * showing its fog banner), and stand-ins for the members that modules outside
- * this build make at load — the need button, and the brand label when it is not made yet — put where
- * the docks put a member present at the first tick: at its
+ * showing its fog banner), and a stand-in for the brand label when it is not
+ * made yet, put where the docks put a member present at the first tick: at its
  * place in its dock. The page needs the fake clock (`time`) for the weather.
  */
 async function fullScreen(app: App): Promise<void> {
@@ -52,7 +51,6 @@ async function fullScreen(app: App): Promise<void> {
       document.getElementById(dock)!.insertBefore(el, before ? document.getElementById(before) : null);
     };
     standIn('div', 'logo8', 'سهمون', 'dockTop', 'top');
-    standIn('button', 'nqfab', '؟', 'dockLeft', 'locf');
   });
   await settle(page);
 }

@@ -1,0 +1,474 @@
+// "What do you need?": the driver says or types what he needs in his own
+// words (or taps a chip); the finder works out which of eight needs he means,
+// finds the nearest places on OpenStreetMap through the nearest-help search,
+// widening it once when nothing is near, shows the three nearest and says the
+// answer with the distance in words.
+import { ops, publish, service } from '../core/registry';
+import { addSettingsButton } from '../core/settingsPanel';
+import { h } from '../core/dom';
+import { foldArabic } from '../core/arabic';
+import type { Module } from '../core/module';
+import { drive } from '../drive/state';
+import { DIST_NUM } from '../assets/archive';
+import { recognize, recognizer, type Heard } from '../platform/recognize';
+import { openMaps, ovFetch, telOf, type NearCat, type NearMode, type NearPlace } from './nearHelp';
+import './need.css';
+
+export const NEEDS = ['eat', 'pharmacy', 'hospital', 'fuel', 'workshop', 'tyres', 'rest', 'mosque'] as const;
+export type Need = (typeof NEEDS)[number];
+
+export interface NeedMatch {
+  cat: Need | null;
+  why: 'none' | 'tie' | 'ok';
+  alt?: Need[];
+}
+
+export interface FindResult {
+  list: NearPlace[];
+  mult: 1 | 2;
+  err: unknown;
+}
+
+export const PREFIX: Readonly<Record<Need, string>> = {
+  eat: 'أقرب حاجة ناكل فيها',
+  pharmacy: 'أقرب صيدلية',
+  hospital: 'أقرب مستشفى أو وحدة صحية',
+  fuel: 'أقرب بنزينة',
+  workshop: 'أقرب ورشة',
+  tyres: 'أقرب واحد بتاع كاوتش',
+  rest: 'أقرب استراحة',
+  mosque: 'أقرب جامع',
+};
+
+export const MAP: Readonly<Record<Need, { mode: NearMode; cats: readonly NearCat[] }>> = {
+  eat: { mode: 'eat', cats: ['restaurant', 'cafe'] },
+  pharmacy: { mode: 'pharmacy', cats: ['pharmacy'] },
+  hospital: { mode: 'medical', cats: ['hospital', 'clinic'] },
+  fuel: { mode: 'fuel', cats: ['fuel'] },
+  workshop: { mode: 'breakdown', cats: ['car_repair'] },
+  tyres: { mode: 'breakdown', cats: ['tyres'] },
+  rest: { mode: 'rest', cats: ['toilets', 'fuel', 'cafe'] },
+  mosque: { mode: 'mosque', cats: ['mosque'] },
+};
+
+/** The chips, in their panel order. */
+export const CHIP: readonly (readonly [Need, string])[] = [
+  ['eat', '🍽 أكل'],
+  ['pharmacy', '💊 صيدلية'],
+  ['hospital', '🏥 مستشفى'],
+  ['fuel', '⛽ بنزين'],
+  ['mosque', '🕌 جامع'],
+  ['rest', '🚻 حمام / استراحة'],
+  ['workshop', '🛠 ورشة'],
+  ['tyres', '🛞 كاوتش'],
+];
+
+/** Search radius per category, metres. */
+export const RAD: Readonly<Partial<Record<NearCat, number>>> = {
+  restaurant: 12000, cafe: 8000, pharmacy: 10000, fuel: 10000, hospital: 20000, clinic: 12000, toilets: 12000, car_repair: 15000, tyres: 15000, mosque: 10000,
+};
+const radOf = (c: NearCat) => RAD[c] ?? 12000;
+
+const ICON: Readonly<Partial<Record<NearCat, string>>> = {
+  restaurant: '🍽', cafe: '☕', pharmacy: '💊', hospital: '🏥', clinic: '🩺', fuel: '⛽', car_repair: '🛠', tyres: '🛞', toilets: '🚻', mosque: '🕌',
+};
+
+const WORDS: Readonly<Record<Need, readonly string[]>> = {
+  eat: ['ناكل', 'اكل', 'أكل', 'جعان', 'جوع', 'مطعم', 'مطاعم', 'فطار', 'غدا', 'عشا', 'كشري', 'فول', 'ساندوتش', 'مأكولات', 'حاجة ناكل'],
+  pharmacy: ['صيدلية', 'صيدليه', 'دوا', 'دواء', 'علاج', 'مصدع', 'مصدعة', 'صداع', 'دماغي', 'حرارة', 'برد', 'حبوب', 'مسكن', 'مضاد حيوي', 'مستلزمات طبية'],
+  hospital: ['مستشفى', 'مستشفي', 'وحدة صحية', 'مستوصف', 'دكتور', 'دكاترة', 'عيادة', 'اسعاف', 'إسعاف', 'طبيب', 'مستشفيات'],
+  fuel: ['بنزين', 'محطة', 'سولار', 'ديزل', 'وقود', 'العربية فاضية', 'فاضي بنزين', 'تموين'],
+  workshop: ['ورشة', 'ميكانيكي', 'ميكانيكا', 'عطل', 'بطلت', 'العربية وقفت', 'صيانة'],
+  tyres: ['كاوتش', 'عجلة', 'بنشر', 'استبن', 'عجل', 'كفر'],
+  rest: ['حمام', 'تواليت', 'استراحة', 'نستريح', 'نرتاح', 'قهوة', 'نتقهوى', 'كافيه', 'كوباية شاي'],
+  mosque: ['جامع', 'مسجد', 'صلاة', 'اصلي', 'أصلي', 'جوامع'],
+};
+
+export const DIST_ON = 'على بعد';
+export const DIST_CLOSE = 'على بعد حتة صغيرة منك';
+export const NONE = 'مفيش حاجة مسجلة قريبة منك على الخريطة';
+export const ASK = 'تقصد إيه؟ أكل، ولا صيدلية، ولا مستشفى؟';
+
+/** The clip of each need's opening words in the archive. */
+const CLIP: Readonly<Record<Need, string>> = {
+  eat: 'n_eat', pharmacy: 'n_pharm', hospital: 'n_hosp', fuel: 'n_fuel', workshop: 'n_shop', tyres: 'n_tyre', rest: 'n_rest', mosque: 'n_mosque',
+};
+
+export const L = {
+  title: 'محتاج إيه؟',
+  intro: 'اكتب اللي محتاجه بكلامك العادي، أو بوّس على اللي جنبك. المسافات من مكانك دلوقتي، والبيانات من خريطة مفتوحة (OpenStreetMap) — القرى ممكن يكون فيها ناقص.',
+  holder: 'مثال: مفيش حتة ناكل فيها',
+  go: 'اسأل',
+  mic: '🎤 اتكلم بدل ما تكتب',
+  noMic: '⌨️ اكتب في الخانة — الكلام بالمايك مش متاح على الجهاز ده',
+  blank: 'اكتب اللي محتاجه الأول، أو بوّس على زرار من اللي فوق.',
+  pick: 'مش متأكد إنت قاصد إيه. اختار:',
+  noFix: 'مستني إشارة GPS عشان أعرف إنت فين.',
+  looking: 'بدوّر على ',
+  mapDown: 'الخريطة مش راضية ترد دلوقتي (محتاجة نت). جرّب تاني بعد شوية.',
+  widened: 'وسّعت البحث على ',
+  widenedTail: ' ومفيش حاجة مسجلة. القرى والتوابع ساعات مش متسجلة على الخريطة المفتوحة.',
+  retry: '🔄 جرّب تاني',
+  wider: ' (وسّعت البحث شوية عشان مفيش حاجة قريبة)',
+  openMap: '🧭 افتح في جوجل ماب',
+  call: '📞 اتصل',
+  fab: 'محتاج إيه؟ أقرب حاجة',
+  button: '🗣 محتاج إيه؟ (أقرب أكل / صيدلية / مستشفى / بنزين)',
+  listening: 'اتكلم دلوقتي…',
+  pluginOn: '🎤 بيتكلم…',
+  webOn: '🎤 بيتكلم… دوس تاني لو مش سامع',
+  noService: 'خدمة الكلام مش موجودة على الموبايل ده (محتاجة جوجل). اكتب اللي محتاجه في الخانة.',
+  noPerm: 'مش مسموح للميكروفون. اكتب اللي محتاجه في الخانة.',
+  noWords: 'ماسمّعتش كلام. اكتب في الخانة أو جرّب تاني.',
+  micFailed: 'المايك ماسمعناش. اكتب اللي محتاجه في الخانة، أو جرّب تاني.',
+  webNone: 'الكلام بالمايك مش متاح على الجهاز ده. اكتب اللي محتاجه في الخانة اللي فوق وبوّس «اسأل».',
+  noStart: 'المايك مش راضي يشتغل. اكتب اللي محتاجه في الخانة.',
+  timeout: 'المايك ماسمّعناش حاجة. اكتب اللي محتاجه في الخانة اللي فوق، أو جرّب المايك تاني.',
+} as const;
+
+// ---------------------------------------------------------------- understanding
+
+/** The matching form of a sentence. */
+export function norm(text: unknown): string {
+  return foldArabic(String(text ?? ''));
+}
+
+/** Each word as itself; a longer word starting with "و" or "لو" also without it. */
+export function tokens(normed: string): string[] {
+  const out: string[] = [];
+  for (const w of normed.split(' ')) {
+    if (!w) continue;
+    out.push(w);
+    if (w.length > 3 && w.startsWith('و')) out.push(w.slice(1));
+    if (w.length > 3 && w.startsWith('لو')) out.push(w.slice(2));
+  }
+  return out;
+}
+
+const WORDS_N: Readonly<Record<Need, readonly string[]>> = Object.fromEntries(
+  NEEDS.map((n) => [n, [...new Set(WORDS[n].map((w) => norm(w)).filter(Boolean))]]),
+) as Record<Need, string[]>;
+
+/** The needs a sentence names, best first; equal sums keep the fixed order. */
+export function score(text: unknown): { cat: Need; s: number }[] {
+  const n = norm(text);
+  const words = new Set(tokens(n));
+  const padded = ` ${n} `;
+  const out: { cat: Need; s: number }[] = [];
+  for (const cat of NEEDS) {
+    let s = 0;
+    for (const w of WORDS_N[cat]) {
+      const hit = w.includes(' ') ? padded.includes(' ' + w) : words.has(w);
+      if (hit) s += w.length > 4 ? 2 : 1;
+    }
+    if (s > 0) out.push({ cat, s });
+  }
+  return out.sort((a, b) => b.s - a.s);
+}
+
+export function detect(text: unknown): NeedMatch {
+  const sc = score(text);
+  if (!sc.length) return { cat: null, why: 'none' };
+  if (sc.length >= 2 && sc[0].s - sc[1].s <= 1) return { cat: null, why: 'tie', alt: sc.slice(0, 3).map((x) => x.cat) };
+  return { cat: sc[0].cat, why: 'ok', alt: sc.slice(1, 3).map((x) => x.cat) };
+}
+
+const isNeed = (c: unknown): c is Need => (NEEDS as readonly unknown[]).includes(c);
+
+// ---------------------------------------------------------------- searching
+
+/** The places of a need near the fix, nearest first, widening the search once when nothing is near. */
+export async function find(cat: string): Promise<FindResult> {
+  if (!isNeed(cat)) return { list: [], mult: 1, err: null };
+  const p = drive.pos;
+  if (!p) return { list: [], mult: 1, err: 'nogps' };
+  const { mode, cats } = MAP[cat];
+  let err: unknown = null;
+  for (const mult of [1, 2] as const) {
+    let places: NearPlace[];
+    try {
+      places = await ovFetch(p.lat, p.lon, mode, mult);
+    } catch (e) {
+      err = e ?? 'failed';
+      break;
+    }
+    const list = places.filter((x) => cats.includes(x.cat) && x.d <= radOf(x.cat) * mult).sort((a, b) => a.d - b.d);
+    if (list.length) return { list, mult, err: null };
+  }
+  return { list: [], mult: 2, err };
+}
+
+/** The spoken distance: the number of kilometres (as the archive has it) and its word. */
+export function distWord(m: number): readonly [number, string] {
+  const km = m / 1000;
+  const step = km < 10 ? 1 : km < 50 ? 5 : km < 100 ? 10 : 50;
+  const target = Math.max(1, Math.round(km / step) * step);
+  let best = DIST_NUM[0];
+  for (const pair of DIST_NUM) if (Math.abs(pair[0] - target) < Math.abs(best[0] - target)) best = pair;
+  return best;
+}
+
+/** The panel's distance text: metres below 950, else kilometres with one decimal. */
+export function distText(m: number): string {
+  return m < 950 ? `${Math.round(m / 10) * 10} متر` : `${(m / 1000).toFixed(1)} كم`;
+}
+
+// ---------------------------------------------------------------- speaking
+
+function speak(ids: readonly string[], text: string): void {
+  try {
+    const v = service('__voice');
+    if (v) {
+      v.seq(ids, text);
+      return;
+    }
+  } catch {
+    /* spoken below */
+  }
+  ops.say(text);
+}
+
+/** Says the answer for a need at `d` metres, at once. */
+export function sayAnswer(cat: Need, d: number): void {
+  const pre = PREFIX[cat];
+  if (!pre) return;
+  if (d < 900) {
+    speak([CLIP[cat], 'n_close'], `${pre} ${DIST_CLOSE}`);
+    return;
+  }
+  const [n, word] = distWord(d);
+  speak([CLIP[cat], 'n_on', `dist_num_${n}`, 'km_unit'], `${pre} ${DIST_ON} ${word} كيلو`);
+}
+
+export const BUSY_MS = 8000;
+export const RETRY_MS = 2000;
+export const RETRIES = 10;
+
+function speechBusy(): boolean {
+  try {
+    if (ops.alarmActive()) return true;
+  } catch {
+    /* counts as no alarm */
+  }
+  let at = 0;
+  try {
+    at = Number(ops.lastSayAt()) || 0;
+  } catch {
+    at = 0;
+  }
+  return Date.now() - at < BUSY_MS;
+}
+
+/** Runs `line` once speech is free, trying every 2 s; dropped when still busy after 10 more tries. */
+export function whenFree(line: () => void): void {
+  let left = RETRIES;
+  const attempt = () => {
+    if (!speechBusy()) {
+      line();
+      return;
+    }
+    if (left-- > 0) setTimeout(attempt, RETRY_MS);
+  };
+  attempt();
+}
+
+const sayNone = () => speak(['n_none'], NONE);
+const sayAsk = () => speak(['n_ask'], ASK);
+
+// ---------------------------------------------------------------- panel
+
+const SEVEN: readonly Need[] = ['eat', 'pharmacy', 'hospital', 'fuel', 'workshop', 'tyres', 'rest'];
+
+function placeCard(p: NearPlace): HTMLElement {
+  const tel = telOf(p.phone);
+  return h(
+    'div',
+    { class: 'nq_card' },
+    h('div', { class: 'nq_top' }, h('b', null, `${ICON[p.cat] ?? '📍'} ${p.name}`), h('span', { class: 'nq_d' }, distText(p.d))),
+    h(
+      'div',
+      { class: 'nq_acts' },
+      h('button', { type: 'button', class: 'nq_map', onclick: () => openMaps(p.lat, p.lon, p.name) }, L.openMap),
+      tel ? h('a', { class: 'nq_tel', href: 'tel:' + tel }, L.call) : null,
+    ),
+  );
+}
+
+export interface AskOpts {
+  silent?: boolean;
+}
+
+export function askPanel(initialCat?: string | null, opts: AskOpts = {}): void {
+  const silent = !!opts.silent;
+  const input = h('input', { id: 'nq_in', type: 'text', class: 'nq_in', placeholder: L.holder, autocomplete: 'off' });
+  const box = h('div', { id: 'nq_box', class: 'nq_box' });
+  const show = (...nodes: (Node | string)[]) => box.replaceChildren(...nodes);
+  const line = (text: string, amber = false) => h('p', { class: amber ? 'nq_p nq_bad' : 'nq_p' }, text);
+
+  const runCat = async (cat: Need): Promise<void> => {
+    if (!drive.pos) {
+      show(line(L.noFix, true));
+      return;
+    }
+    show(line(L.looking + PREFIX[cat] + '…'));
+    const r = await find(cat);
+    if (!r.list.length && r.err) {
+      show(line(L.mapDown, true));
+      return;
+    }
+    if (!r.list.length) {
+      const retry = h('button', { id: 'nq_rt', type: 'button', class: 'mi' }, L.retry);
+      retry.addEventListener('click', () => void runCat(cat));
+      show(line(NONE, true), line(L.widened + distText(2 * radOf(MAP[cat].cats[0])) + L.widenedTail), retry);
+      if (!silent) whenFree(sayNone);
+      return;
+    }
+    const top = r.list.slice(0, 3);
+    show(h('p', { class: 'nq_head' }, PREFIX[cat] + ' على بعد ', h('b', null, distText(top[0].d)), r.mult === 2 ? L.wider : ''), ...top.map(placeCard));
+    if (!silent) whenFree(() => sayAnswer(cat, top[0].d));
+  };
+
+  const askText = (text: string) => {
+    if (!text.trim()) {
+      show(line(L.blank));
+      return;
+    }
+    const m = detect(text);
+    if (m.cat) {
+      void runCat(m.cat);
+      return;
+    }
+    const choices = m.why === 'tie' && m.alt ? m.alt : SEVEN;
+    show(
+      line(L.pick),
+      h('div', { class: 'nq_pick' }, ...choices.map((c) => h('button', { type: 'button', class: 'mi', 'data-need': c, onclick: () => void runCat(c) }, PREFIX[c]))),
+    );
+    if (!silent) whenFree(sayAsk);
+  };
+
+  const go = h('button', { id: 'nq_go', type: 'button', class: 'nq_go' }, L.go);
+  go.addEventListener('click', () => askText(input.value));
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      askText(input.value);
+    }
+  });
+
+  const canHear = !!recognizer();
+  const mic = h('button', { id: 'nq_mic', type: 'button', class: canHear ? 'mi nq_mic' : 'mi nq_mic nq_faded' }, canHear ? L.mic : L.noMic);
+  let listening = 0;
+  mic.addEventListener('click', () => {
+    const gen = ++listening;
+    const focus = () => input.focus();
+    void recognize({
+      onListening: (path) => {
+        if (gen !== listening) return;
+        mic.textContent = path === 'plugin' ? L.pluginOn : L.webOn;
+        show(line(L.listening));
+      },
+    }).then((heard: Heard) => {
+      // A press starts a new recognition: only the newest one's ending counts.
+      if (gen !== listening) return;
+      mic.textContent = canHear ? L.mic : L.noMic;
+      switch (heard.end) {
+        case 'text':
+          input.value = heard.text;
+          askText(heard.text);
+          return;
+        case 'none':
+          show(line(L.webNone));
+          return focus();
+        case 'unavailable':
+          show(line(L.noService));
+          return;
+        case 'denied':
+          show(line(L.noPerm));
+          return heard.path === 'web' ? focus() : undefined;
+        case 'nostart':
+          show(line(L.noStart));
+          return;
+        case 'empty':
+          show(line(L.noWords));
+          return;
+        case 'error':
+          show(line(L.micFailed));
+          return heard.path === 'web' ? focus() : undefined;
+        case 'timeout':
+          show(line(L.timeout));
+          return focus();
+      }
+    });
+  });
+
+  const chips = h(
+    'div',
+    { id: 'nq_chips', class: 'nq_chips' },
+    ...CHIP.map(([c, label]) => h('button', { type: 'button', 'data-need': c, onclick: () => void runCat(c) }, label)),
+  );
+
+  ops.panel(L.title, [h('p', { class: 'nq_p' }, L.intro), h('div', { class: 'nq_row' }, input, go), mic, chips, box]);
+  if (isNeed(initialCat)) setTimeout(() => void runCat(initialCat), 30);
+}
+
+// ---------------------------------------------------------------- entries
+
+export interface NearService {
+  askPanel(initialCat?: string | null, opts?: AskOpts): void;
+  detect(text: unknown): NeedMatch;
+  find(cat: string): Promise<FindResult>;
+  sayAnswer(cat: Need, d: number): void;
+  run(cat: string): void;
+  PREFIX: typeof PREFIX;
+  DIST_NUM: typeof DIST_NUM;
+  DIST_ON: string;
+  DIST_CLOSE: string;
+  NONE: string;
+  ASK: string;
+  _debug: { norm: typeof norm; score: typeof score; distWord: typeof distWord; forceSay: typeof sayAnswer };
+}
+
+declare module '../core/registry' {
+  interface Ops {
+    say(text: string): void;
+    alarmActive(): boolean;
+    lastSayAt(): number;
+    toast(text: string, ms?: number): void;
+  }
+  interface Services {
+    __near: NearService;
+  }
+}
+
+export const near: NearService = {
+  askPanel,
+  detect,
+  find,
+  sayAnswer,
+  run: (cat) => askPanel(cat),
+  PREFIX,
+  DIST_NUM,
+  DIST_ON,
+  DIST_CLOSE,
+  NONE,
+  ASK,
+  _debug: { norm, score, distWord, forceSay: sayAnswer },
+};
+
+function makeFab(): void {
+  if (document.getElementById('nqfab')) return;
+  const b = h('button', { id: 'nqfab', type: 'button', class: 'nqfab', 'aria-label': L.fab }, '🗣');
+  b.addEventListener('click', () => askPanel());
+  document.body.appendChild(b);
+}
+
+export const needModule: Module = {
+  name: 'need',
+  register() {
+    if (service('__near')) return;
+    addSettingsButton('need', 'nq_btn', () => L.button, () => askPanel());
+    publish('__near', near);
+    if (document.body) makeFab();
+    else document.addEventListener('DOMContentLoaded', makeFab, { once: true });
+  },
+};
