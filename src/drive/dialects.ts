@@ -149,7 +149,7 @@ export async function lookupGov(now = Date.now()): Promise<void> {
   lastLookup = now;
   try {
     const url = `${NOMINATIM_BASE}/reverse?format=jsonv2&accept-language=ar&lat=${p.lat}&lon=${p.lon}`;
-    const j = await requestJSON<unknown>(url, { headers: { Accept: 'application/json' } });
+    const j = await requestJSON<unknown>(url, { headers: { Accept: 'application/json' }, timeoutMs: SERVER_TIMEOUT_MS });
     const a = isRecord(j) && isRecord(j.address) ? j.address : null;
     const raw = a ? (typeof a.state === 'string' && a.state.trim() ? a.state : a.province) : null;
     if (typeof raw === 'string' && cleanGov(raw)) store.set(GOV_KEY, cleanGov(raw));
