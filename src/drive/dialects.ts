@@ -64,6 +64,8 @@ const DAY_MS = 86400000;
 const LOOKUP_EVERY_MS = 15000;
 const LOOKUP_GAP_MS = 600000;
 const SERVER_TIMEOUT_MS = 12000;
+/** "dial" can be asked again, so it is a cache; an old table still serves until a new one comes. */
+const DIAL_RULE = { maxChars: 200_000, maxAgeMs: 30 * DAY_MS };
 
 /** Hire-vehicle kinds: their name is the word. */
 const HIRE_KINDS: readonly string[] = ['hire', 'microbus'];
@@ -221,6 +223,7 @@ export function resetDialects(): void {
 export const dialectsModule: Module = {
   name: 'dialects',
   register() {
+    store.cache(DIAL_KEY, DIAL_RULE);
     // The hire kinds are named by the word of the driver's governorate.
     decorate('V', 'dialects', (inner) => {
       const p = inner();
