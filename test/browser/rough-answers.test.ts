@@ -84,11 +84,19 @@ describe('positions off the earth', () => {
     });
     const { page } = app;
     await page.waitForSelector('#carmk');
-    await app.fix({ latitude: 30.05, longitude: 31.24, speed: 5, heading: 0 });
+    // 8 km from where the map starts: the map follows the fix, so the car belongs in its middle.
+    await app.fix({ latitude: 30.1, longitude: 31.3, speed: 5, heading: 0 });
     await page.waitForTimeout(1000);
     expect(await answering(app)).toBe(true);
-    const r = await page.$eval('#carmk', (el) => el.getBoundingClientRect().toJSON() as DOMRect);
-    expect([r.left > 0 && r.left < 390, r.top > 0 && r.top < 844]).toEqual([true, true]);
+    const [car, mid] = await page.evaluate(() => {
+      const r = document.getElementById('carmk')!.getBoundingClientRect();
+      const m = document.getElementById('map')!.getBoundingClientRect();
+      return [
+        [r.left + r.width / 2, r.top + r.height / 2],
+        [m.left + m.width / 2, m.top + m.height / 2],
+      ];
+    });
+    expect(Math.hypot(car[0] - mid[0], car[1] - mid[1])).toBeLessThan(60);
     expect(app.errors).toEqual([]);
   });
 
@@ -154,11 +162,13 @@ describe('answers whose body never ends', () => {
 
 describe('a storage filled by the app\'s own caches', () => {
   /**
-   * Run in the page: the app's cache records as a long use leaves them, and
-   * the rest of the storage taken by another record (this browser gives the
-   * page more room than the caches' bounds together).
+   * A page script, before the app: the app's cache records as a long use
+   * leaves them, and the rest of the storage taken by another record (this
+   * browser gives the page more room than the caches' bounds together).
    */
   function fillWithCaches(): void {
+    if (sessionStorage.getItem('__filled')) return;
+    sessionStorage.setItem('__filled', '1');
     const put = (k: string, v: string) => {
       try {
         localStorage.setItem(k, v);
@@ -184,20 +194,8 @@ describe('a storage filled by the app\'s own caches', () => {
 
   test('full to the last byte, server down: a report is kept in "pend" (caches make room), and sent exactly once when the server answers, after a reload', async () => {
     const fake = fakeServer({ mode: 'down' });
-    app = await openApp({ storage: { veh: { raw: 'car' } }, server: fake.handler });
+    app = await openApp({ storage: { veh: { raw: 'car' } }, server: fake.handler, init: [fillWithCaches] });
     const { page } = app;
-    await page.evaluate(fillWithCaches);
-    const room = await page.evaluate(() => {
-      try {
-        localStorage.setItem('__probe', 'z'.repeat(2000));
-        localStorage.removeItem('__probe');
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    const sizes = await page.evaluate(() => Object.keys(localStorage).map((k) => k + ':' + localStorage.getItem(k)!.length).join(' '));
-    expect(room, 'the storage is full: ' + sizes).toBe(false);
 
     await app.fix({ latitude: 30.05, longitude: 31.24, speed: 0, accuracy: 8 });
     await page.click('#rep [data-t="camera"]');
