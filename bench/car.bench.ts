@@ -10,7 +10,8 @@ import { rng } from '../test/random';
 import { resetRegistry } from '../src/core/registry';
 import type { LatLng } from '../src/core/util';
 import { drive, resetDrive } from '../src/drive/state';
-import { footOn, nearestOnLine } from '../src/drive/ahead';
+import { nearestOnLine } from '../src/drive/ahead';
+import { nearestByWalk } from '../test/reference';
 import { nearestOnRoute } from '../src/map/car';
 import type { Route } from '../src/drive/types';
 
@@ -28,15 +29,6 @@ function line(n: number, seed: number): LatLng[] {
     pts.push(offset(pts[pts.length - 1], dir, 20));
   }
   return pts;
-}
-
-function walk(pts: LatLng[], p: LatLng): { ll: LatLng; d: number } {
-  let best = footOn(pts[0], pts[1], p);
-  for (let k = 1; k + 1 < pts.length; k++) {
-    const f = footOn(pts[k], pts[k + 1], p);
-    if (f.d < best.d) best = f;
-  }
-  return best;
 }
 
 interface Stats {
@@ -71,7 +63,7 @@ function perFix(n: number): { stats: Stats; buildMs: number } {
   // The same answers as the walk, on a few of them (the walk is slow on a long route).
   for (const p of fixes.filter((_, i) => i % 400 === 0)) {
     const got = nearestOnLine(pts, p)!;
-    const want = walk(pts, p);
+    const want = nearestByWalk(pts, p);
     if (got.d !== want.d || got.ll[0] !== want.ll[0] || got.ll[1] !== want.ll[1]) failures.push(`${n} points: the grid's nearest point differs from the walk's at ${p}`);
   }
   return { stats: stats(ms), buildMs };

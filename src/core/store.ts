@@ -139,6 +139,15 @@ function sweep(rule: Declared, now: number): void {
   if (rule.maxKeys != null) for (const k of left.slice(0, Math.max(0, left.length - rule.maxKeys))) drop(k);
 }
 
+/** The JSON text of a value, or null for one that has none (a loop, a bigint). */
+function jsonOf(value: unknown): string | null {
+  try {
+    return JSON.stringify(value) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function write(key: string, text: string): boolean {
   const s = storage();
   if (!s) return false;
@@ -175,12 +184,8 @@ export const store = {
    * entry keeps its cache's bounds: one too long is not stored.
    */
   set(key: string, value: unknown): boolean {
-    let text: string;
-    try {
-      text = JSON.stringify(value);
-    } catch {
-      return false;
-    }
+    const text = jsonOf(value);
+    if (text == null) return false;
     const rule = ruleOf(key);
     if (!rule) return write(key, text);
     const now = Date.now();
@@ -205,12 +210,8 @@ export const store = {
    * did not fit even with every cache gone: the caller then tells the driver.
    */
   keep(key: string, value: unknown): boolean {
-    let text: string;
-    try {
-      text = JSON.stringify(value);
-    } catch {
-      return false;
-    }
+    const text = jsonOf(value);
+    if (text == null) return false;
     if (write(key, text)) return true;
     let freed = false;
     for (const k of cacheEntries(key, Date.now())) {

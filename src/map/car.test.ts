@@ -9,7 +9,7 @@ import { drive, resetDrive } from '../drive/state';
 import type { Route } from '../drive/types';
 import { mapModule } from './base';
 import { car, carIconModule, carModule, nearestOnRoute, resetCar, ROAD_TIMEOUT_MS } from './car';
-import { footOn } from '../drive/ahead';
+import { nearestByWalk } from '../../test/reference';
 import { rng } from '../../test/random';
 
 const M_LAT = 111195; // metres per degree of latitude
@@ -101,16 +101,6 @@ describe('the nearest point of the route', () => {
 });
 
 describe('the nearest point of a long or uneven route', () => {
-  /** The walk over every segment, first on equal distances. */
-  function walk(line: LatLng[], ll: LatLng): { ll: LatLng; d: number } {
-    let best = footOn(line[0], line[1], ll);
-    for (let k = 1; k + 1 < line.length; k++) {
-      const f = footOn(line[k], line[k + 1], ll);
-      if (f.d < best.d) best = f;
-    }
-    return best;
-  }
-
   test.each<[string, number, number]>([
     ['points 20 m apart', 1, 20],
     ['segments of 3 to 30 km (a desert road)', 2, 30000],
@@ -130,7 +120,7 @@ describe('the nearest point of a long or uneven route', () => {
       const off = n % 4 === 0 ? 50000 * r() : 300 * r();
       const ll: LatLng = [at[0] + ((r() - 0.5) * off) / M_LAT, at[1] + ((r() - 0.5) * off) / M_LON];
       const got = nearestOnRoute(ll)!;
-      const want = walk(line, ll);
+      const want = nearestByWalk(line, ll);
       expect(got.d).toBe(want.d);
       expect(got.ll).toEqual(want.ll);
     }
