@@ -82,5 +82,8 @@ export default defineConfig({
   plugins: [tileWorker(), voiceClips(), appChunk(), startBudget()],
   server: { host: 'localhost', port: 5173 },
   preview: { host: 'localhost', port: 4173 },
-  build: { target: 'es2020', sourcemap: true, cssCodeSplit: false },
+  // One style sheet, loaded with the page: a chunk that loads later brings no
+  // styles of its own, so the screen is styled whole from its first frame.
+  // No source maps in what ships (`npx vite build --sourcemap` makes them).
+  build: { target: 'es2020', sourcemap: false, cssCodeSplit: false },
 });
