@@ -1,16 +1,22 @@
-// The JavaScript the page loads before its first map: the entry chunk and every
-// chunk it imports statically, measured gzipped. Chunks reached only through a
-// dynamic import load after the map exists and do not count. The build prints
-// the figure; `npm run bench` fails when it is above the budget.
+// The JavaScript the page loads at start, measured gzipped: the page's entry
+// with every chunk it imports statically (all that runs before the first map),
+// and the chunk of the modules that the page fetches while the map's first
+// tiles load, with its own static imports. Chunks reached only through a
+// dynamic import (the lazy chunks) load when first needed and do not count.
+// The build prints the figures; `npm run bench` fails when the start is above
+// the budget.
 import { gzipSync } from 'node:zlib';
 import type { Plugin, Rollup } from 'vite';
 
-/** Kilobytes (1000 bytes) of gzip allowed before the first map. */
+/** Kilobytes (1000 bytes) of gzip allowed at start. */
 export const START_BUDGET_KB = 150;
 
 export interface StartSize {
-  /** The chunks loaded before the first map, entry first. */
+  /** The page's entry and its static imports, which run before the first map. */
+  beforeMap: string[];
+  /** Everything the start loads, the files above first. */
   files: string[];
+  beforeMapBytes: number;
   gzipBytes: number;
 }
 
@@ -24,21 +30,23 @@ export function startSize(bundle: Chunks): StartSize {
     files.push(name);
     for (const i of c.imports) visit(i);
   };
-  // The page's own entries (its HTML files); chunks emitted for later loading
-  // are entries too, but the page reaches them after its first map.
   const entries = Object.entries(bundle).filter(([, c]) => c.type === 'chunk' && c.isEntry);
-  const pages = entries.filter(([, c]) => c.type === 'chunk' && !!c.facadeModuleId?.endsWith('.html'));
-  for (const [name] of pages.length ? pages : entries) visit(name);
-  let gzipBytes = 0;
-  for (const f of files) gzipBytes += gzipSync((bundle[f] as { code: string }).code).length;
-  return { files, gzipBytes };
+  // The page's own entries are its HTML files; the other entries are chunks
+  // emitted for the page to load after its map.
+  for (const [name, c] of entries) if (c.type === 'chunk' && c.facadeModuleId?.endsWith('.html')) visit(name);
+  const beforeMap = [...files];
+  for (const [name] of entries) visit(name);
+  const size = (fs: string[]) => fs.reduce((n, f) => n + gzipSync((bundle[f] as { code: string }).code).length, 0);
+  return { beforeMap, files, beforeMapBytes: size(beforeMap), gzipBytes: size(files) };
 }
+
+const kB = (b: number) => `${(b / 1000).toFixed(1)} kB`;
 
 export function startSizeLine(s: StartSize): string {
-  return `JavaScript before the first map: ${(s.gzipBytes / 1000).toFixed(1)} kB gzip in ${s.files.length} file(s) (budget ${START_BUDGET_KB} kB)`;
+  return `JavaScript at start: ${kB(s.gzipBytes)} gzip in ${s.files.length} file(s), of which ${kB(s.beforeMapBytes)} before the first map (budget ${START_BUDGET_KB} kB)`;
 }
 
-/** Prints the figure after every build. */
+/** Prints the figures after every build. */
 export function startBudget(): Plugin {
   let say: (line: string) => void = (line) => console.log(line);
   return {

@@ -13,10 +13,10 @@ const chunk = (code: string, o: { entry?: string; imports?: string[] } = {}) => 
 });
 const gz = (s: string) => gzipSync(s).length;
 
-describe('the JavaScript loaded before the first map', () => {
-  test.each<[string, Bundle, string[]]>([
+describe('the JavaScript loaded at start', () => {
+  test.each<[string, Bundle, string[], string[]]>([
     [
-      'the page entry and what it imports statically, not the chunks it imports later nor the assets',
+      'the page entry and its static imports before the map, then the modules\' chunk; no lazy chunk, no asset',
       {
         'index.js': chunk('import "./base.js"; import("./app.js")', { entry: '/r/index.html', imports: ['base.js'] }),
         'base.js': chunk('export const leaflet = 1;'),
@@ -25,6 +25,7 @@ describe('the JavaScript loaded before the first map', () => {
         'style.css': { type: 'asset' },
       },
       ['index.js', 'base.js'],
+      ['index.js', 'base.js', 'app.js'],
     ],
     [
       'static imports of static imports, each file once',
@@ -34,15 +35,20 @@ describe('the JavaScript loaded before the first map', () => {
         'b.js': chunk('c', { imports: ['a.js'] }),
       },
       ['index.js', 'a.js', 'b.js'],
+      ['index.js', 'a.js', 'b.js'],
     ],
     [
-      'a build with no page: every entry counts',
+      'a build with no page: nothing runs before a map, every entry counts at start',
       { 'lib.js': chunk('x', { entry: '/r/src/lib.ts', imports: ['dep.js'] }), 'dep.js': chunk('y') },
+      [],
       ['lib.js', 'dep.js'],
     ],
-  ])('%s', (_, bundle, files) => {
+  ])('%s', (_, bundle, beforeMap, files) => {
     const s = startSize(bundle);
+    const bytes = (fs: string[]) => fs.reduce((n, f) => n + gz((bundle[f] as { code: string }).code), 0);
+    expect(s.beforeMap).toEqual(beforeMap);
     expect(s.files).toEqual(files);
-    expect(s.gzipBytes).toBe(files.reduce((n, f) => n + gz((bundle[f] as { code: string }).code), 0));
+    expect(s.beforeMapBytes).toBe(bytes(beforeMap));
+    expect(s.gzipBytes).toBe(bytes(files));
   });
 });
