@@ -75,11 +75,23 @@ function appChunk(): Plugin {
   };
 }
 
+// The page is first drawn once its entry has run: the entry makes the start
+// map, so the map is in the first frame and its tiles are asked sooner.
+function entryBlocksRender(): Plugin {
+  return {
+    name: 'entry-blocks-render',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<script type="module"(?![^>]*\bblocking=)/, '<script type="module" blocking="render"'),
+    },
+  };
+}
+
 // Relative asset paths so the built site works from any folder, including the
 // phone app's bundled web view.
 export default defineConfig({
   base: './',
-  plugins: [tileWorker(), voiceClips(), appChunk(), startBudget()],
+  plugins: [tileWorker(), voiceClips(), appChunk(), entryBlocksRender(), startBudget()],
   server: { host: 'localhost', port: 5173 },
   preview: { host: 'localhost', port: 4173 },
   // One style sheet, loaded with the page: a chunk that loads later brings no

@@ -23,7 +23,7 @@ import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { build, type Rollup } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath, defaultServices, type Answer } from '../test/browser/harness';
+import { TYPES, chromiumPath, defaultServices, type Answer } from '../test/browser/harness';
 import { ESRI_STREET_URL } from '../src/core/endpoints';
 import { START_CENTER, START_ZOOM } from '../src/core/mapview';
 import { START_BUDGET_KB, startSize, startSizeLine } from '../scripts/startBudget';
@@ -57,16 +57,6 @@ L.tileLayer(${JSON.stringify(ESRI_STREET_URL)}, { maxZoom: 19, crossOrigin: 'ano
 </script></body></html>`),
 };
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
 const COMPRESS = new Set(['.html', '.js', '.css', '.json', '.svg']);
 const gzipped = new Map<string, Buffer>();
 
@@ -190,7 +180,9 @@ const failures: string[] = [];
 try {
   const app = `http://localhost:${pagePort}/index.html`;
   const bare = `http://localhost:${pagePort}/bare/index.html`;
-  await open(browser, bare, false); // warm the browser process itself; not counted
+  // Not counted: the browser process warms up and the server zips every file once.
+  await open(browser, app, false);
+  await open(browser, bare, false);
   for (const slow of [false, true]) {
     const times = { app: [] as number[], bare: [] as number[] };
     for (let i = 0; i < RUNS; i++) {

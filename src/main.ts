@@ -1,9 +1,10 @@
 // Start-up. The start map comes first: its first street tiles are asked before
-// anything else runs, and the page shows only the map (index.html gives it the
-// class `mapfirst`) until they are drawn. Meanwhile the browser fetches the
-// rest of the app (src/app.ts, a chunk of its own) without running it; once
-// the first tile is on screen, or after a short wait when none comes, every
-// module registers in its order in one go and the controls appear with them.
+// anything else runs, and until the modules register the page shows only the
+// map (index.html gives it the class `mapfirst`), so the first frames lay out
+// nothing else. Meanwhile the browser fetches the rest of the app (src/app.ts,
+// a chunk of its own) without running it; once the first tile is on screen,
+// or after a short wait when none comes, every module registers in its order
+// in one go and the controls appear with them, already in their docks.
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
@@ -32,21 +33,18 @@ function once(fn: () => void): () => void {
 
 /**
  * Keeps the page's load event waiting until the returned function is called:
- * a frame whose document stays open counts as still loading. So the page is
- * loaded only once every module has registered, as when they all ran in its
- * first script.
+ * a frame whose document stays open counts as still loading (the empty frame
+ * `loadhold` of index.html, made with the page so that opening it costs
+ * little). So the page is loaded only once every module has registered, as
+ * when they all ran in its first script.
  */
 function holdLoad(): () => void {
-  const frame = document.createElement('iframe');
-  frame.hidden = true;
-  frame.tabIndex = -1;
-  frame.setAttribute('aria-hidden', 'true');
-  document.body.appendChild(frame);
-  const doc = frame.contentDocument;
+  const frame = document.getElementById('loadhold') as HTMLIFrameElement | null;
+  const doc = frame?.contentDocument;
   doc?.open();
   return once(() => {
     doc?.close();
-    frame.remove();
+    frame?.remove();
   });
 }
 

@@ -70,10 +70,10 @@ let early: { el: HTMLElement; map: L.Map } | null = null;
 
 function createMap(el: HTMLElement, fillsWindow: boolean): L.Map {
   const map = L.map(el, { zoomControl: false, attributionControl: true });
-  // At start the map fills the window (the docks have not been measured yet),
-  // so its size is known without asking the page for a layout.
-  const m = map as unknown as { _size?: L.Point; _sizeChanged?: boolean };
+  // Made before the page's first layout, the start map fills the window (no
+  // dock has been measured yet): its size is known without asking for one.
   if (fillsWindow && window.innerWidth > 0 && window.innerHeight > 0) {
+    const m = map as unknown as { _size?: L.Point; _sizeChanged?: boolean };
     m._size = L.point(window.innerWidth, window.innerHeight);
     m._sizeChanged = false;
   }
