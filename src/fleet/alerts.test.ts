@@ -81,6 +81,16 @@ describe('the rescue-alert box', () => {
     expect(a3.textContent).toContain('استلمه: —');
   });
 
+  test.each<[string, Partial<FakeAlert>, string]>([
+    ['its `at`', { at: '2026-12-30T09:15:00Z', ts: '2026-12-30T09:10:00Z' }, '٣٠ ديسمبر، ١١:١٥'],
+    ['its `ts` without `at`', { at: '', ts: '2026-12-30T09:10:00Z' }, '٣٠ ديسمبر، ١١:١٠'],
+    ['now without either', { at: '', ts: '' }, '٣٠ ديسمبر، ١٢:٠٠'],
+  ])('the time of an alert: %s', async (_w, times, shown) => {
+    alert('a1', times);
+    await open();
+    expect(alertCards()[0].querySelector('.al_when')!.textContent).toBe(shown);
+  });
+
   test.each<[string, unknown, unknown, string | null]>([
     ['a real position', 30.5, 31.2, 'https://www.google.com/maps/search/?api=1&query=30.5%2C31.2'],
     ['0,0', 0, 0, null],

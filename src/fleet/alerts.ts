@@ -102,8 +102,8 @@ export function mapLink(lat: unknown, lon: unknown): string | null {
 
 function alertCard(a: ShownAlert, box: HTMLElement): HTMLElement {
   const open = !acked(a);
-  const when = a.at ?? a.ts ?? Date.now();
-  const head = h('div', { class: 'al_head' }, h('b', null, '🆘 ' + (open ? 'نجدة' : 'اتأكد') + ' — ' + str(a.code)), h('span', { class: 'al_when' }, dayTime(typeof when === 'number' ? when : str(when))));
+  const when = str(a.at) || str(a.ts) || Date.now();
+  const head = h('div', { class: 'al_head' }, h('b', null, '🆘 ' + (open ? 'نجدة' : 'اتأكد') + ' — ' + str(a.code)), h('span', { class: 'al_when' }, dayTime(when)));
   const driver = str(a.driver);
   const note = str(a.note);
   const card = h('div', { class: 'al_card ' + (open ? 'al_open' : 'al_done') }, head, driver ? h('div', null, 'السواق: ' + driver) : null, note ? h('div', null, note) : null);

@@ -161,7 +161,7 @@ export function cardOf(v: Vehicle, rec: Record<string, any> | null, now = Date.n
   const at = Date.parse(lastAt);
   const age = fix ? (ago ?? (Number.isFinite(at) ? (now - at) / 1000 : null)) : null;
   const limit = fin(r.stale_after_s);
-  if (limit) staleS = limit;
+  if (limit && limit > 0) staleS = limit;
   const stale = !fix ? true : typeof r.stale === 'boolean' ? r.stale : age == null || age > staleS;
   const ex = isRec(r.last_exit) ? r.last_exit : null;
   return {
