@@ -7,6 +7,7 @@ import { resetModules, startModules } from '../core/module';
 import { panelModule } from '../core/panel';
 import { store } from '../core/store';
 import { creds, resetCreds } from '../platform/creds';
+import { installBridge } from '../../test/fakeBridge';
 import type { RawPosition } from '../core/types';
 import { blank, writeFleet, type Journey } from './record';
 import { bgTrackModule, trackModule } from './track';
@@ -345,6 +346,14 @@ describe('the screen', () => {
     expect(kids[0].tagName).toBe('P');
     expect(kids[1].id).toBe('bg_line');
     expect(pb().querySelectorAll('#bg_line')).toHaveLength(1);
+  });
+
+  test('with the background service on the phone the line tells its state', async () => {
+    company();
+    installBridge({ Guard: { state: { running: false } } });
+    await openScreen();
+    expect(pb().children[1].id).toBe('bg_line');
+    expect(document.getElementById('bg_line')!.textContent).toBe('المتابعة في الخلفية: واقفة — شغّلها من «جهّز الموبايل» عشان المدير يشوفك والشاشة مقفولة.');
   });
 
   test('the button at the foot of the live screen, once, opens the screen', async () => {
