@@ -21,8 +21,9 @@ afterAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toastPlace', 'fixedClips', 'toast']],
-  ['panel', ['reportState', 'traffic', 'btAuto', 'adhkar', 'offlineArea', 'hud', 'story', 'roster', 'bgTrack', 'gate', 'gate', 'learn', 'warnDistances', 'fleetScreen', 'fleetScreen', 'precheck', 'messages', 'profile', 'report', 'level', 'precheckMenu', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'dua', 'driveView', 'phoneVoice', 'panel']],
-  ['onFix', ['fleet', 'position']],
+  ['panel', ['reportState', 'traffic', 'btAuto', 'adhkar', 'offlineArea', 'hud', 'story', 'roster', 'unrec', 'mgrAlert', 'live', 'live', 'bgTrack', 'gate', 'gate', 'learn', 'warnDistances', 'fleetScreen', 'fleetScreen', 'precheck', 'messages', 'profile', 'report', 'level', 'precheckMenu', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'dua', 'driveView', 'phoneVoice', 'panel']],
+  ['onFix', ['unrec', 'fleet', 'position']],
+  ['unrecPanel', ['bgTrack', 'unrec']],
   ['update', ['gpsHealth', 'carIcon', 'driveView', 'driveView', 'drive']],
   ['stopNav', ['fleet', 'dua', 'driveView', 'followers', 'share', 'guidance']],
   ['setDrive', ['guard', 'driveView']],

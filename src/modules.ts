@@ -86,6 +86,9 @@ import { fleetScreenModule } from './fleet/screen';
 import { rosterModule } from './fleet/roster';
 import { gateModule } from './fleet/gate';
 import { bgTrackModule, trackModule } from './fleet/track';
+import { liveModule } from './fleet/live';
+import { mgrAlertModule } from './fleet/alerts';
+import { unrecModule } from './fleet/unrec';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -157,6 +160,9 @@ export const MODULES: readonly Module[] = [
   gateModule,
   trackModule,
   bgTrackModule,
+  liveModule,
+  mgrAlertModule,
+  unrecModule,
   rosterModule,
   journeyModule,
   storyModule,

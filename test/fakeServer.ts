@@ -142,8 +142,10 @@ export interface FakeServer {
   addVehicle(code: string, fields?: Partial<FakeVehicle>): FakeVehicle;
   /** The rescue alerts, oldest first. */
   alerts: FakeAlert[];
-  /** The manager acknowledges an alert. */
+  /** The manager acknowledges an alert; over HTTP as POST "/api/company/<key>/alert/ack" {id, by}. */
   ack(id: string, by: string): void;
+  /** The staleness limit the live feed "/api/company/<key>/live?code=" gives; 300 s unless set. */
+  staleAfterS?: number;
   log: ServerCall[];
   /** The logged calls of one method and path. */
   calls(method: string, path: string): ServerCall[];
@@ -356,6 +358,13 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
       c.joins.push(code);
       return { json: { ok: true, join_code: code } };
     }
+    if (call.method === 'GET' && what === 'live' && id === undefined) return liveAnswer(call.query.code ?? '');
+    if (what === 'alert' && call.method === 'GET' && id === undefined) return { json: { ok: true, alerts: s.alerts } };
+    if (what === 'alert' && call.method === 'POST' && id === 'ack') {
+      if (!s.alerts.some((a) => a.id === b.id) || typeof b.by !== 'string' || !b.by) return { status: 404, json: { ok: false, error: 'unknown alert' } };
+      s.ack(b.id, b.by);
+      return { json: { ok: true } };
+    }
     if (what !== 'drivers') return undefined;
     const name = typeof b.name === 'string' ? b.name.trim() : '';
     const taken = (n: string, but?: string) => c.drivers.some((d) => d.name === n && d.id !== but);
@@ -380,6 +389,23 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
       return { json: { ok: true } };
     }
     return undefined;
+  }
+
+  /** A vehicle's live record from its session, its last ping and its last exit notice. */
+  function liveAnswer(code: string): Reply {
+    if (!own(s.vehicles, code)) return { status: 404, json: { ok: false, error: 'unknown vehicle' } };
+    const held = s.sessions[code];
+    const ping = [...s.pings].reverse().find((p) => p?.code === code);
+    const exit = [...s.exits].reverse().find((e) => e?.code === code);
+    const limit = s.staleAfterS ?? 300;
+    const rec: Record<string, unknown> = { code, plate: s.vehicles[code].plate, driver: held?.driver ?? null, since: held?.since ?? null, stale_after_s: limit, last_exit: exit ? { reason: exit.reason, at: exit.ts } : null };
+    const at = ping ? Date.parse(ping.ts) : NaN;
+    if (ping && Number.isFinite(at)) {
+      const ago = Math.max(0, Math.round((now() - at) / 1000));
+      // The time of the fix under both names the app reads.
+      Object.assign(rec, { lat: ping.lat, lon: ping.lon, last_at: ping.ts, ts: ping.ts, ago_s: ago, stale: ago > limit, speed: ping.speed ?? 0 });
+    } else rec.stale = true;
+    return { json: { ok: true, vehicles: [rec] } };
   }
 
   /** The journey posts of a vehicle, as the log and the company figures count them. */
