@@ -86,6 +86,8 @@ import { fleetScreenModule } from './fleet/screen';
 import { rosterModule } from './fleet/roster';
 import { gateModule } from './fleet/gate';
 import { bgTrackModule, trackModule } from './fleet/track';
+import { sugModule } from './fleet/suggest';
+import { chatModule } from './voice/chat';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -181,6 +183,8 @@ export const MODULES: readonly Module[] = [
   adhkarModule,
   btAutoModule,
   milestonesModule,
+  sugModule,
+  chatModule,
   trafficModule,
   toastPlaceModule,
   captionModule,
