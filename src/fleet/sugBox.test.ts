@@ -23,7 +23,9 @@ const sug = (n: number, fields: Partial<FakeSuggestion> = {}): FakeSuggestion =>
 
 /** The live vehicle screen as its owner builds it: the list, the monitoring box, the button at its foot. */
 function openLive(mon = true): void {
-  ops.panel(LIVE_TITLE, [h('div', { id: 'live_list' }), mon ? h('div', { id: 'mon_box' }) : null, h('button', { id: 'ur_btn' })].filter((n): n is HTMLElement => !!n));
+  const rows: HTMLElement[] = [h('div', { id: 'live_list' }), h('button', { id: 'ur_btn' })];
+  if (mon) rows.splice(1, 0, h('div', { id: 'mon_box' }));
+  ops.panel(LIVE_TITLE, rows);
 }
 const order = () => [...$('pb')!.children].map((c) => c.id);
 

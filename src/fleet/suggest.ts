@@ -10,6 +10,7 @@
 import { decorate, ops, provide, publish, service } from '../core/registry';
 import { addSettingsButton } from '../core/settingsPanel';
 import { store } from '../core/store';
+import { playLine, speechBusy } from '../core/speaking';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { API } from '../core/settings';
@@ -213,32 +214,9 @@ export async function flush(): Promise<SendState> {
 
 // ---------------------------------------------------------------- speaking
 
-function speechBusy(): boolean {
-  try {
-    if (ops.alarmActive()) return true;
-  } catch {
-    /* counts as no alarm */
-  }
-  let at = 0;
-  try {
-    at = Number(ops.lastSayAt()) || 0;
-  } catch {
-    at = 0;
-  }
-  return Date.now() - at < TALK_BUSY_MS;
-}
-
 /** A short confirmation: skipped, not delayed, while speech is busy. */
 export function talk(id: string, text: string): void {
-  if (speechBusy()) return;
-  let handed = false;
-  try {
-    const v = service('__voice');
-    handed = !!v && v.play(id, text) !== false;
-  } catch {
-    handed = false;
-  }
-  if (!handed) ops.say(text);
+  if (!speechBusy(TALK_BUSY_MS)) playLine(id, text);
 }
 
 // ---------------------------------------------------------------- the sheet

@@ -11,6 +11,7 @@ import { decorate, ops, provide, publish, service } from '../core/registry';
 import { addSettingsButton } from '../core/settingsPanel';
 import { addPanelRows } from '../core/panel';
 import { store } from '../core/store';
+import { playLine, speechBusy } from '../core/speaking';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import type { Module } from '../core/module';
@@ -203,21 +204,6 @@ export function resetChat(): void {
   Object.assign(st, { lastReplyAt: 0, speaking: false, lastPick: {}, sheetOffered: false });
 }
 
-function speechBusy(): boolean {
-  try {
-    if (ops.alarmActive()) return true;
-  } catch {
-    /* counts as no alarm */
-  }
-  let at = 0;
-  try {
-    at = Number(ops.lastSayAt()) || 0;
-  } catch {
-    at = 0;
-  }
-  return Date.now() - at < BUSY_MS;
-}
-
 /** One entry of the bank's kind, never the one last picked when there are others. */
 function pickEntry(k: string): BankEntry | null {
   const list = BANK.filter((e) => e.k === k);
@@ -236,14 +222,7 @@ function speak(e: BankEntry): void {
   } catch {
     /* the stamp is a courtesy to the other speakers */
   }
-  let handed = false;
-  try {
-    const v = service('__voice');
-    handed = !!v && v.play(lineId(e, m), text) !== false;
-  } catch {
-    handed = false;
-  }
-  if (!handed) ops.say(text);
+  playLine(lineId(e, m), text);
 }
 
 function offer(kind: Kind, text: string): void {
@@ -270,7 +249,7 @@ function offer(kind: Kind, text: string): void {
 /** Answers a sentence in one line; true when it did. */
 export function reply(text: string): boolean {
   if (typeof text !== 'string' || !text.trim()) return false;
-  if (speechBusy() || st.speaking) return false;
+  if (speechBusy(BUSY_MS) || st.speaking) return false;
   const now = Date.now();
   if (now - st.lastReplyAt < REPLY_GAP_MS) return false;
   const kind = pickKind(text);
