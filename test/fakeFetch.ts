@@ -19,6 +19,8 @@ export interface FakeAnswer {
   fail?: boolean;
   /** No answer until the request is aborted. */
   hang?: boolean;
+  /** The headers come, the body then stalls until the request is aborted (as a real fetch does). */
+  stallBody?: boolean;
 }
 
 export type FakeHandler = (call: FetchCall) => FakeAnswer | Promise<FakeAnswer>;
@@ -51,6 +53,15 @@ export function fakeFetch(handler: FakeHandler): { calls: FetchCall[] } {
       return new Promise<Response>((_ok, no) => signal?.addEventListener('abort', () => no(aborted()), { once: true }));
     }
     if (a.fail) throw new TypeError('Failed to fetch');
+    if (a.stallBody) {
+      const body = new ReadableStream<Uint8Array>({
+        start(ctl) {
+          ctl.enqueue(new TextEncoder().encode('{"code":"Ok","rou'));
+          signal?.addEventListener('abort', () => ctl.error(aborted()), { once: true });
+        },
+      });
+      return new Response(body, { status: a.status ?? 200, headers: { 'content-type': 'application/json' } });
+    }
     const text = typeof a.body === 'string' ? a.body : a.body === undefined ? '' : JSON.stringify(a.body);
     return new Response(text, { status: a.status ?? 200, headers: { 'content-type': 'application/json' } });
   });

@@ -33,6 +33,8 @@ export interface FakeReport {
   yes: number;
   no: number;
   dev?: string;
+  /** The phone's own id of the report: one phone's repeated id is the same report. */
+  cid?: string;
 }
 
 /** A company vehicle as the server holds it, under its code. */
@@ -281,7 +283,12 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     const b = call.body && typeof call.body === 'object' ? call.body : {};
     if (call.method === 'POST' && call.path === '/api/report') {
       if (typeof b.type !== 'string' || !Number.isFinite(num(b.lat)) || !Number.isFinite(num(b.lon))) return { status: 400, json: { error: 'bad report' } };
-      const id = s.add({ type: b.type, lat: b.lat, lon: b.lon, dev: b.dev });
+      // A report sent again (its first answer came too late for the phone) is
+      // not stored twice: the answer is the one of the first time.
+      const cid = typeof b.cid === 'string' && b.cid ? b.cid : undefined;
+      const again = cid ? s.reports.find((r) => r.cid === cid && r.dev === b.dev) : undefined;
+      if (again) return { json: { id: again.id } };
+      const id = s.add({ type: b.type, lat: b.lat, lon: b.lon, dev: b.dev, ...(cid ? { cid } : {}) });
       return { json: { id } };
     }
     if (call.method === 'GET' && call.path === '/api/reports') {

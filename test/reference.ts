@@ -7,6 +7,7 @@ import { typeOf } from '../src/drive/hazardTypes';
 import { alertLine, levelsFor } from '../src/drive/alerts';
 import { warnFor } from '../src/drive/warn';
 import type { Hazard, Route, RouteHazard } from '../src/drive/types';
+import { footOn } from '../src/drive/ahead';
 
 export interface Found {
   h: Hazard;
@@ -113,4 +114,14 @@ export function referenceAlerts(fixes: Fix[], nearest: (p: Fix, n: number) => Fo
     if (line) out.push(line);
   });
   return out;
+}
+
+/** The nearest point of a line to `p` by a walk over every segment, the first on equal distances. */
+export function nearestByWalk(line: readonly LatLng[], p: LatLng): { ll: LatLng; d: number } {
+  let best = footOn(line[0], line[1], p);
+  for (let k = 1; k + 1 < line.length; k++) {
+    const f = footOn(line[k], line[k + 1], p);
+    if (f.d < best.d) best = f;
+  }
+  return best;
 }

@@ -205,7 +205,7 @@ export function remPanel(): void {
   save.addEventListener('click', async () => {
     const next: Rems = {};
     for (const { key, f } of fields) if (f.value.trim()) next[key] = f.value.trim();
-    store.set(REMS_KEY, next);
+    store.keep(REMS_KEY, next);
     await ops.schedRems();
     ops.toast('اتحفظت المواعيد');
     ops.closePanel();

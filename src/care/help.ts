@@ -1,6 +1,7 @@
 // A car stopped on the road: the breakdown guide «لو العربية وقفت» with the
 // official emergency numbers, and the SOS message that hands the driver's
 // position to his own emergency contact by chat or SMS. Both work offline.
+import { store } from '../core/store';
 import './care.css';
 import { ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
@@ -12,7 +13,7 @@ import { CHAT_LINK, WEB_MAP } from '../core/endpoints';
 import { drive } from '../drive/state';
 import { goTo } from '../platform/links';
 import { normNum } from './kinds';
-import { NO_FIX } from './nearHelp';
+import { NO_FIX, OV_CACHE_RULE, OV_PREFIX } from './nearHelp';
 
 declare module '../core/registry' {
   interface Ops {
@@ -157,6 +158,7 @@ function sos(): void {
 export const helpModule: Module = {
   name: 'help',
   register() {
+    store.cache(OV_PREFIX, OV_CACHE_RULE);
     provide('helpPanel', 'help', helpPanel);
     provide('sos', 'help', sos);
     setCoreMenuEntry('help', { label: () => '🛠 ' + HELP_TITLE, open: () => ops.helpPanel() });

@@ -106,10 +106,8 @@ describe('trips pushed out of the stored list', () => {
 
   test('a write that did not hold pushes nothing out', () => {
     store.set(TRIPS_KEY, Array.from({ length: 200 }, (_, i) => trip(1, 'عربية ملاكي', 1000 - i)));
-    const set = store.set.bind(store);
-    const spyWrite = vi.spyOn(store, 'set').mockImplementation((k, v) => {
-      if (k !== TRIPS_KEY) set(k, v);
-    });
+    const keep = store.keep.bind(store);
+    const spyWrite = vi.spyOn(store, 'keep').mockImplementation((k, v) => (k !== TRIPS_KEY ? keep(k, v) : false));
     ops.saveTrips(trip(2, 'عربية ملاكي', 5000));
     spyWrite.mockRestore();
     expect(store.has(OLD_TRIPS_KEY)).toBe(false);

@@ -231,7 +231,7 @@ function check(): void {
   for (const kind of ['oil', 'tire'] as const) {
     const w = dueWarning(kind, counterState(cs[kind], odo));
     if (!w || marks[w.id] === 1) continue;
-    store.set(MNTW_KEY, { ...marks, [w.id]: 1 });
+    store.keep(MNTW_KEY, { ...marks, [w.id]: 1 });
     ops.toast(w.line, WARN_MS);
     ops.say(w.line);
     return;
@@ -249,8 +249,8 @@ function setCounter(kind: Kind, typed: string): void {
   const mnt = readMnt();
   const key = curKey();
   mnt[key] = { ...countersOf(mnt, key), [kind]: { at: odo, iv } };
-  store.set(MNT_KEY, mnt);
-  store.set(MNTW_KEY, {});
+  store.keep(MNT_KEY, mnt);
+  store.keep(MNTW_KEY, {});
   ops.toast(`اتسجل، وبدأنا العد من ${km1(odo)} كم`);
   maintPanel();
 }
@@ -326,7 +326,7 @@ function keepPushedOut(inner: (r: TripRecord) => void, record: TripRecord): void
     old.n += 1;
     old.m[k] = (old.m[k] ?? 0) + metres(t);
   }
-  store.set(OLD_TRIPS_KEY, old);
+  store.keep(OLD_TRIPS_KEY, old);
 }
 
 let driveTimer: ReturnType<typeof setInterval> | undefined;

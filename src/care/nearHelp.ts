@@ -95,6 +95,8 @@ export function modeRow(mode: string | undefined): ModeRow {
 
 /** The cache keys begin with this; one record per cell, mode and radius multiplier. */
 export const OV_PREFIX = 'ov_';
+/** The places lists are a cache: a full storage may drop them for the driver's own records; three days old, they go. */
+export const OV_CACHE_RULE = { prefix: true, maxChars: 200_000, maxAgeMs: 3 * 86400000, maxKeys: 40 };
 /** At most this many cached searches are kept; a new one drops the oldest. */
 export const OV_MAX = 40;
 export const OV_FRESH_MS = 6 * 3600 * 1000;

@@ -108,7 +108,7 @@ type Mark = 'ok' | 'bad';
 function finish(sheet: HTMLElement, marks: Map<string, Mark>, skipped: boolean, cont?: () => void): void {
   if (!sheet.isConnected) return;
   const bad = ITEMS.filter((it) => marks.get(it.key) === 'bad').map((it) => it.key);
-  store.set(PRECHK_KEY, { at: Date.now(), skipped, bad });
+  store.keep(PRECHK_KEY, { at: Date.now(), skipped, bad });
   sheet.remove();
   if (!skipped) {
     try {

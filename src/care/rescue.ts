@@ -126,7 +126,7 @@ export function RSQ(): RescueState {
 
 export function setRSQ(record: RescueState): void {
   held = record;
-  store.set(RSQ_KEY, record);
+  store.keep(RSQ_KEY, record);
 }
 
 // ------------------------------------------------------------------ company vehicle

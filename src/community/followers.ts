@@ -83,7 +83,7 @@ export function loadFol(): FolRecord {
 }
 
 function saveFol(r: FolRecord): void {
-  store.set(FOL_KEY, r);
+  store.keep(FOL_KEY, r);
 }
 
 const active = (r: FolRecord) => r.list.filter((f) => f.status === 'active');

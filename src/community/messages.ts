@@ -133,7 +133,7 @@ async function sendFromPanel(type: string, typed: string, line: HTMLElement, btn
   }
   const t = Date.now();
   const own = KINDS[type] ? type : 'sug';
-  store.set(MSGS_KEY, [...loadMsgs(), { id: `m${t}`, t, type: own, text: text.slice(0, TEXT_MAX), status: 'new' }]);
+  store.keep(MSGS_KEY, [...loadMsgs(), { id: `m${t}`, t, type: own, text: text.slice(0, TEXT_MAX), status: 'new' }]);
   let note = 'اتحفظ على موبايلك.';
   const send = service('__msgSend');
   if (typeof send === 'function') {
@@ -250,9 +250,9 @@ function showExit(): void {
     h('div', { id: 'exsh', dir: 'rtl' }, h('div', { class: 'exhead' }, h('b', null, 'قبل ما تقفل — رأيك يهمنا'), close), stars.row, text, send, line),
   );
   document.body.appendChild(layer);
-  store.set(EXIT_KEY, { ...exitBox(), last: Date.now() });
+  store.keep(EXIT_KEY, { ...exitBox(), last: Date.now() });
   close.addEventListener('click', () => {
-    store.set(EXIT_KEY, { ...exitBox(), off: Date.now() });
+    store.keep(EXIT_KEY, { ...exitBox(), off: Date.now() });
     layer.remove();
   });
   send.addEventListener('click', async () => {

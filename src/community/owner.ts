@@ -108,7 +108,7 @@ export async function ownerGate(): Promise<boolean> {
         return false;
       }
       // A hash an older build left is replaced by the slow one.
-      if (own.kind === 'v1') store.set(OWN_KEY, await makeOwn(typed));
+      if (own.kind === 'v1') store.keep(OWN_KEY, await makeOwn(typed));
       return true;
     }
     const first = await ask('أول مرة تدخل صفحة المالك.\nاكتب كلمة سر (٨ حروف على الأقل) — بتتحفظ مشفّرة على الموبايل ومش بتتبعت لأي مكان.', { masked: true });
@@ -122,7 +122,7 @@ export async function ownerGate(): Promise<boolean> {
       ops.toast('الكلمتين مش زي بعض');
       return false;
     }
-    store.set(OWN_KEY, await makeOwn(first));
+    store.keep(OWN_KEY, await makeOwn(first));
     ops.toast('اتحفظت كلمة السر');
     return true;
   } catch {

@@ -174,7 +174,7 @@ function registrationForm(edit: boolean): Promise<boolean> {
       if (err) return err;
       const city = f.city.trim();
       const area = f.area.trim();
-      store.set(PROF_KEY, { name: collapse(f.name), age: typedNum(f.age), city, area, from: `${city} - ${area}` });
+      store.keep(PROF_KEY, { name: collapse(f.name), age: typedNum(f.age), city, area, from: `${city} - ${area}` });
       return null;
     },
   });
@@ -228,7 +228,7 @@ async function withGenderAndDisplay(inner: (edit: boolean) => Promise<boolean>, 
   const choice = g.choice();
   if (choice) p.gender = choice;
   p.join = join ?? Date.now();
-  store.set(PROF_KEY, p);
+  store.keep(PROF_KEY, p);
   if (!text(readProfile().display)) await askDisplay();
   return saved;
 }
@@ -256,7 +256,7 @@ export function askDisplay(): Promise<boolean> {
         msg.textContent = 'اكتب اسم من حرفين على الأقل';
         return;
       }
-      store.set(PROF_KEY, { ...readProfile(), display: t.slice(0, DISPLAY_MAX) });
+      store.keep(PROF_KEY, { ...readProfile(), display: t.slice(0, DISPLAY_MAX) });
       ov.remove();
       resolve(true);
     });
@@ -286,7 +286,7 @@ function onboarding(edit: boolean): Promise<boolean> {
       if (wordCount(name) < 3) return 'اكتب الاسم ثلاثي (٣ أسماء)';
       if (!town) return 'اكتب إنت منين';
       if (!ageOk(age)) return 'اكتب السن بالأرقام';
-      store.set(PROF_KEY, { name: collapse(name), from: town, age });
+      store.keep(PROF_KEY, { name: collapse(name), from: town, age });
       return null;
     },
   });
@@ -297,7 +297,7 @@ function defaultDisplay(): void {
   const p = readProfile();
   if (text(p.display)) return;
   const name = collapse(text(p.name));
-  store.set(PROF_KEY, { ...p, display: name ? name.split(' ')[0].slice(0, DISPLAY_MAX) : DEFAULT_DISPLAY });
+  store.keep(PROF_KEY, { ...p, display: name ? name.split(' ')[0].slice(0, DISPLAY_MAX) : DEFAULT_DISPLAY });
 }
 
 // ---- the profile page
@@ -348,7 +348,7 @@ function profilePanel(): void {
     const c = gov.value.trim();
     if (c) cur.city = c;
     if (num(cur.join) === null) cur.join = Date.now();
-    store.set(PROF_KEY, cur);
+    store.keep(PROF_KEY, cur);
     ops.toast('اتحفظ');
     profilePanel();
   });

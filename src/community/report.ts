@@ -77,7 +77,7 @@ export function loadMarkets(): Market[] {
 }
 
 function saveMarkets(list: Market[]): void {
-  store.set(MARKETS_KEY, list);
+  store.keep(MARKETS_KEY, list);
 }
 
 /** The report settings over their defaults. */
@@ -384,7 +384,7 @@ async function weeklyNotice(): Promise<void> {
   try {
     await ln.requestPermissions?.();
     const c = loadRepCfg();
-    store.set(REPCFG_KEY, { ...c, notify: 1 });
+    store.keep(REPCFG_KEY, { ...c, notify: 1 });
     await ln.schedule({
       notifications: [
         {
@@ -447,7 +447,7 @@ function reportPanel(): void {
       const cur = loadRepCfg();
       const dn = typed(days);
       const hr = typed(hour);
-      store.set(REPCFG_KEY, {
+      store.keep(REPCFG_KEY, {
         ...cur,
         start: Number(start.value),
         days: dn ? Math.min(90, Math.max(1, Math.round(dn))) : 7,

@@ -1,6 +1,7 @@
 // The settings record `cfg`: the defaults overlaid key by key with the record
 // stored under "cfg", changed in place by whoever edits a key and saved whole.
 import { store } from './store';
+import { storageFull } from './toast';
 
 export const CFG_KEY = 'cfg';
 
@@ -84,8 +85,13 @@ export function loadCfg(): Settings {
   return cfg;
 }
 
-export function saveCfg(): void {
-  store.set(CFG_KEY, cfg);
+export const CFG_LOST = 'الإعدادات الجديدة شغالة دلوقتي، بس مش هتفضل بعد ما تقفل التطبيق';
+
+/** Writes the settings whole; when they do not fit, the driver hears so. True when they were kept. */
+export function saveCfg(): boolean {
+  const ok = store.keep(CFG_KEY, cfg);
+  if (!ok) storageFull(CFG_LOST);
+  return ok;
 }
 
 /** The settings base: the setting, or the default, less one trailing "/". */

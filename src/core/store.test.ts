@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { store } from './store';
+import { quotaStorage } from '../../test/quotaStorage';
 
 describe('store.get', () => {
   test.each([
@@ -49,9 +50,21 @@ describe('store.set', () => {
         throw new DOMException('full', 'QuotaExceededError');
       },
     });
-    expect(() => store.set('k', 1)).not.toThrow();
-    expect(() => store.setRaw('k', 'x')).not.toThrow();
+    expect(store.set('k', 1)).toBe(false);
+    expect(store.setRaw('k', 'x')).toBe(false);
     expect(store.get('k', 'DEF')).toBe('DEF');
+  });
+
+  test('a write that held says so', () => {
+    expect(store.set('k', [1])).toBe(true);
+    expect(store.setRaw('r', 'x')).toBe(true);
+  });
+
+  test('a value that cannot be JSON is not stored', () => {
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    expect(store.set('k', loop)).toBe(false);
+    expect(store.keep('k', 10n)).toBe(false);
   });
 
   test('missing or unreadable storage: reads give defaults, writes do nothing', () => {
@@ -68,5 +81,88 @@ describe('store.set', () => {
     });
     expect(store.get('k', 'DEF')).toBe('DEF');
     expect(() => store.set('k', 1)).not.toThrow();
+  });
+});
+
+describe('caches and the driver\'s own records', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const DAY = 86400000;
+
+  test('a cache entry longer than its bound is not stored, and the older one under its key goes', () => {
+    store.cache('big', { maxChars: 20, maxAgeMs: DAY });
+    expect(store.set('big', 'short')).toBe(true);
+    expect(store.set('big', 'x'.repeat(30))).toBe(false);
+    expect(store.get('big', 'DEF')).toBe('DEF');
+  });
+
+  test.each<[string, number, boolean]>([
+    ['younger than its age', DAY - 1, true],
+    ['past its age', DAY + 1, false],
+  ])('a cache entry %s reads as stored: %s', (_w, later, kept) => {
+    vi.useFakeTimers();
+    store.cache('c', { maxChars: 100, maxAgeMs: DAY });
+    store.set('c', [1]);
+    vi.advanceTimersByTime(later);
+    expect(store.get('c', 'DEF')).toEqual(kept ? [1] : 'DEF');
+    expect(localStorage.getItem('c') != null).toBe(kept);
+  });
+
+  test('a cache of keys by prefix keeps its newest keys; other keys are no part of it', () => {
+    vi.useFakeTimers();
+    store.cache('t:', { prefix: true, maxChars: 100, maxAgeMs: DAY, maxKeys: 3 });
+    store.set('tx', 'not mine');
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(10);
+      store.set('t:' + i, i);
+    }
+    expect(Object.keys(localStorage).filter((k) => k.startsWith('t')).sort()).toEqual(['t:2', 't:3', 't:4', 'tx']);
+  });
+
+  test('records left from before are brought within the bounds when the cache is declared', () => {
+    vi.useFakeTimers();
+    localStorage.setItem('old:a', '"' + 'x'.repeat(50) + '"');
+    localStorage.setItem('old:b', '1');
+    localStorage.setItem('old:c', '2');
+    store.cache('old:', { prefix: true, maxChars: 20, maxAgeMs: DAY, maxKeys: 1 });
+    expect(Object.keys(localStorage).filter((k) => k.startsWith('old:'))).toHaveLength(1);
+    // Entries of unknown age count from the day they were first seen.
+    vi.advanceTimersByTime(DAY + 1);
+    store.cache('old:', { prefix: true, maxChars: 20, maxAgeMs: DAY, maxKeys: 1 });
+    expect(Object.keys(localStorage).filter((k) => k.startsWith('old:'))).toEqual([]);
+  });
+
+  test('a record of the driver meeting a full storage drops cache entries, oldest first, until it fits', () => {
+    vi.useFakeTimers();
+    const s = quotaStorage(300);
+    vi.stubGlobal('localStorage', s);
+    store.cache('osm', { maxChars: 200, maxAgeMs: DAY });
+    store.cache('trf:', { prefix: true, maxChars: 200, maxAgeMs: DAY });
+    store.set('cfg', { keep: 'me' });
+    store.set('trf:a', 'a'.repeat(60));
+    vi.advanceTimersByTime(1);
+    store.set('osm', 'o'.repeat(60));
+    vi.advanceTimersByTime(1);
+    store.set('trf:b', 'b'.repeat(60));
+    expect(store.set('pend', 'p'.repeat(100))).toBe(false);
+    expect(store.keep('pend', 'p'.repeat(100))).toBe(true);
+    expect([s.getItem('trf:a'), s.getItem('osm')]).toEqual([null, null]);
+    expect(s.getItem('trf:b')).not.toBeNull();
+    expect(store.get('cfg', null)).toEqual({ keep: 'me' });
+    expect(store.get('pend', '')).toHaveLength(100);
+  });
+
+  test('when even an empty cache leaves no room, the write fails and the other records stay', () => {
+    const s = quotaStorage(100);
+    vi.stubGlobal('localStorage', s);
+    store.cache('osm', { maxChars: 200, maxAgeMs: DAY });
+    store.set('osm', 'o'.repeat(10));
+    store.set('ur', 'u'.repeat(40));
+    expect(store.keep('pend', 'p'.repeat(80))).toBe(false);
+    expect(s.getItem('osm')).toBeNull();
+    expect(store.get('ur', '')).toHaveLength(40);
   });
 });

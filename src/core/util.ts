@@ -8,6 +8,22 @@ export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
+/**
+ * True for a position on the earth: finite degrees, latitude in [-90, 90] and
+ * longitude in [-180, 180]. Every position that comes from outside (a fix, a
+ * route or trace point, a road service's answer, a search result, a server's
+ * report, a stored record) passes this before the app uses it: one absurd
+ * value sent on to the map can make it load tiles without end.
+ */
+export function onEarth(lat: unknown, lon: unknown): boolean {
+  return typeof lat === 'number' && typeof lon === 'number' && lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180;
+}
+
+/** `onEarth` for a [lat, lon] pair. */
+export function onEarthLL(p: unknown): p is LatLng {
+  return Array.isArray(p) && onEarth(p[0], p[1]);
+}
+
 const R = 6371000;
 const rad = (d: number) => (d * Math.PI) / 180;
 

@@ -221,3 +221,118 @@ export function nearestVertexAll(ix: RouteIndex, pts: readonly LatLng[], p: LatL
   }
   return [best, bestD];
 }
+
+// ---------------------------------------------------------------- the nearest point of the line
+
+/** Along each segment of a route's line, a sample at least this often (metres). */
+const SAMPLE_M = 100;
+
+interface LineIndex {
+  grid: Grid;
+  lat: Float64Array;
+  lon: Float64Array;
+  /** The segment each sample lies on. */
+  seg: Int32Array;
+}
+
+const lineIndexes = new WeakMap<readonly LatLng[], LineIndex>();
+
+/**
+ * Samples along every segment of the line, at most 100 m apart, in a grid of
+ * 0.001° cells: every point of a segment lies within 50 m of one of that
+ * segment's samples, so the segments near a place are found from the samples
+ * near it, however long the route or its segments. Made once per line.
+ */
+function lineIndex(pts: readonly LatLng[]): LineIndex {
+  let ix = lineIndexes.get(pts);
+  if (ix) return ix;
+  const per: number[] = [];
+  let total = 0;
+  let top = 0;
+  for (let k = 0; k + 1 < pts.length; k++) {
+    const n = Math.max(1, Math.ceil(hav(pts[k], pts[k + 1]) / SAMPLE_M));
+    per.push(n);
+    total += n;
+    top = Math.max(top, Math.abs(pts[k][0]));
+  }
+  if (pts.length) top = Math.max(top, Math.abs(pts[pts.length - 1][0]));
+  total += 1;
+  const lat = new Float64Array(total);
+  const lon = new Float64Array(total);
+  const seg = new Int32Array(total);
+  let x = 0;
+  for (let k = 0; k < per.length; k++) {
+    const [a0, o0] = pts[k];
+    const da = pts[k + 1][0] - a0;
+    const dn = pts[k + 1][1] - o0;
+    const n = per[k];
+    for (let j = 0; j < n; j++, x++) {
+      lat[x] = a0 + (da * j) / n;
+      lon[x] = o0 + (dn * j) / n;
+      seg[x] = k;
+    }
+  }
+  const last = pts.length - 1;
+  lat[x] = pts[last]?.[0] ?? NaN;
+  lon[x] = pts[last]?.[1] ?? NaN;
+  seg[x] = Math.max(0, last - 1);
+  const cellLat = 0.001;
+  const cellLon = cellLat / Math.cos((Math.min(89, top + 0.002) * Math.PI) / 180);
+  ix = { grid: buildGrid(total, (i) => lat[i], (i) => lon[i], cellLat, cellLon), lat, lon, seg };
+  lineIndexes.set(pts, ix);
+  return ix;
+}
+
+/**
+ * The foot of `p` on segment a–b in plain degrees (x longitude, y latitude)
+ * and its great-circle distance from `p`.
+ */
+export function footOn(a: LatLng, b: LatLng, p: LatLng): { ll: LatLng; d: number } {
+  const dx = b[1] - a[1];
+  const dy = b[0] - a[0];
+  const len2 = dx * dx + dy * dy;
+  let t = len2 ? ((p[1] - a[1]) * dx + (p[0] - a[0]) * dy) / len2 : 0;
+  t = Math.max(0, Math.min(1, t));
+  const ll: LatLng = [a[0] + t * dy, a[1] + t * dx];
+  return { ll, d: hav(p, ll) };
+}
+
+/**
+ * The nearest point of the line to `p` and its distance in metres: what
+ * `footOn` over every segment gives (the first segment on equal distances),
+ * found from the line's samples near `p`. Null for a line of fewer than two
+ * points or a `p` that is not a position.
+ */
+export function nearestOnLine(pts: readonly LatLng[], p: LatLng): { ll: LatLng; d: number } | null {
+  if (pts.length < 2 || !Number.isFinite(p[0]) || !Number.isFinite(p[1])) return null;
+  const ix = lineIndex(pts);
+  let best: { ll: LatLng; d: number } | null = null;
+  let bestK = -1;
+  const seen = new Set<number>();
+  const consider = (i: number) => {
+    const k = ix.seg[i];
+    if (seen.has(k)) return;
+    seen.add(k);
+    const f = footOn(pts[k], pts[k + 1], p);
+    if (!best || f.d < best.d || (f.d === best.d && k < bestK)) {
+      best = f;
+      bestK = k;
+    }
+  };
+  // Widen the box until it holds a sample; then every segment nearer than the
+  // best so far has a sample within that distance plus half a sample step.
+  let r = SAMPLE_M;
+  for (;;) {
+    const [s, w, n, e] = boxAround(p[0], p[1], r);
+    visitBox(ix.grid, s, w, n, e, consider);
+    if (best || !(w > -180 && e < 180 && r < 2.1e7)) break;
+    r *= 2;
+  }
+  if (!best) return null;
+  const reach = (best as { d: number }).d * 1.01 + SAMPLE_M * 0.6 + 1;
+  if (reach > r) {
+    const [s, w, n, e] = boxAround(p[0], p[1], reach);
+    visitBox(ix.grid, s, w, n, e, consider);
+  }
+  return best;
+}

@@ -64,6 +64,8 @@ const DAY_MS = 86400000;
 const LOOKUP_EVERY_MS = 15000;
 const LOOKUP_GAP_MS = 600000;
 const SERVER_TIMEOUT_MS = 12000;
+/** "dial" can be asked again, so it is a cache; an old table still serves until a new one comes. */
+const DIAL_RULE = { maxChars: 200_000, maxAgeMs: 30 * DAY_MS };
 
 /** Hire-vehicle kinds: their name is the word. */
 const HIRE_KINDS: readonly string[] = ['hire', 'microbus'];
@@ -149,7 +151,7 @@ export async function lookupGov(now = Date.now()): Promise<void> {
   lastLookup = now;
   try {
     const url = `${NOMINATIM_BASE}/reverse?format=jsonv2&accept-language=ar&lat=${p.lat}&lon=${p.lon}`;
-    const j = await requestJSON<unknown>(url, { headers: { Accept: 'application/json' } });
+    const j = await requestJSON<unknown>(url, { headers: { Accept: 'application/json' }, timeoutMs: SERVER_TIMEOUT_MS });
     const a = isRecord(j) && isRecord(j.address) ? j.address : null;
     const raw = a ? (typeof a.state === 'string' && a.state.trim() ? a.state : a.province) : null;
     if (typeof raw === 'string' && cleanGov(raw)) store.set(GOV_KEY, cleanGov(raw));
@@ -221,6 +223,7 @@ export function resetDialects(): void {
 export const dialectsModule: Module = {
   name: 'dialects',
   register() {
+    store.cache(DIAL_KEY, DIAL_RULE);
     // The hire kinds are named by the word of the driver's governorate.
     decorate('V', 'dialects', (inner) => {
       const p = inner();

@@ -169,10 +169,18 @@ describe('route set-up', () => {
     expect([r.steps, drive.steps, drive.navOn]).toEqual([[], [], true]);
   });
 
-  test('a step without a place leaves the route without turns', () => {
-    const r = mkRoute(road(3), [turnAt(100, { modifier: 'left' }), { maneuver: { type: 'turn' }, name: '' } as unknown as RouteStep]);
+  test.each([
+    ['without a place', { maneuver: { type: 'turn' }, name: '' }],
+    ['at a longitude off the earth', { maneuver: { type: 'turn', location: [1e20, 30] }, name: '' }],
+    ['at a latitude off the earth', { maneuver: { type: 'turn', location: [31.2, 500] }, name: '' }],
+    ['with a place that is text', { maneuver: { type: 'turn', location: 'here' }, name: '' }],
+    ['without a maneuver', { name: 'x' }],
+    ['that is not a record', null],
+  ])('a step %s is left out and the other turns stay', (_, bad) => {
+    const r = mkRoute(road(3), [turnAt(100, { modifier: 'left' }), bad as unknown as RouteStep, turnAt(200, { modifier: 'right' })]);
     ops.applyRoute(r);
-    expect([drive.cur, drive.steps]).toEqual([r, []]);
+    expect(drive.cur).toBe(r);
+    expect(drive.steps.map((s) => s.m.modifier)).toEqual(['left', 'right']);
   });
 });
 

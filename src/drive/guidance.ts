@@ -6,13 +6,13 @@ import * as L from 'leaflet';
 import { ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
 import { view } from '../core/mapview';
-import { $, fmtD, hav, setStatus } from '../core/util';
+import { $, fmtD, hav, onEarth, setStatus } from '../core/util';
 import { setText, show } from '../core/dom';
 import type { Fix, LatLng } from '../core/types';
 import { vibrate } from '../platform/vibrate';
 import { drive } from './state';
 import type { Hazard, NavStep, Route } from './types';
-import { cumOf } from './routing';
+import { cumOf, soundLine } from './routing';
 import { RC } from './search';
 import { STRAIGHT, TURN_LEVELS, sideOf, turnInfo } from './turns';
 import { nearestVertexAll, routeIndex } from './ahead';
@@ -151,13 +151,15 @@ export function stepsOf(route: Route): NavStep[] {
   // A long trip has thousands of points and hundreds of steps: the route's grid
   // finds each step's nearest point without walking them all.
   const ix = routeIndex(route);
-  for (const s of route.steps) {
+  for (const s of Array.isArray(route.steps) ? route.steps : []) {
     const m = s?.maneuver;
     if (!m || m.type === 'depart') continue;
-    const loc = m.location;
-    const [i, d] = nearestVertexAll(ix, coords, [Number(loc?.[1]), Number(loc?.[0])]);
+    const loc: unknown = m.location;
+    // A step without a place on the earth is left out; the others still guide.
+    if (!Array.isArray(loc) || !onEarth(loc[1], loc[0])) continue;
+    const [i, d] = nearestVertexAll(ix, coords, [loc[1], loc[0]]);
     const at = route.cum[i];
-    if (i < 0 || !(d < 1e12) || !Number.isFinite(at)) throw new Error('a step without a place');
+    if (i < 0 || !(d < 1e12) || !Number.isFinite(at)) continue;
     out.push({ m, name: typeof s.name === 'string' ? s.name : '', at });
   }
   return out;
@@ -188,7 +190,7 @@ function loadAlong(route: Route, mine: number, k: number): void {
 
 /** Makes the route current and guided. Nothing here waits for the network. */
 export function applyRoute(route: Route): void {
-  if (!route || !Array.isArray(route.coords) || route.coords.length < 2) {
+  if (!route || !Array.isArray(route.coords) || !soundLine(route.coords)) {
     setStatus(BAD_ROUTE_STATUS);
     ops.toast(BAD_ROUTE_TOAST, 5000);
     return;

@@ -5,11 +5,12 @@
 import { decorate, ops, provide } from '../core/registry';
 import { whenReady, type Module } from '../core/module';
 import { store } from '../core/store';
+import { onEarth } from '../core/util';
 import { cfg } from '../core/settings';
 import { drive } from './state';
 import { alive, ttlHours } from './lifetimes';
 import type { Hazard } from './types';
-import { OSM_KEY, OSM_LIMIT, boundedCache, cacheVersion, eachCached, saveOsm } from './osmCache';
+import { OSM_KEY, OSM_LIMIT, boundedCache, cacheVersion, declareOsmCache, eachCached, saveOsm } from './osmCache';
 import { UR_KEY } from './reportStore';
 import { buildGrid, type Grid } from './grid';
 import { drawHazards, setupMarkers } from './markers';
@@ -61,7 +62,7 @@ export function loadBundled(rows: unknown): void {
 function isHazardLike(v: unknown): v is Hazard {
   if (!v || typeof v !== 'object') return false;
   const h = v as Hazard;
-  return typeof h.type === 'string' && typeof h.lat === 'number' && typeof h.lon === 'number';
+  return typeof h.type === 'string' && onEarth(h.lat, h.lon);
 }
 
 /**
@@ -192,6 +193,7 @@ export const hazardsModule: Module = {
   name: 'hazards',
   register() {
     loadBundled(BUNDLED);
+    declareOsmCache();
     loadOsm();
     drive.userRep = loadUserReports();
     provide('allHazards', 'hazards', coreAllHazards);

@@ -7,7 +7,7 @@
 import { ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
 import { view } from '../core/mapview';
-import { $, angd, bearing, fmtD, hav, type LatLng } from '../core/util';
+import { $, angd, bearing, fmtD, hav, onEarth, type LatLng } from '../core/util';
 import { hasHeading, type Fix } from '../core/types';
 import { setText } from '../core/dom';
 import { vibrate } from '../platform/vibrate';
@@ -100,6 +100,8 @@ function runAll<A>(steps: readonly ((a: A) => void)[], a: A): void {
 }
 
 export function coreUpdate(p: Fix): void {
+  // A fix off the earth is dropped like one without a position.
+  if (!p || !onEarth(p.lat, p.lon)) return;
   drive.pos = p;
   runAll(UPDATE_STEPS, p);
 }

@@ -15,6 +15,14 @@ export const OSM_KEY = 'osm';
 /** At most this many entries are kept (about 2.5 M characters when saved). */
 export const OSM_LIMIT = 20000;
 
+/** The stored record's bounds: it can be fetched again, so a full storage drops it before the driver's own records. */
+export const OSM_CACHE_RULE = { maxChars: 3_000_000, maxAgeMs: 60 * 86400000 };
+
+/** Declares "osm" to the store as a cache; once, before it is read. */
+export function declareOsmCache(): void {
+  store.cache(OSM_KEY, OSM_CACHE_RULE);
+}
+
 interface Book {
   target: Record<string, Hazard>;
   /** Ids in first-insertion order, oldest first. */

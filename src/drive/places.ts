@@ -3,7 +3,8 @@
 import { ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
 import { store } from '../core/store';
-import { $, own } from '../core/util';
+import { storageFull } from '../core/toast';
+import { $, onEarthLL, own } from '../core/util';
 import { h } from '../core/dom';
 import { setCoreMenuEntry } from '../core/panel';
 import type { LatLng } from '../core/types';
@@ -18,6 +19,7 @@ declare module '../core/registry' {
 }
 
 export const PLACES_KEY = 'places';
+export const PLACES_LOST = 'الأماكن المحفوظة اتغيرت لحد ما تقفل التطبيق بس';
 
 export type PlaceKey = 'home' | 'work' | 'fav';
 export interface Place {
@@ -36,7 +38,7 @@ let places: Partial<Record<PlaceKey, Place>> = {};
 function validPlace(v: unknown): Place | undefined {
   if (!v || typeof v !== 'object') return undefined;
   const { ll, name } = v as { ll?: unknown; name?: unknown };
-  if (!Array.isArray(ll) || !Number.isFinite(ll[0]) || !Number.isFinite(ll[1])) return undefined;
+  if (!onEarthLL(ll)) return undefined;
   return { ll: [ll[0], ll[1]], name: typeof name === 'string' ? name : '' };
 }
 
@@ -67,7 +69,7 @@ export function placeChips(): void {
 function change(key: PlaceKey, p: Place | null): void {
   if (p) places[key] = p;
   else delete places[key];
-  store.set(PLACES_KEY, places);
+  if (!store.keep(PLACES_KEY, places)) storageFull(PLACES_LOST);
   ops.placeChips();
   placesPanel();
 }

@@ -10,7 +10,7 @@ import { drive } from './state';
 import type { Hazard } from './types';
 import { reportsModule, resetReports } from './reports';
 import { driveReportsModule, EMPTY_CROWD } from './driveReports';
-import { AFTER_SYNC_MS, FIRST_PAINT_MS, REPAINT_MS, nearCount, reportState, reportStateModule } from './reportState';
+import { AFTER_SYNC_MS, FIRST_PAINT_MS, REPAINT_MS, UNREADABLE, nearCount, reportState, reportStateModule } from './reportState';
 
 const NOW = Date.parse('2024-05-01T08:00:00Z');
 const FIX = { lat: 30.05, lon: 31.24 };
@@ -70,6 +70,20 @@ describe('the state', () => {
     reportsModule.register();
     await ops.syncShared();
     expect(reportState()).toEqual(DOWN);
+  });
+
+  test.each<[string, unknown]>([
+    ['null', null],
+    ['a record without a list', { error: 'busy' }],
+  ])('an answer of %s for the reports is no "no reports": nothing was read', async (_w, json) => {
+    drive.pos = { ...FIX };
+    srv.route('GET', '/api/reports', () => ({ json }));
+    reportsModule.register();
+    await ops.syncShared();
+    expect(reportState()).toEqual({ text: UNREADABLE, color: '#f59e0b' });
+    srv.route('GET', '/api/reports', () => undefined);
+    await ops.syncShared();
+    expect(reportState()).toEqual(NONE);
   });
 
   test('under the status line: hidden without a fix, painted 4 s after load, every 15 s and 800 ms after a sync', async () => {

@@ -11,8 +11,10 @@ import { addPanelRows } from '../core/panel';
 import type { Module } from '../core/module';
 import { drive } from './state';
 import type { Hazard } from './types';
+import { sharedRead } from './reportStore';
 
 const DAY_MS = 24 * 3600000;
+export const UNREADABLE = 'بلاغات السواقين: رد السيرفر مكانش فيه قايمة — مش عارف فيه بلاغات ولا لأ';
 const NEAR_M = 20000;
 export const REPAINT_MS = 15000;
 export const FIRST_PAINT_MS = 4000;
@@ -45,6 +47,7 @@ export function nearCount(now = Date.now()): number {
 export function reportState(now = Date.now()): StateLine | null {
   if (!drive.pos) return null;
   if (apiOK === false) return { text: 'بلاغات السواقين: السيرفر مش متاح — مش عارف فيه بلاغات ولا لأ', color: '#f59e0b' };
+  if (sharedRead.unreadable) return { text: UNREADABLE, color: '#f59e0b' };
   const n = nearCount(now);
   if (n) return { text: 'بلاغات السواقين في آخر ٢٤ ساعة حواليك: ' + n, color: '#22c55e' };
   return { text: 'مفيش بلاغات من السواقين في آخر ٢٤ ساعة في المنطقة دي — اللي تشوفه إنت بيساعد غيرك', color: '#94a3b8' };

@@ -10,7 +10,9 @@ import type { Fix } from '../core/types';
 import { drive } from './state';
 import type { Hazard, Route } from './types';
 import { loadUserReports } from './hazards';
-import { FIRST_SYNC_MS, NO_FIX, SERVER_DOWN_STATUS, SYNC_MS, pendingReports, reportsModule, resetReports, syncBox } from './reports';
+import { FIRST_SYNC_MS, NO_FIX, SENDING, SERVER_DOWN_STATUS, SYNC_MS, notKeptLine, pendingReports, reportsModule, resetReports, syncBox } from './reports';
+import { quotaStorage } from '../../test/quotaStorage';
+import { OSM_KEY, declareOsmCache } from './osmCache';
 
 const NOW = Date.parse('2024-05-01T08:00:00Z');
 const FIX: Fix = { lat: 30.05, lon: 31.24, speed: 0, heading: 0, acc: 5 };
@@ -62,7 +64,7 @@ describe('filing a report', () => {
     drive.pos = FIX;
     expect(await ops.fileReport('camera')).toBe(true);
     const [call] = posted();
-    expect(call.body).toEqual({ type: 'camera', lat: FIX.lat, lon: FIX.lon, dev: store.get('dev', '') });
+    expect(call.body).toEqual({ type: 'camera', lat: FIX.lat, lon: FIX.lon, dev: store.get('dev', ''), cid: 'u' + NOW });
     expect(drive.userRep).toEqual([{ id: 'u' + NOW, type: 'camera', lat: FIX.lat, lon: FIX.lon, t: NOW, src: 'user', sent: true }]);
     expect(drive.shared).toEqual([{ id: srv.reports[0].id, type: 'camera', lat: FIX.lat, lon: FIX.lon, t: NOW, src: 'shared' }]);
     expect(store.get('ur', [])).toEqual(drive.userRep);
@@ -97,6 +99,33 @@ describe('filing a report', () => {
     expect(drive.userRep[0].sent).toBe(false);
     expect(store.get('pend', [])).toEqual([drive.userRep[0]]);
     expect(spy.toast).toHaveBeenLastCalledWith(QUEUED('كمين'));
+  });
+
+  test('the tap shows its line at once, before the server answers', async () => {
+    start();
+    srv.mode = 'slow';
+    drive.pos = FIX;
+    void ops.fileReport('camera');
+    expect(spy.toast.mock.calls.at(-1)?.[0]).toBe(SENDING + 'كاميرا رادار');
+    await vi.advanceTimersByTimeAsync(16000);
+  });
+
+  test('a server that stored the report but answered after 12 s keeps it once when the phone sends it again', async () => {
+    start();
+    srv.mode = 'slow';
+    drive.pos = FIX;
+    const done = ops.fileReport('checkpoint');
+    await vi.advanceTimersByTimeAsync(16000);
+    await done;
+    expect(pendingReports()).toHaveLength(1);
+    expect(srv.reports).toHaveLength(1);
+    srv.mode = 'up';
+    ops.syncShared();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(posted('checkpoint').map((c) => c.body.cid)).toEqual(['u' + NOW, 'u' + NOW]);
+    expect(srv.reports).toHaveLength(1);
+    expect(pendingReports()).toEqual([]);
+    expect(drive.shared.map((h) => h.id)).toEqual([srv.reports[0].id]);
   });
 
   test('an answer without an id is a failure', async () => {
@@ -385,4 +414,59 @@ test('jamList: own unsent live jams first, then live shared jams', () => {
   drive.userRep = [own('u1', {}), own('u2', { sent: true }), own('u3', { t: NOW - 91 * 60000 }), own('u4', { type: 'accident' })];
   drive.shared = [shared({ id: 's1', type: 'jam' }), shared({ id: 's2', type: 'jam', t: NOW - 2 * 3600000 }), shared({ id: 's3' })];
   expect(ops.jamList().map((h) => h.id)).toEqual(['u1', 's1']);
+});
+
+describe('a full storage', () => {
+  /** A storage of `room` characters, filled by the app's own caches as far as `fill` lets them. */
+  function fullOfCaches(room: number, fill: number): Storage {
+    const s = quotaStorage(room);
+    vi.stubGlobal('localStorage', s);
+    declareOsmCache();
+    store.set('dev', 'd1');
+    store.set(OSM_KEY, { n1: { id: 'n1', type: 'bump', lat: 30, lon: 31, note: 'x'.repeat(fill) } });
+    return s;
+  }
+
+  test('filled by the caches, server down: the report goes to "pend", and after a reload it is sent exactly once', async () => {
+    const s = fullOfCaches(4000, 3850);
+    start();
+    srv.mode = 'down';
+    drive.pos = FIX;
+    await ops.fileReport('camera');
+    expect(s.getItem(OSM_KEY)).toBeNull();
+    expect(JSON.parse(s.getItem('pend')!).map((r: Hazard) => r.id)).toEqual(['u' + NOW]);
+    expect(spy.toast).toHaveBeenLastCalledWith(QUEUED('كاميرا رادار'));
+
+    // The app starts again, the server is back.
+    resetReports();
+    drive.userRep = loadUserReports();
+    start();
+    srv.mode = 'up';
+    ops.syncShared();
+    await vi.advanceTimersByTimeAsync(100);
+    ops.syncShared();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(posted('camera')).toHaveLength(1);
+    expect(srv.reports).toHaveLength(1);
+    expect(JSON.parse(s.getItem('pend')!)).toEqual([]);
+  });
+
+  test('no room even without caches: the honest line, the report kept in memory and sent when the server answers', async () => {
+    const s = quotaStorage(60);
+    vi.stubGlobal('localStorage', s);
+    start();
+    srv.mode = 'down';
+    drive.pos = FIX;
+    void ops.fileReport('bump');
+    expect(spy.toast.mock.calls.at(-1)?.[0]).toBe(notKeptLine('مطب'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(spy.toast.mock.calls.at(-1)?.[0]).toBe(notKeptLine('مطب'));
+    expect(s.getItem('pend')).toBeNull();
+    expect(pendingReports()).toHaveLength(1);
+    srv.mode = 'up';
+    ops.syncShared();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(posted('bump')).toHaveLength(1);
+    expect(pendingReports()).toEqual([]);
+  });
 });

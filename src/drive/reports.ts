@@ -15,7 +15,8 @@ import type { Hazard } from './types';
 import { alive } from './lifetimes';
 import { carAlong, guided } from './along';
 import { firstBeyond, sortedByAlong } from './ahead';
-import { loadPend, loadShared, savePend, saveShared, saveUserRep, serverId, sharedFromServer } from './reportStore';
+import { declareSharedCache, loadPend, loadShared, savePend, saveShared, saveUserRep, serverId, sharedFromServer, sharedRead } from './reportStore';
+import { fullLine } from '../core/store';
 
 declare module '../core/registry' {
   interface Ops {
@@ -37,6 +38,7 @@ export const NO_FIX = 'مستني إشارة GPS';
 export const SERVER_DOWN_STATUS = 'التقارير المشتركة: السيرفر مش متاح (التقارير بتتحفظ على موبايلك وتتبعت بعدين)';
 export const SYNC_MS = 60000;
 export const FIRST_SYNC_MS = 8000;
+export const SENDING = 'اتسجّل على موبايلك، وبيتبعت للكل: ';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
@@ -60,7 +62,9 @@ export async function postReport(rep: Hazard): Promise<string | null> {
     const body = await api<{ id?: unknown }>('/api/report', {
       method: 'POST',
       headers: JSON_HEADERS,
-      body: JSON.stringify({ type: rep.type, lat: rep.lat, lon: rep.lon, dev: devId() }),
+      // `cid`, the phone's own id of the report, lets the server know a report
+      // sent again after an answer that came too late: it keeps one.
+      body: JSON.stringify({ type: rep.type, lat: rep.lat, lon: rep.lon, dev: devId(), cid: rep.id }),
     });
     return body && typeof body === 'object' ? serverId(body.id) : null;
   } catch {
@@ -79,6 +83,11 @@ function newId(now: number): string {
   return 'u' + n;
 }
 
+/** The line of a report the phone's storage could not hold: it lives in memory until sent. */
+export function notKeptLine(name: string): string {
+  return fullLine('البلاغ (' + name + ') مش متسجّل على الموبايل، وهيتبعت أول ما السيرفر يرد طول ما التطبيق مفتوح');
+}
+
 async function file(type: string, fromSheet: boolean): Promise<boolean> {
   const p = drive.pos;
   if (!p) {
@@ -86,14 +95,16 @@ async function file(type: string, fromSheet: boolean): Promise<boolean> {
     return false;
   }
   const now = Date.now();
+  const name = typeName(type);
   const rep: Hazard = { id: newId(now), type, lat: p.lat, lon: p.lon, t: now, src: 'user', sent: false };
   drive.userRep.push(rep);
-  saveUserRep();
+  const kept = saveUserRep();
   ops.drawHazards();
   if (drive.cur) ops.prepareHazards();
+  // The tap shows its line at once; the server's answer can take its 12 s.
+  ops.toast(kept ? SENDING + name : notKeptLine(name), kept ? 2500 : 6000);
 
   const id = await postReport(rep);
-  const name = typeName(type);
   if (id) {
     rep.sent = true;
     drive.shared.push(sharedCopy(rep, id));
@@ -101,9 +112,10 @@ async function file(type: string, fromSheet: boolean): Promise<boolean> {
     saveShared();
     ops.toast('اتسجّل واتبعت للكل: ' + name + (fromSheet ? ' • +١٠ نقاط' : ''));
   } else {
+    // Kept in memory in any case, and sent by the next sync.
     pend.push(rep);
-    savePend(pend);
-    ops.toast('اتسجّل على موبايلك: ' + name + ' (السيرفر مش متاح، هيتبعت لما يرجع)');
+    if (savePend(pend) && kept) ops.toast('اتسجّل على موبايلك: ' + name + ' (السيرفر مش متاح، هيتبعت لما يرجع)');
+    else ops.toast(notKeptLine(name), 6000);
   }
   return true;
 }
@@ -166,8 +178,12 @@ async function readReports(box: [number, number, number, number]): Promise<Hazar
   const [minLat, maxLat, minLon, maxLon] = box.map(deg);
   try {
     const body = await api<{ reports?: unknown }>(`/api/reports?minLat=${minLat}&maxLat=${maxLat}&minLon=${minLon}&maxLon=${maxLon}`);
-    if (!body || typeof body !== 'object' || !Array.isArray(body.reports)) return null;
-    return body.reports.map(sharedFromServer).filter((x): x is Hazard => x !== null);
+    // An answer without a list (null, say) tells nothing: no "no reports" from it.
+    const list = body && typeof body === 'object' && Array.isArray(body.reports) ? (body.reports as unknown[]) : null;
+    sharedRead.unreadable = !list;
+    if (!list) return null;
+    const now = Date.now();
+    return list.map((r) => sharedFromServer(r, now)).filter((x): x is Hazard => x !== null);
   } catch {
     return null;
   }
@@ -278,7 +294,11 @@ export const reportsModule: Module = {
   name: 'reports',
   register() {
     // Own reports ("ur") were read at load by the hazard model, which registers first.
-    drive.shared = loadShared().map(sharedFromServer).filter((x): x is Hazard => x !== null);
+    declareSharedCache();
+    const now = Date.now();
+    drive.shared = loadShared()
+      .map((r) => sharedFromServer(r, now))
+      .filter((x): x is Hazard => x !== null);
     pend = loadPend();
 
     provide('fileReport', 'reports', (t) => file(t, false));
@@ -302,6 +322,7 @@ export const reportsModule: Module = {
 
 /** For tests: forget the queue and the vote memory. */
 export function resetReports(): void {
+  sharedRead.unreadable = false;
   pend = [];
   flushing = null;
   lastVoted = null;

@@ -81,6 +81,35 @@ describe('OSRM', () => {
     expect(err.code).toBe(code);
   });
 
+  test.each<[string, number[] | null, number[] | null, number]>([
+    ['the main route with a point at longitude 1e20: the other one stays', [1e20, 30.1], null, 1],
+    ['both with a point at longitude 1000: no route', [1000, 30.1], [1000, 30.1], 0],
+    ['a point at latitude 1000 in the second', null, [31.1, 1000], 1],
+    ['a point that is text', null, ['31.1', 30.1] as never, 1],
+  ])('%s', async (_w, first, second, left) => {
+    as('car');
+    const j = fixture('osrm/cairo-tanta.json');
+    if (first) j.routes[0].geometry.coordinates.splice(2, 0, first);
+    if (second) j.routes[1].geometry.coordinates.splice(1, 0, second);
+    fakeFetch(() => ({ body: j }));
+    const got = await fetchRoutes(CAIRO, TANTA, true).catch((e: RouteError) => e);
+    if (!left) return expect((got as RouteError).code).toBe('BadRoute');
+    expect((got as Route[]).length).toBe(left);
+    for (const r of got as Route[]) for (const [lat, lon] of r.coords) expect([Math.abs(lat) <= 90, Math.abs(lon) <= 180]).toEqual([true, true]);
+  });
+
+  test('an answer whose body stalls after its headers rejects at the time limit', async () => {
+    vi.useFakeTimers();
+    as('car');
+    fakeFetch(() => ({ stallBody: true }));
+    let err: unknown = null;
+    void fetchRoutes(CAIRO, TANTA, true).catch((e) => (err = e));
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(err).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(err).toBeInstanceOf(RouteError);
+  });
+
   test('no network rejects', async () => {
     as('car');
     fakeFetch(() => ({ fail: true }));
@@ -119,6 +148,29 @@ describe('Valhalla', () => {
       [4905, 701, 4],
     ]);
     expect(toasts).toEqual([]);
+  });
+
+  test('a Valhalla answer whose body stalls gives way to OSRM at the time limit', async () => {
+    vi.useFakeTimers();
+    as('motorcycle');
+    const { calls } = fakeFetch((c) => (c.url.startsWith(VALHALLA_BASE) ? { stallBody: true } : { body: fixture('osrm/cairo-tanta.json') }));
+    let got: Route[] | null = null;
+    void fetchRoutes(CAIRO, END, false).then((r) => (got = r));
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(got).toHaveLength(2);
+    expect(calls.map((c) => c.url.startsWith(VALHALLA_BASE))).toEqual([true, false]);
+    expect(toasts).toHaveLength(1);
+  });
+
+  test('a Valhalla shape that decodes off the earth gives way to OSRM', async () => {
+    as('motorcycle');
+    const j = fixture('valhalla/route-motorcycle.json');
+    // [30, 31], then a point at latitude 95, then one 0.1° east of it.
+    j.trip.legs[0].shape = '_w`fx@_{acz@_ch~zB??_ibE';
+    expect(dec6(j.trip.legs[0].shape)).toEqual([[30, 31], [95, 31], [95, 31.1]]);
+    fakeFetch((c) => (c.url.startsWith(VALHALLA_BASE) ? { body: j } : { body: fixture('osrm/cairo-tanta.json') }));
+    const got = await fetchRoutes(CAIRO, END, false);
+    expect(got[0].dist).toBe(93500.4);
   });
 
   test('a tuk-tuk sends its own costing and options', async () => {

@@ -4,7 +4,7 @@
 // trace attributes, from which the stretches likely banned for the vehicle come.
 import { ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
-import { hav, own } from '../core/util';
+import { hav, onEarth, onEarthLL, own } from '../core/util';
 import { OSRM_BASE, VALHALLA_BASE } from '../core/endpoints';
 import { request, requestJSON } from '../core/net';
 import type { LatLng } from '../core/types';
@@ -41,7 +41,7 @@ export type Point = LatLng | { lat: number; lon: number };
 export function pointOf(p: Point | null | undefined): { lat: number; lon: number } {
   const lat = Number(Array.isArray(p) ? p[0] : p?.lat);
   const lon = Number(Array.isArray(p) ? p[1] : p?.lon);
-  if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) throw new Error('bad point');
+  if (!onEarth(lat, lon)) throw new Error('bad point');
   return { lat, lon };
 }
 
@@ -55,6 +55,25 @@ export class RouteError extends Error {
 
 function newRoute(dist: number, dur: number, coords: LatLng[], steps: RouteStep[]): Route {
   return { dist, dur, coords, steps, jams: 0, score: 0, cum: [] };
+}
+
+/** True when the route has a line and every point of it is a place on the earth. */
+export function soundLine(coords: readonly unknown[]): boolean {
+  if (coords.length < 2) return false;
+  for (const c of coords) if (!onEarthLL(c)) return false;
+  return true;
+}
+
+/** [lon, lat] pairs as [lat, lon] points; null when the list holds anything that is not a position. */
+function lonLatLine(line: unknown): LatLng[] | null {
+  if (!Array.isArray(line)) return null;
+  const out = new Array<LatLng>(line.length);
+  for (let i = 0; i < line.length; i++) {
+    const c: unknown = line[i];
+    if (!Array.isArray(c) || !onEarth(c[1], c[0])) return null;
+    out[i] = [c[1], c[0]];
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------- OSRM
@@ -78,14 +97,17 @@ async function osrmRoutes(a: { lat: number; lon: number }, b: { lat: number; lon
   }
   if (!j || j.code !== 'Ok') throw new RouteError(typeof j?.code === 'string' ? j.code : String(res.status));
   if (!Array.isArray(j.routes)) throw new RouteError('NoRoute');
-  return j.routes.map((r: any) => {
-    const line: unknown = r?.geometry?.coordinates;
-    const coords: LatLng[] = Array.isArray(line)
-      ? line.filter((c): c is [number, number] => Array.isArray(c) && Number.isFinite(c[0]) && Number.isFinite(c[1])).map((c) => [c[1], c[0]])
-      : [];
+  // A route whose line holds a point off the earth is a failed route: drawn or
+  // followed, it would send the map and the distances astray.
+  const out: Route[] = [];
+  for (const r of j.routes as any[]) {
+    const coords = lonLatLine(r?.geometry?.coordinates);
+    if (!coords || coords.length < 2) continue;
     const steps = Array.isArray(r?.legs?.[0]?.steps) ? (r.legs[0].steps as RouteStep[]) : [];
-    return newRoute(num(r?.distance), num(r?.duration), coords, steps);
-  });
+    out.push(newRoute(num(r?.distance), num(r?.duration), coords, steps));
+  }
+  if (!out.length) throw new RouteError('BadRoute');
+  return out;
 }
 
 // ---------------------------------------------------------------- Valhalla
@@ -177,9 +199,9 @@ async function valhallaRoutes(a: { lat: number; lon: number }, b: { lat: number;
     });
     if (!j?.trip) return null;
     const main = vtrip(j.trip);
-    if (main.coords.length < 2) return null;
+    if (!soundLine(main.coords)) return null;
     const more = Array.isArray(j.alternates) ? j.alternates.filter((x: any) => x?.trip).map((x: any) => vtrip(x.trip)) : [];
-    return [main, ...more.filter((r: Route) => r.coords.length >= 2)];
+    return [main, ...more.filter((r: Route) => soundLine(r.coords))];
   } catch {
     return null;
   }

@@ -10,7 +10,7 @@ import type { LatLng } from '../core/types';
 import { drive, resetDrive } from './state';
 import { vehiclesModule } from './vehicles';
 import { routingModule } from './routing';
-import { RC, calcRoutes, jamsOn, rowText, scoreRoutes, searchModule, searchURL, showRoutes } from './search';
+import { RC, SEARCH_TIMEOUT_MS, calcRoutes, jamsOn, rowText, scoreRoutes, searchModule, searchURL, showRoutes } from './search';
 import type { Hazard, RoadSegment, Route } from './types';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -110,6 +110,27 @@ describe('search', () => {
     $<HTMLInputElement>('q').value = 'ابو قرقاص';
     $('go').click();
     await vi.waitFor(() => expect(resultTexts()).toEqual([text]));
+  });
+
+  test('a search whose answer stalls after its headers says so at the time limit', async () => {
+    vi.useFakeTimers();
+    start();
+    fakeFetch(() => ({ stallBody: true }));
+    $<HTMLInputElement>('q').value = 'طنطا';
+    $('go').click();
+    await vi.advanceTimersByTimeAsync(SEARCH_TIMEOUT_MS - 1);
+    expect(resultTexts()).toEqual(['بنبحث…']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(resultTexts()).toEqual(['البحث محتاج نت']);
+  });
+
+  test('an answer of 100,000 places lists the six asked for, each on the earth', async () => {
+    start();
+    const many = Array.from({ length: 100000 }, (_, i) => ({ lat: String(30 + i * 1e-5), lon: i < 3 ? String(1e20) : '31', display_name: 'مكان ' + i }));
+    fakeFetch(() => ({ body: many }));
+    $<HTMLInputElement>('q').value = 'مكان';
+    $('go').click();
+    await vi.waitFor(() => expect(resultTexts()).toEqual(['مكان 3', 'مكان 4', 'مكان 5', 'مكان 6', 'مكان 7', 'مكان 8']));
   });
 
   test('an answer that a newer search overtook is dropped', async () => {

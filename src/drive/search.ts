@@ -7,7 +7,7 @@ import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
-import { $, fmtD, hav, setStatus } from '../core/util';
+import { $, fmtD, hav, onEarth, setStatus } from '../core/util';
 import { h, show } from '../core/dom';
 import { view } from '../core/mapview';
 import { NOMINATIM_BASE } from '../core/endpoints';
@@ -33,6 +33,11 @@ declare module '../core/registry' {
   }
 }
 
+/** Results asked of the search service, and the most ever listed. */
+export const SEARCH_LIMIT = 6;
+/** The search service's whole answer must come within this. */
+export const SEARCH_TIMEOUT_MS = 10000;
+
 const JAM_NEAR_M = 150;
 const JAM_STEP = 5;
 const BAN_SEC_PER_KM = 900;
@@ -55,7 +60,7 @@ export interface SearchOpts {
 export function searchURL(text: string, pos: Fix | null, opts: SearchOpts = {}): string {
   const d = opts.box ?? 1;
   const cc = opts.country ? `&countrycodes=${encodeURIComponent(opts.country)}` : '';
-  let url = `${NOMINATIM_BASE}/search?format=jsonv2&limit=6${cc}&accept-language=ar&q=${encodeURIComponent(text)}`;
+  let url = `${NOMINATIM_BASE}/search?format=jsonv2&limit=${SEARCH_LIMIT}${cc}&accept-language=ar&q=${encodeURIComponent(text)}`;
   if (pos && Number.isFinite(pos.lat) && Number.isFinite(pos.lon)) {
     url += `&viewbox=${[pos.lon - d, pos.lat + d, pos.lon + d, pos.lat - d].join(',')}`;
   }
@@ -68,15 +73,26 @@ export interface Place {
   name: string;
 }
 
-/** The places of a Nominatim answer; throws when the answer is not a list. */
+/**
+ * The places of a Nominatim answer, at most as many as were asked for, each
+ * at a place on the earth; throws when the answer is not a list.
+ */
 export function placesOf(j: unknown): Place[] {
   if (!Array.isArray(j)) throw new Error('not a list');
-  return j.flatMap((r) => {
+  const out: Place[] = [];
+  for (let i = 0; i < j.length && out.length < SEARCH_LIMIT; i++) {
+    const r = j[i];
     const lat = Number(r?.lat);
     const lon = Number(r?.lon);
-    if (!Number.isFinite(lat) || !Number.isFinite(lon)) return [];
-    return [{ ll: [lat, lon] as LatLng, name: typeof r?.display_name === 'string' ? r.display_name : '' }];
-  });
+    if (!onEarth(lat, lon)) continue;
+    out.push({ ll: [lat, lon], name: typeof r?.display_name === 'string' ? r.display_name : '' });
+  }
+  return out;
+}
+
+/** Asks the search service; rejects on no answer within the time limit, a failed status or a body that is not JSON. */
+export function askSearch(url: string): Promise<unknown> {
+  return requestJSON<unknown>(url, { timeoutMs: SEARCH_TIMEOUT_MS });
 }
 
 /** Searches for the text of `q` and lists what Nominatim found. */
@@ -89,7 +105,7 @@ export async function search(): Promise<void> {
   list.replaceChildren(resultLine('بنبحث…'));
   let found: Place[];
   try {
-    found = placesOf(await requestJSON<unknown>(searchURL(text, drive.pos)));
+    found = placesOf(await askSearch(searchURL(text, drive.pos)));
   } catch {
     if (mine === searchSeq) list.replaceChildren(resultLine('البحث محتاج نت'));
     return;
@@ -122,7 +138,7 @@ function plainIcon(): L.Icon {
 export async function setDest(ll: LatLng, name: string): Promise<void> {
   const lat = Number(ll?.[0]);
   const lon = Number(ll?.[1]);
-  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return;
+  if (!onEarth(lat, lon)) return;
   drive.dest = { ll: [lat, lon], name: String(name ?? '') };
   (drive.destM as L.Layer | null)?.remove();
   drive.destM = null;

@@ -5,10 +5,13 @@ import { loadPage } from '../../test/page';
 import { ops, provide, resetRegistry, service } from '../core/registry';
 import { panelModule, resetCoreMenu } from '../core/panel';
 import { TRAFFIC_BASE } from '../core/settings';
+import { store } from '../core/store';
 import type { LatLng } from '../core/types';
 import type { Route } from './types';
 import {
   ASKING,
+  CACHE_PREFIX,
+  CACHE_RULE,
   MENU_LABEL,
   NO_TRIP,
   ask,
@@ -125,6 +128,13 @@ describe('the panel body', () => {
     expect((nodes[2] as HTMLElement).querySelector('b')!.textContent).toBe('حادثة');
   });
 
+  test('70,000 incidents: the first hundred listed, the rest counted', () => {
+    const incidents = Array.from({ length: 70000 }, (_, i) => ({ type: 'حادثة ' + i }));
+    const nodes = panelBody({ ok: true, delay: 0, incidents });
+    expect((nodes[2] as HTMLElement).children).toHaveLength(100);
+    expect(text(nodes)[3]).toBe('و69900 حدث كمان مش معروضين هنا.');
+  });
+
   test('no incidents is said as such; server text stays text', () => {
     const nodes = panelBody({ ok: true, delay: 0, incidents: [{ type: '<img src=x onerror=alert(1)>' }] });
     const box = document.createElement('div');
@@ -186,6 +196,23 @@ describe('asking the server', () => {
     replies = [reply];
     expect(await ask(FROM, TO)).toEqual(want);
     expect(localStorage.length).toBe(0);
+  });
+
+  test('an answer too big to keep is used but not stored; at most 20 records are kept, the oldest go', async () => {
+    store.cache(CACHE_PREFIX, CACHE_RULE);
+    const big = { ok: true, delay: 0, incidents: Array.from({ length: 5000 }, () => ({ type: 'حادثة', desc: 'x'.repeat(60) })) };
+    replies = [{ body: big }];
+    expect((await ask(FROM, TO)).incidents).toHaveLength(5000);
+    expect(localStorage.getItem(cacheKey(FROM, TO))).toBeNull();
+    for (let i = 0; i < 25; i++) {
+      vi.advanceTimersByTime(1000);
+      replies = [{ body: { ok: true, delay: i } }];
+      await ask([30 + i / 100, 31], TO);
+    }
+    const kept = Object.keys(localStorage).filter((k) => k.startsWith(CACHE_PREFIX));
+    expect(kept).toHaveLength(20);
+    expect(kept).not.toContain(cacheKey([30, 31], TO));
+    expect(kept).toContain(cacheKey([30.24, 31], TO));
   });
 
   test('a good answer with a failure status still counts: its ok decides', async () => {

@@ -61,6 +61,8 @@ export const TRAFFIC_PATH = '/api/traffic';
 export const TRAFFIC_TIMEOUT_MS = 8000;
 export const CACHE_PREFIX = 'trf:';
 export const CACHE_MS = 300000;
+/** The bounds of the "trf:" records: an answer too big to keep is still used, only not stored. */
+export const CACHE_RULE = { prefix: true, maxChars: 200_000, maxAgeMs: CACHE_MS, maxKeys: 20 };
 export const TRAFFIC_TITLE = 'زحمة الطريق';
 export const MENU_LABEL = 'زحمة الطريق دلوقتي';
 export const NO_TRIP = 'الزحمة بتتحسب على طريق رحلة. ابدأ رحلة الأول.';
@@ -202,6 +204,9 @@ function failReason(error: unknown): string {
   return 'مقدرتش أوصل لبيانات الزحمة.';
 }
 
+/** The panel lists this many incidents at most, and says how many more there are. */
+export const INCIDENTS_SHOWN = 100;
+
 function incidentRow(i: TrafficIncident): HTMLElement {
   const desc = txt(i.desc);
   let rest = desc ? ' — ' + desc : '';
@@ -220,7 +225,15 @@ export function panelBody(a: TrafficAnswer): Node[] {
   if (a.ok !== true) return [h('p', { class: 'trf-line' }, failReason(a.error) + ' مش هخمّن أرقام.'), again('جرّب تاني')];
   const inc = incidentsOf(a);
   const out: Node[] = [h('p', { class: 'trf-sum' }, line(a)), h('p', { class: 'trf-line' }, roadLine(a))];
-  out.push(inc.length ? h('ul', { class: 'trf-incs' }, ...inc.map(incidentRow)) : h('p', { class: 'trf-line' }, 'مفيش أحداث مرورية على الطريق ده دلوقتي.'));
+  if (inc.length) {
+    // Rows appended one by one: a list of tens of thousands never goes as arguments.
+    const list = h('ul', { class: 'trf-incs' });
+    for (let i = 0; i < inc.length && i < INCIDENTS_SHOWN; i++) list.appendChild(incidentRow(inc[i]));
+    out.push(list);
+    if (inc.length > INCIDENTS_SHOWN) out.push(h('p', { class: 'trf-note' }, 'و' + (inc.length - INCIDENTS_SHOWN) + ' حدث كمان مش معروضين هنا.'));
+  } else {
+    out.push(h('p', { class: 'trf-line' }, 'مفيش أحداث مرورية على الطريق ده دلوقتي.'));
+  }
   const incError = txt(a.incError);
   if (incError) out.push(h('p', { class: 'trf-note' }, 'الأحداث المرورية مش راجعة من المصدر دلوقتي (' + incError + ').'));
   out.push(again('حدّث'));
@@ -261,6 +274,7 @@ function setEnds(from: LatLng, to: LatLng): void {
 export const trafficModule: Module = {
   name: 'traffic',
   register() {
+    store.cache(CACHE_PREFIX, CACHE_RULE);
     decorate('startNav', 'traffic', (inner, route) => {
       const out = inner(route);
       const ends = pts(route);

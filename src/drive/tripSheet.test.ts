@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import type * as L from 'leaflet';
 import { loadPage } from '../../test/page';
+import { SEARCH_TIMEOUT_MS } from './search';
 import { fakeFetch, fixture, type FakeAnswer, type FetchCall } from '../../test/fakeFetch';
 import { spyOps } from '../../test/opsSpy';
 import { decorate, ops, resetRegistry } from '../core/registry';
@@ -217,6 +218,17 @@ describe('search', () => {
     await search('لا مكان');
     expect(resTexts()).toEqual(['بنبحث…']);
     await vi.waitFor(() => expect(resTexts()).toEqual([text]));
+  });
+
+  test('a search whose answer stalls after its headers says so at the time limit', async () => {
+    vi.useFakeTimers();
+    fakeFetch(() => ({ stallBody: true }));
+    void open('plain');
+    await search('طنطا');
+    await vi.advanceTimersByTimeAsync(SEARCH_TIMEOUT_MS - 1);
+    expect(resTexts()).toEqual(['بنبحث…']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(resTexts()).toEqual(['البحث محتاج نت']);
   });
 
   test.each<[SheetKind, boolean]>([

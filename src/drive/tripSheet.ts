@@ -15,11 +15,10 @@ import { cfg } from '../core/settings';
 import { view } from '../core/mapview';
 import { h } from '../core/dom';
 import { $, hav } from '../core/util';
-import { requestJSON } from '../core/net';
 import type { LatLng } from '../core/types';
 import type { Route, TripResult, VehicleProfile } from './types';
 import { drive } from './state';
-import { placesOf, searchURL, type Place } from './search';
+import { askSearch, placesOf, searchURL, type Place } from './search';
 import { quietStart } from './tripFlow';
 import '../styles/sheet.css';
 import './tripSheet.css';
@@ -174,7 +173,7 @@ export function sheetSearchURL(text: string): string {
 }
 
 async function findPlaces(text: string): Promise<Place[]> {
-  return placesOf(await requestJSON<unknown>(sheetSearchURL(text)));
+  return placesOf(await askSearch(sheetSearchURL(text)));
 }
 
 const pos = (): LatLng | null => (drive.pos ? [drive.pos.lat, drive.pos.lon] : null);

@@ -7,7 +7,9 @@ import { store } from '../core/store';
 import type { Fix } from '../core/types';
 import { drive, resetDrive } from './state';
 import type { Hazard, Route, TripRecord } from './types';
-import { OPEN_TRIP_KEY, OVER_LINE, REST_TOAST, TRIPS_KEY, tickLimit, tripsModule } from './trips';
+import { OPEN_TRIP_KEY, OVER_LINE, REST_TOAST, TRIPS_KEY, TRIP_LOST, tickLimit, tripsModule } from './trips';
+import { fullLine } from '../core/store';
+import { quotaStorage } from '../../test/quotaStorage';
 
 const T0 = Date.parse('2024-05-01T06:00:00Z');
 const M_PER_DEG = 111195;
@@ -108,6 +110,20 @@ describe('recording trips', () => {
     expect(list).toHaveLength(200);
     expect(list[0].t0).toBe(999);
     expect(list[199].t0).toBe(2);
+  });
+
+  test('a full storage: the trip takes the place of cache entries; with none to drop, the driver hears it is lost, once a minute', () => {
+    vi.stubGlobal('localStorage', quotaStorage(400));
+    store.cache('osm', { maxChars: 1000, maxAgeMs: 86400000 });
+    store.set('osm', 'o'.repeat(300));
+    ops.saveTrips({ t0: 1, dest: 'x'.repeat(100) } as TripRecord);
+    expect(trips()).toHaveLength(1);
+    expect(store.get('osm', null)).toBeNull();
+    ops.saveTrips({ t0: 2, dest: 'y'.repeat(300) } as TripRecord);
+    ops.saveTrips({ t0: 3, dest: 'y'.repeat(300) } as TripRecord);
+    expect(spy.toast.mock.calls.map((c) => c[0])).toEqual([fullLine(TRIP_LOST)]);
+    expect(trips().map((t) => t.t0)).toEqual([1]);
+    vi.unstubAllGlobals();
   });
 
   test('"trips" that cannot be read counts as empty', () => {

@@ -5,6 +5,7 @@
 // limit that the speed-limit sign shows.
 import { ops, provide } from '../core/registry';
 import { store } from '../core/store';
+import { storageFull } from '../core/toast';
 import { cfg } from '../core/settings';
 import { hav, type LatLng } from '../core/util';
 import { whenReady, type Module } from '../core/module';
@@ -44,6 +45,8 @@ export const OPEN_TRIP_KEY = 'tripNow';
 export const MAX_TRIPS = 200;
 
 const MOVING_KMH = 8;
+/** A top speed above this in a stored record is a fault, not a speed. */
+const MAX_KMH = 1000;
 const CLOSE_AFTER_MS = 300000;
 const REST_RESET_MS = 600000;
 const MIN_TRIP_M = 300;
@@ -106,8 +109,11 @@ export function loadTrips(): TripRecord[] {
 
 const avgOf = (t: Pick<TripRecord, 'dist' | 'moveSec'>) => (t.dist / Math.max(1, t.moveSec)) * 3.6;
 
+export const TRIP_LOST = 'الرحلة دي مش هتتسجّل في رحلاتك';
+export const OPEN_LOST = 'الرحلة اللي شغالة مش هتتحفظ لو التطبيق اتقفل';
+
 function saveTrips(record: TripRecord): void {
-  store.set(TRIPS_KEY, [record, ...loadTrips()].slice(0, MAX_TRIPS));
+  if (!store.keep(TRIPS_KEY, [record, ...loadTrips()].slice(0, MAX_TRIPS))) storageFull(TRIP_LOST);
 }
 
 function endTrip(): void {
@@ -131,7 +137,7 @@ function endTrip(): void {
 function keepOpen(now: number, force: boolean): void {
   if (!st.trip || !st.unsaved) return;
   if (!force && now - st.savedAt < OPEN_SAVE_MS) return;
-  store.set(OPEN_TRIP_KEY, { ...st.trip, last: st.lastMoved });
+  if (!store.keep(OPEN_TRIP_KEY, { ...st.trip, last: st.lastMoved })) storageFull(OPEN_LOST);
   st.savedAt = now;
   st.unsaved = false;
 }
@@ -150,7 +156,7 @@ function closeLeftOpen(): void {
     t1: Math.max(o.t0, o.last),
     dist: o.dist,
     moveSec: o.moveSec,
-    max: finite(o.max) ? o.max : 0,
+    max: finite(o.max) && o.max >= 0 && o.max <= MAX_KMH ? o.max : 0,
     avg: avgOf({ dist: o.dist, moveSec: o.moveSec }),
     veh: typeof o.veh === 'string' ? o.veh : '',
     dest: typeof o.dest === 'string' ? o.dest : '',

@@ -124,7 +124,7 @@ export function readFleet(): FleetRecord {
 }
 
 export function writeFleet(rec: FleetRecord): void {
-  store.set(FLEET_KEY, rec);
+  store.keep(FLEET_KEY, rec);
 }
 
 /** Re-reads the record, changes one stored vehicle and writes the record; the changed vehicle, or null when it is not stored. */

@@ -4,7 +4,8 @@ import { resetRegistry, service } from '../core/registry';
 import { view } from '../core/mapview';
 import { $ } from '../core/util';
 import { mapModule, startup } from './base';
-import { DEAD_TEXT, basemapModule, chain, currentProvider } from './basemap';
+import { DEAD_TEXT, TILE_STALL_MS, basemapModule, chain, currentProvider } from './basemap';
+import { FRESH_PARAM } from './tileStore';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,6 +28,12 @@ const boxShown = () => !!box() && !box()!.classList.contains('hidden');
 /** Feeds tile events to whatever layer the chain shows at that moment. */
 function feed(events: string): void {
   for (const e of events) chain.layer!.fire(e === 'e' ? 'tileerror' : 'tileload');
+}
+
+/** The tiles the layer itself started (happy-dom never loads them) stop being watched. */
+function forgetOwnTiles(): void {
+  const own = (chain.layer as unknown as { _tiles: Record<string, { el: HTMLElement }> })._tiles;
+  for (const t of Object.values(own)) chain.layer!.fire('tileunload', { tile: t.el });
 }
 
 describe('the street chain', () => {
@@ -88,6 +95,39 @@ describe('the street chain', () => {
     expect(boxShown()).toBe(true);
     feed('l');
     expect(boxShown()).toBe(false);
+  });
+
+  test('tiles of a host that never answers count as failed after 6 s: the chain moves on', () => {
+    started();
+    forgetOwnTiles();
+    const tiles = [0, 1, 2, 3].map(() => document.createElement('img'));
+    for (const tile of tiles) chain.layer!.fire('tileloadstart', { tile });
+    chain.layer!.fire('tileload', { tile: tiles[3] });
+    vi.advanceTimersByTime(TILE_STALL_MS - 1);
+    expect(currentProvider().id).toBe('esri');
+    vi.advanceTimersByTime(1);
+    expect(currentProvider().id).toBe('osm2');
+  });
+
+  test('a tile that answers within 6 s, with an image or an error, is not counted again', () => {
+    started();
+    forgetOwnTiles();
+    const [a, b] = [document.createElement('img'), document.createElement('img')];
+    chain.layer!.fire('tileloadstart', { tile: a });
+    chain.layer!.fire('tileloadstart', { tile: b });
+    chain.layer!.fire('tileload', { tile: a });
+    chain.layer!.fire('tileerror', { tile: b });
+    vi.advanceTimersByTime(TILE_STALL_MS * 2);
+    expect(chain.errors).toBe(1);
+  });
+
+  test('the retry asks past the tile cache; the chain\'s own layers do not', () => {
+    started();
+    const url = () => (chain.layer as unknown as { _url: string })._url;
+    expect(url()).not.toContain(FRESH_PARAM);
+    feed('eeeeee');
+    ($('tilemsg_b') as HTMLButtonElement).click();
+    expect(url()).toMatch(new RegExp(`^https://server\\.arcgisonline\\.com/.*\\?${FRESH_PARAM}=\\d+$`));
   });
 
   test('every 6 s a missing chain layer is put back, unless the chain is dead', () => {

@@ -10,6 +10,7 @@ import { h } from '../core/dom';
 import { $ } from '../core/util';
 import type { Module } from '../core/module';
 import { startup } from './base';
+import { FRESH_PARAM } from './tileStore';
 import './basemap.css';
 
 declare module '../core/registry' {
@@ -41,6 +42,29 @@ const MAX_ERRORS = 3;
 const START_DELAY_MS = 900;
 const MAP_WAIT_MS = 800;
 const CHECK_MS = 6000;
+/** A tile with neither an image nor an error after this long counts as failed: a host that never answers is left too. */
+export const TILE_STALL_MS = 6000;
+
+// The stall timer of each tile still loading.
+const stalls = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+function settle(tile: HTMLElement | undefined): void {
+  if (!tile) return;
+  clearTimeout(stalls.get(tile));
+  stalls.delete(tile);
+}
+
+function watchTile(layer: L.TileLayer, tile: HTMLElement | undefined): void {
+  if (!tile) return;
+  settle(tile);
+  stalls.set(
+    tile,
+    setTimeout(() => {
+      stalls.delete(tile);
+      onTileError(layer);
+    }, TILE_STALL_MS),
+  );
+}
 
 export const chain: {
   idx: number;
@@ -105,16 +129,26 @@ export function hideTileBox(): void {
  * Shows the current provider: the previous chain layer and the startup layers
  * go, the error count starts again, and a fresh layer is added.
  */
-export function loadProvider(): boolean {
+export function loadProvider(fresh = false): boolean {
   const map = view.map;
   if (!map) return false;
   if (chain.layer) map.removeLayer(chain.layer);
   removeStartup(map);
   chain.errors = 0;
   const p = currentProvider();
-  const layer = L.tileLayer(p.url, { maxZoom: p.maxZoom, attribution: p.credit, crossOrigin: 'anonymous' });
-  layer.on('tileerror', () => onTileError(layer));
-  layer.on('tileload', () => onTileLoad(layer));
+  // The retry's tiles are asked of the network, not served from the tile cache.
+  const url = fresh ? `${p.url}?${FRESH_PARAM}=${Date.now()}` : p.url;
+  const layer = L.tileLayer(url, { maxZoom: p.maxZoom, attribution: p.credit, crossOrigin: 'anonymous' });
+  layer.on('tileloadstart', (e: L.TileEvent) => watchTile(layer, e.tile));
+  layer.on('tileerror', (e: L.TileErrorEvent) => {
+    settle(e.tile);
+    onTileError(layer);
+  });
+  layer.on('tileload', (e: L.TileEvent) => {
+    settle(e.tile);
+    onTileLoad(layer);
+  });
+  layer.on('tileunload', (e: L.TileEvent) => settle(e.tile));
   chain.layer = layer;
   layer.addTo(map);
   syncDim();
@@ -141,12 +175,12 @@ function onTileLoad(layer: L.TileLayer): void {
   hideTileBox();
 }
 
-/** Back to the first provider; the box stays until a tile loads. */
+/** Back to the first provider, past the tile cache; the box stays until a tile loads. */
 export function retry(): void {
   chain.errors = 0;
   chain.dead = false;
   chain.idx = 0;
-  loadProvider();
+  loadProvider(true);
 }
 
 /** Puts the chain's layer back when something took it off (the satellite does). */

@@ -8,7 +8,9 @@ import type { Fix, LatLng } from '../core/types';
 import { drive, resetDrive } from '../drive/state';
 import type { Route } from '../drive/types';
 import { mapModule } from './base';
-import { car, carIconModule, carModule, nearestOnRoute, resetCar } from './car';
+import { car, carIconModule, carModule, nearestOnRoute, resetCar, ROAD_TIMEOUT_MS } from './car';
+import { nearestByWalk } from '../../test/reference';
+import { rng } from '../../test/random';
 
 const M_LAT = 111195; // metres per degree of latitude
 const M_LON = 96250; // metres per degree of longitude near 30° N
@@ -95,6 +97,33 @@ describe('the nearest point of the route', () => {
     if (!want) return expect(got).toBeNull();
     near(got!.ll, want, 0.2);
     expect(got!.d).toBeCloseTo(hav(ll, got!.ll), 6);
+  });
+});
+
+describe('the nearest point of a long or uneven route', () => {
+  test.each<[string, number, number]>([
+    ['points 20 m apart', 1, 20],
+    ['segments of 3 to 30 km (a desert road)', 2, 30000],
+    ['a mix of both', 3, 0],
+  ])('%s: the same point as the walk over every segment, near the line and far from it', (_w, seed, step) => {
+    const r = rng(seed);
+    const line: LatLng[] = [pt(0)];
+    for (let i = 0; i < 400; i++) {
+      const last = line[line.length - 1];
+      const m = step || (r() < 0.1 ? 20000 * r() : 25 * r());
+      const dir = r() * Math.PI;
+      line.push([last[0] + (Math.cos(dir) * m) / M_LAT, last[1] + (Math.sin(dir) * m) / M_LON]);
+    }
+    setRoute(line);
+    for (let n = 0; n < 200; n++) {
+      const at = line[Math.floor(r() * line.length)];
+      const off = n % 4 === 0 ? 50000 * r() : 300 * r();
+      const ll: LatLng = [at[0] + ((r() - 0.5) * off) / M_LAT, at[1] + ((r() - 0.5) * off) / M_LON];
+      const got = nearestOnRoute(ll)!;
+      const want = nearestByWalk(line, ll);
+      expect(got.d).toBe(want.d);
+      expect(got.ll).toEqual(want.ll);
+    }
   });
 });
 
@@ -206,6 +235,47 @@ describe('off the route: the nearest road', () => {
     await vi.advanceTimersByTimeAsync(720);
     near(carAt(), pt(400));
     expect(car.roadCache?.ll).toEqual(pt(5));
+  });
+
+  test.each<[string, unknown]>([
+    ['a latitude of 500', [30.06, 500]],
+    ['a longitude of 1e308', [1e308, 30]],
+    ['a longitude of -1e6', [-1e6, 30]],
+  ])('a road point off the earth (%s) is no answer: the car goes to the raw fix', async (_w, location) => {
+    ops.snapCar(fix(pt(0)));
+    await answer(0, new Response(JSON.stringify({ code: 'Ok', waypoints: [{ location }] })));
+    await vi.advanceTimersByTimeAsync(720);
+    near(carAt(), pt(0));
+    expect(car.roadCache).toBeNull();
+  });
+
+  test('while the road service does not answer, the car stands at the fix; the request ends at its time limit', async () => {
+    const aborted: number[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init?: RequestInit) =>
+          new Promise<Response>((_ok, fail) => {
+            init?.signal?.addEventListener('abort', () => {
+              aborted.push(Date.now());
+              fail(init.signal!.reason);
+            });
+          }),
+      ),
+    );
+    const t0 = Date.now();
+    ops.snapCar(fix(pt(0)));
+    near(carAt(), pt(0));
+    await vi.advanceTimersByTimeAsync(ROAD_TIMEOUT_MS);
+    expect(aborted).toEqual([t0 + ROAD_TIMEOUT_MS]);
+    near(carAt(), pt(0));
+  });
+
+  test('the first fix stands at the fix until its road point comes', async () => {
+    ops.snapCar(fix(pt(0)));
+    near(carAt(), pt(0));
+    await answerAt(0, pt(20));
+    near(carAt(), pt(20));
   });
 
   test('answers out of order: the older answer never moves the car back, nor replaces the cached road point', async () => {

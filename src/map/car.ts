@@ -7,7 +7,8 @@ import { decorate, ops, provide } from '../core/registry';
 import { OSRM_BASE } from '../core/endpoints';
 import { requestJSON } from '../core/net';
 import { view } from '../core/mapview';
-import { fmtD, hav } from '../core/util';
+import { fmtD, hav, onEarth } from '../core/util';
+import { nearestOnLine } from '../drive/ahead';
 import { hasHeading, type Fix, type LatLng } from '../core/types';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
@@ -33,6 +34,8 @@ const FAR_EVERY_MS = 45000;
 const KEEP_ASK_MS = 8000;
 const KEEP_ROUTE_M = 3;
 const KEEP_ROAD_M = 12;
+/** The road service's whole answer must come within this; meanwhile the car waits at the fix. */
+export const ROAD_TIMEOUT_MS = 5000;
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -79,7 +82,7 @@ function markerAt(): LatLng | null {
 
 export function moveCar(to: LatLng | null | undefined): void {
   const m = view.carM;
-  if (!m || !to || !num(to[0]) || !num(to[1])) return;
+  if (!m || !to || !onEarth(to[0], to[1])) return;
   const target: LatLng = [to[0], to[1]];
   let from: LatLng;
   if (car.glide) {
@@ -104,39 +107,32 @@ export function moveCar(to: LatLng | null | undefined): void {
   frame();
 }
 
-/** The nearest point of the current route's line and its distance in metres. */
+/**
+ * The nearest point of the current route's line and its distance in metres,
+ * found through the line's grid: the same cost a fix on any route.
+ */
 export function nearestOnRoute(ll: LatLng): { ll: LatLng; d: number } | null {
   const line = drive.cur?.coords;
   if (!line || line.length < 2) return null;
-  let best: LatLng | null = null;
-  let bestD = 1e9;
-  for (let i = 0; i + 1 < line.length; i++) {
-    const a = line[i];
-    const b = line[i + 1];
-    // Plain degrees: x is longitude, y latitude.
-    const dx = b[1] - a[1];
-    const dy = b[0] - a[0];
-    const len2 = dx * dx + dy * dy;
-    let t = len2 ? ((ll[1] - a[1]) * dx + (ll[0] - a[0]) * dy) / len2 : 0;
-    t = Math.max(0, Math.min(1, t));
-    const p: LatLng = [a[0] + t * dy, a[1] + t * dx];
-    const d = hav(ll, p);
-    if (d < bestD) {
-      bestD = d;
-      best = p;
-    }
-  }
-  return best ? { ll: best, d: bestD } : null;
+  return nearestOnLine(line, ll);
 }
 
 function onRoute(): boolean {
   return (drive.cur?.coords?.length ?? 0) >= 2;
 }
 
-/** Moves the car for placement number `no`, unless a newer one has moved it already. */
-function place(no: number, ll: LatLng): void {
+/**
+ * Moves the car for placement number `no`, unless a newer one has moved it
+ * already. `jump`: while the car has never come to rest, it shows at the new
+ * place at once instead of gliding there.
+ */
+function place(no: number, ll: LatLng, jump = false): void {
   if (no < car.placed) return;
   car.placed = no;
+  if (jump && !car.carLL && car.glide) {
+    cancelAnimationFrame(car.glide.frame);
+    car.glide = null;
+  }
   moveCar(ll);
 }
 
@@ -148,9 +144,10 @@ export async function roadSnap(ll: LatLng): Promise<LatLng | null> {
   try {
     const j = await requestJSON<{ waypoints?: { location?: unknown }[] } | null>(
       `${OSRM_BASE}/nearest/v1/driving/${ll[1]},${ll[0]}?number=1`,
+      { timeoutMs: ROAD_TIMEOUT_MS },
     );
     const loc = j?.waypoints?.[0]?.location;
-    if (!Array.isArray(loc) || !num(loc[0]) || !num(loc[1])) return null;
+    if (!Array.isArray(loc) || !onEarth(loc[1], loc[0])) return null;
     const road: LatLng = [loc[1], loc[0]];
     // Answers can arrive out of order: an older request's answer never
     // replaces the road point of a newer one.
@@ -166,7 +163,7 @@ function farText(d: number): string {
 }
 
 export function snapCar(p: Fix): void {
-  if (!p || !num(p.lat) || !num(p.lon)) return;
+  if (!p || !onEarth(p.lat, p.lon)) return;
   const ll: LatLng = [p.lat, p.lon];
   const on = nearestOnRoute(ll);
   if (on) {
@@ -179,10 +176,14 @@ export function snapCar(p: Fix): void {
     return;
   }
   if (num(p.acc) && p.acc > BAD_ACC_M && car.carLL) return;
+  // A car not placed yet stands at the fix while the road service is asked,
+  // and shows on its road point at once when the answer comes.
+  const first = !car.carLL && !car.glide;
+  if (first) place(++car.asked, ll);
   const no = ++car.asked;
   void roadSnap(ll).then((road) => {
     // A route that became current meanwhile owns the car.
-    if (!onRoute()) place(no, road ?? ll);
+    if (!onRoute()) place(no, road ?? ll, first);
   });
 }
 

@@ -63,7 +63,7 @@ describe('the download', () => {
     panelModule.register();
     offlineAreaModule.register();
     inFlight = most = 0;
-    answer = () => new Response('png');
+    answer = () => new Response('png', { headers: { 'content-type': 'image/png' } });
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
       inFlight++;
       most = Math.max(most, inFlight);
@@ -82,7 +82,7 @@ describe('the download', () => {
 
   test('fetches the 202 tiles 8 at a time with progress at 48, 96, 144 and 192', async () => {
     drive.pos = { lat: 30.05, lon: 31.24 };
-    answer = (url) => (url.endsWith('/19231/13517.png') ? new Response('', { status: 404 }) : new Response('png'));
+    answer = (url) => (url.endsWith('/19231/13517.png') ? new Response('', { status: 404 }) : new Response('png', { headers: { 'content-type': 'image/png' } }));
     const result = await hook().download();
     expect(result).toEqual({ ok: 201, total: 202 });
     expect(most).toBe(8);

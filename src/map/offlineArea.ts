@@ -9,6 +9,7 @@ import { ESRI_STREET_URL, OSM_FR_URL } from '../core/endpoints';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
 import { openTileStore, size } from './tileCache';
+import { forStore } from './tileStore';
 
 export const RADIUS_KM = 4;
 export const ZOOMS = [13, 14, 15] as const;
@@ -90,8 +91,10 @@ async function fetchTile(url: string, store: Cache | null, viaWorker: boolean): 
   const res = await request(url, { mode: 'cors', credentials: 'omit', timeoutMs: TILE_TIMEOUT_MS });
   if (!res.ok) return false;
   if (viaWorker) return true;
-  if (!store) return false;
-  await store.put(url, res);
+  // Only an image is a tile; it goes in as the worker keeps its own.
+  const keep = store ? forStore(res) : null;
+  if (!store || !keep) return false;
+  await store.put(url, keep);
   return true;
 }
 

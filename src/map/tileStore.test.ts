@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { MAX_TILES, TILE_STORE, answerTile, isTileHost, isTileRequest, trimStore, type TileEnv } from './tileStore';
+import { FRESH_PARAM, MAX_TILES, TILE_FRESH_MS, TILE_STORE, answerTile, isTileHost, isTileRequest, trimStore, type TileEnv } from './tileStore';
 
 /** A cache store in memory that keeps its keys in the order stored, as the browser's does. */
 class MemStore {
@@ -33,7 +33,7 @@ function env(answer: () => Promise<Response>) {
 }
 
 const TILE = 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Street_Map/MapServer/tile/15/13510/19223';
-const png = (status = 200) => new Response('png', { status });
+const png = (status = 200, type = 'image/png') => new Response('png', { status, headers: { 'content-type': type } });
 
 describe('which requests the tile cache answers', () => {
   test.each([
@@ -99,6 +99,75 @@ describe('answering a tile', () => {
     await t.settle();
     expect(t.store.entries.size).toBe(0);
     expect(opaque.clone).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a JSON error sent with status 200', 'application/json'],
+    ['an HTML page', 'text/html; charset=utf-8'],
+    ['no content type', ''],
+  ])('%s reaches the map but is never stored', async (_w, type) => {
+    const t = env(async () => png(200, type));
+    await answerTile(new Request(TILE), t.e);
+    await t.settle();
+    expect(t.store.entries.size).toBe(0);
+  });
+
+  test('a broken answer kept by an older build is not served: the network is asked', async () => {
+    const t = env(async () => png());
+    t.store.entries.set(TILE, new Response('{"error":"x"}', { headers: { 'content-type': 'application/json' } }));
+    const res = await answerTile(new Request(TILE), t.e);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(t.fetch).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[string, number, boolean]>([
+    ['a day old: served from the store', 86400000, false],
+    ['past its age: the network first', TILE_FRESH_MS + 1, true],
+  ])('a stored tile %s', async (_w, age, asks) => {
+    vi.useFakeTimers();
+    try {
+      const t = env(async () => png());
+      await answerTile(new Request(TILE), t.e);
+      await t.settle();
+      vi.advanceTimersByTime(age);
+      await answerTile(new Request(TILE), t.e);
+      expect(t.fetch).toHaveBeenCalledTimes(asks ? 2 : 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test.each<[string, () => Promise<Response>]>([
+    ['no network', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['an error status', async () => png(503)],
+  ])('past its age with %s: the stored tile answers', async (_w, later) => {
+    vi.useFakeTimers();
+    try {
+      let answer: () => Promise<Response> = async () => png();
+      const t = env(() => answer());
+      await answerTile(new Request(TILE), t.e);
+      await t.settle();
+      vi.advanceTimersByTime(TILE_FRESH_MS + 1);
+      answer = later;
+      const res = await answerTile(new Request(TILE), t.e);
+      expect([res.status, await res.text()]).toEqual([200, 'png']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('the retry skips the store, never sends its mark on, and stores the new tile under the plain address', async () => {
+    let body = 'old';
+    const t = env(async () => new Response(body, { headers: { 'content-type': 'image/png' } }));
+    await answerTile(new Request(TILE), t.e);
+    await t.settle();
+    body = 'new';
+    const res = await answerTile(new Request(TILE + '?' + FRESH_PARAM + '=1'), t.e);
+    await t.settle();
+    expect(await res.text()).toBe('new');
+    expect((t.fetch.mock.calls[1] as unknown as [Request])[0].url).toBe(TILE);
+    expect([...t.store.entries.keys()]).toEqual([TILE]);
+    expect(await (await answerTile(new Request(TILE), t.e)).text()).toBe('new');
   });
 
   test('no network and nothing stored: an empty 504', async () => {

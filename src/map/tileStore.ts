@@ -51,36 +51,72 @@ export async function trimStore(cache: Pick<Cache, 'keys' | 'delete'>, max = MAX
   await Promise.all(keys.slice(0, keys.length - max).map((k) => cache.delete(k)));
 }
 
+/** A stored tile older than this is asked of the network first; the stored one answers when the network fails. */
+export const TILE_FRESH_MS = 7 * 86400000;
+/** The header of a stored tile holding the time it was stored (ms). */
+export const STORED_AT = 'x-stored-at';
+/** A tile request with this query parameter skips the stored tile (the map's retry); it is never sent on. */
+export const FRESH_PARAM = 'fresh';
+
+/** True for an answer that carries an image: only those are map tiles worth keeping. */
+export function isImage(res: Response): boolean {
+  return (res.headers.get('content-type') ?? '').trim().toLowerCase().startsWith('image/');
+}
+
+/** A successful image answer as the store keeps it, with the time it was stored; null for anything else. */
+export function forStore(res: Response, now = Date.now()): Response | null {
+  if (!res.ok || res.type === 'opaque' || !isImage(res)) return null;
+  const headers = new Headers(res.headers);
+  headers.set(STORED_AT, String(now));
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
+
+function storedAge(hit: Response, now: number): number {
+  const at = Number(hit.headers.get(STORED_AT));
+  return Number.isFinite(at) && at > 0 && at <= now ? now - at : Infinity;
+}
+
 /**
- * Cache first: a stored answer for the URL, else the network's answer as it
- * came (an error status too). Only successful cross-origin answers are stored:
- * an opaque one can't be told from an error page and fills the quota. No
- * network and nothing stored: an empty 504.
+ * A stored image answer for the URL while it is fresh; else the network's
+ * answer as it came (an error status too), with the stored image as the
+ * fallback when the network fails or answers an error. Only successful image
+ * answers are stored: an opaque one can't be told from an error page and fills
+ * the quota, and an error page sent with status 200 would stay on the map.
+ * No network and nothing stored: an empty 504. A request marked fresh (the
+ * map's retry) goes to the network first.
  */
 export async function answerTile(req: Request, env: TileEnv): Promise<Response> {
+  const url = new URL(req.url);
+  const fresh = url.searchParams.has(FRESH_PARAM);
+  url.searchParams.delete(FRESH_PARAM);
+  const key = url.href;
+  const now = Date.now();
   let cache: Cache | null = null;
+  let hit: Response | undefined;
   try {
     cache = await env.caches.open(TILE_STORE);
-    const hit = await cache.match(req.url);
-    if (hit) return hit;
+    const found = await cache.match(key);
+    if (found && isImage(found)) hit = found;
   } catch {
     // No store: the network alone answers.
   }
+  if (hit && !fresh && storedAge(hit, now) < TILE_FRESH_MS) return hit;
   let res: Response;
   try {
-    res = await env.fetch(req);
+    res = await env.fetch(fresh ? new Request(key, { mode: req.mode, credentials: req.credentials, headers: req.headers }) : req);
   } catch {
-    return new Response(null, { status: 504 });
+    return hit ?? new Response(null, { status: 504 });
   }
-  if (cache && res.ok && res.type !== 'opaque') {
+  const keep = cache && res.ok && res.type !== 'opaque' && isImage(res) ? forStore(res.clone(), now) : null;
+  if (cache && keep) {
     const store = cache;
-    const copy = res.clone();
     env.later(
       store
-        .put(req.url, copy)
+        .put(key, keep)
         .then(() => trimStore(store))
         .catch(() => undefined),
     );
   }
+  if (!res.ok && hit) return hit;
   return res;
 }

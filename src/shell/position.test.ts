@@ -202,6 +202,8 @@ describe('onFix', () => {
     ['a speed of -1 is none', { speed: -1 }, { speed: null }],
     ['no speed is none', {}, { speed: null }],
     ['a speed of 0 is 0', { speed: 0 }, { speed: 0 }],
+    ['a speed of 1e300 m/s is a fault of the source: none', { speed: 1e300 }, { speed: null }],
+    ['a speed of 250 m/s stays', { speed: 250 }, { speed: 250 }],
     ['the accuracy as given', { accuracy: 33 }, { acc: 33 }],
   ])('%s', (_w, more, want) => {
     ops.onFix(raw(A));
@@ -227,6 +229,45 @@ describe('onFix', () => {
     const p = north(30);
     ops.onFix(raw([p[0], p[1] + 0.0001]));
     expect(fixes[1].heading).toBeCloseTo(bearing(A, [p[0], p[1] + 0.0001]), 6);
+  });
+});
+
+describe('positions off the earth', () => {
+  const BAD: [string, number, number][] = [
+    ['a longitude of 1e16', 30.05, 1e16],
+    ['a longitude of 1e20', 30.05, 1e20],
+    ['a longitude of 1e308', 30.05, 1e308],
+    ['a longitude of -1e6', 30.05, -1e6],
+    ['a latitude of 1000', 1000, 31.24],
+    ['a latitude of -90.5', -90.5, 31.24],
+    ['an infinite longitude', 30.05, Infinity],
+  ];
+
+  test.each(BAD)('%s from the web view, the position plugin or the background plugin is dropped like one without a position', async (_w, lat, lon) => {
+    const geo = fakeWebGeo();
+    const b = installBridge({ BackgroundGeolocation: { addWatcher: 'w1' }, Geolocation: { watchPosition: 'g1' } });
+    ops.startGPS();
+    ops.extraWatch();
+    await flush();
+    const bg = b.of('BackgroundGeolocation', 'addWatcher')[0][1] as (loc?: BgLocation) => void;
+    const plugin = b.of('Geolocation', 'watchPosition')[0][1] as (pos: BridgePosition | null, err?: unknown) => void;
+    bg({ latitude: lat, longitude: lon, bearing: 0, speed: 10, accuracy: 5, time: 1 });
+    plugin(bridgePos(lat, lon, {}, 2));
+    geo.emit({ latitude: lat, longitude: lon }, 3);
+    ops.onFix({ latitude: lat, longitude: lon });
+    expect(fixes).toEqual([]);
+    geo.emit({ latitude: 30.06, longitude: 31.25 }, 4);
+    expect(fixes.map((f) => [f.lat, f.lon])).toEqual([[30.06, 31.25]]);
+  });
+
+  test.each<[number, number, boolean]>([
+    [90, 180, true],
+    [-90, -180, true],
+    [90.0001, 0, false],
+    [0, -180.0001, false],
+  ])('the edges: %s, %s kept: %s', (lat, lon, kept) => {
+    ops.onFix({ latitude: lat, longitude: lon });
+    expect(fixes).toHaveLength(kept ? 1 : 0);
   });
 });
 

@@ -3,7 +3,7 @@
 // handler `onFix` that turns a raw position into a `Fix` for `update`, the
 // one-shot fix, the permission requests and the screen wake lock.
 import { ops, provide } from '../core/registry';
-import { bearing, hav, setStatus } from '../core/util';
+import { bearing, hav, onEarth, setStatus } from '../core/util';
 import type { Fix, LatLng, RawPosition } from '../core/types';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
@@ -42,6 +42,9 @@ export const WATCH: PositionOptionsB = { enableHighAccuracy: true, timeout: 2000
 const ONCE: PositionOptionsB = { enableHighAccuracy: true, timeout: 8000, maximumAge: 0 };
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Faster than this (1000 km/h) no car goes: such a speed is a fault of the source and counts as missing. */
+export const MAX_SPEED_MS = 280;
 
 const state = {
   /** The last position more than 8 m from the one kept before it. */
@@ -87,13 +90,14 @@ const RECENT = 8;
 
 /**
  * Every source hands its positions in here. A position without coordinates is
- * dropped. Several watches can report one and the same fix; a position with
+ * dropped, and so is one whose coordinates are not a place on the earth.
+ * Several watches can report one and the same fix; a position with
  * the time and place of one already handed on is handled only once, so the
  * whole chain (company counters included) sees each fix once. Returns false
  * when the position had no coordinates.
  */
 function deliver(raw: RawPosition, time: number | null | undefined): boolean {
-  if (!num(raw.latitude) || !num(raw.longitude)) return false;
+  if (!onEarth(raw.latitude, raw.longitude)) return false;
   if (num(time)) {
     const key = `${time}|${raw.latitude}|${raw.longitude}`;
     if (state.recent.includes(key)) return true;
@@ -111,13 +115,14 @@ function fromCoords(pos: BridgePosition | GeolocationPosition | null | undefined
   return deliver(raw, pos.timestamp) ? [c.latitude, c.longitude] : null;
 }
 
-function fromBackground(loc: BgLocation): void {
+function fromBackground(loc: BgLocation | null | undefined): void {
+  if (!loc) return;
   deliver({ latitude: loc.latitude, longitude: loc.longitude, heading: loc.bearing, speed: loc.speed, accuracy: loc.accuracy }, loc.time);
 }
 
 /** The core of `onFix`: the demo drop, the heading from movement, the `Fix`. */
 function handle(raw: RawPosition): void {
-  if (drive.sim) return;
+  if (drive.sim || !raw || !onEarth(raw.latitude, raw.longitude)) return;
   const p: LatLng = [raw.latitude, raw.longitude];
   let heading = num(raw.heading) ? raw.heading : null;
   const moved = !state.lastPt || hav(state.lastPt, p) > MOVE_M;
@@ -127,7 +132,7 @@ function handle(raw: RawPosition): void {
     lat: raw.latitude,
     lon: raw.longitude,
     heading,
-    speed: num(raw.speed) && raw.speed >= 0 ? raw.speed : null,
+    speed: num(raw.speed) && raw.speed >= 0 && raw.speed <= MAX_SPEED_MS ? raw.speed : null,
     acc: num(raw.accuracy) ? raw.accuracy : null,
   });
 }

@@ -204,7 +204,7 @@ function label(): string {
 export function toggle(v: boolean): void {
   st.on = !!v;
   st.last = 0;
-  store.set(ADHK_KEY, st.on);
+  store.keep(ADHK_KEY, st.on);
   if (st.on) {
     startChecks();
     ops.toast(audioPlugin() ? ON_TOAST : NO_APP_TOAST, 6000);

@@ -141,7 +141,7 @@ export function CFG(): CompCfg {
 }
 
 export function save(record: CompCfg): void {
-  store.set(COMP_KEY, record);
+  store.keep(COMP_KEY, record);
 }
 
 function minutesOf(hhmm: unknown): number {
