@@ -3,6 +3,7 @@ import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
 import { installBridge, reject } from '../../test/fakeBridge';
+import { quotaStorage } from '../../test/quotaStorage';
 import { FakeRecognizer, installRecognizer } from '../../test/fakeRecognizer';
 import { ops, publish, resetRegistry, service } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
@@ -13,7 +14,7 @@ import { detect } from '../care/need';
 import { chatModule, resetChat } from '../voice/chat';
 import { companionModule, resetCompanion } from '../voice/companion';
 import { blank, writeFleet } from './record';
-import { flush, readQ, resetSuggest, SUGQ_KEY, sugModule, writeQ, type SugEntry } from './suggest';
+import { flush, readQ, resetSuggest, sugModule, writeQ, type SugEntry } from './suggest';
 
 let srv: FakeServer;
 let spy: ReturnType<typeof spies>;
@@ -123,21 +124,16 @@ describe('writing a suggestion', () => {
     expect(spy.say.mock.calls).toEqual([['كاميرا قدامك']]);
   });
 
-  test('a storage that refuses the write says so, keeps the text and sends nothing', async () => {
+  test('a full storage says so, keeps the text and sends nothing', async () => {
+    vi.stubGlobal('localStorage', quotaStorage(500));
     vehicle('AB12');
     session('AB12');
-    const real = localStorage;
-    vi.stubGlobal('localStorage', {
-      getItem: (k: string) => real.getItem(k),
-      removeItem: (k: string) => real.removeItem(k),
-      setItem: (k: string, v: string) => {
-        if (k === SUGQ_KEY) throw new DOMException('full', 'QuotaExceededError');
-        real.setItem(k, v);
-      },
-    });
-    await write('عايز زرار للزحمة');
+    const text = 'عايز زرار للزحمة ' + 'ب'.repeat(500);
+    await write(text);
     expect(st().textContent).toBe('مقدرتش أحفظ الاقتراح على الموبايل — جرّب تاني.');
-    expect(($('sg_t') as HTMLTextAreaElement).value).toBe('عايز زرار للزحمة');
+    expect(($('sg_t') as HTMLTextAreaElement).value).toBe(text);
+    expect($('sg_send')!.textContent).toBe('📨 ابعت الاقتراح');
+    expect(readQ()).toEqual([]);
     expect(posts()).toEqual([]);
     expect(play).not.toHaveBeenCalled();
   });

@@ -143,11 +143,11 @@ export function readQ(): SugEntry[] {
   return Array.isArray(q) ? q.filter(isEntry) : [];
 }
 
-/** Stores the queue: every unsent entry and the newest sent ones, in their order. */
-export function writeQ(q: readonly SugEntry[]): void {
+/** Stores the queue, the driver's own record: every unsent entry and the newest sent ones, in their order; true when it held. */
+export function writeQ(q: readonly SugEntry[]): boolean {
   const sent = q.filter((e) => e.sent).sort((a, b) => (b.sentAt ?? 0) - (a.sentAt ?? 0));
-  const keep = new Set(sent.slice(0, SENT_KEPT));
-  store.set(SUGQ_KEY, q.filter((e) => !e.sent || keep.has(e)));
+  const kept = new Set(sent.slice(0, SENT_KEPT));
+  return store.keep(SUGQ_KEY, q.filter((e) => !e.sent || kept.has(e)));
 }
 
 export const unsent = () => readQ().filter((e) => !e.sent);
@@ -256,9 +256,8 @@ async function send(field: HTMLTextAreaElement, btn: HTMLButtonElement): Promise
   btn.textContent = T.sending;
   const v = activeVehicle();
   const entry: SugEntry = { id: newId(), text: text.slice(0, TEXT_MAX), at: new Date().toISOString(), code: v?.code ?? '', driver: v?.driver ?? '' };
-  writeQ([...readQ(), entry]);
-  // The storage may have refused the write: only a kept entry counts as saved.
-  if (!readQ().some((e) => e.id === entry.id)) {
+  // A write the storage refused is no saved suggestion: the text stays for another try.
+  if (!writeQ([...readQ(), entry])) {
     btn.disabled = false;
     btn.textContent = T.send;
     status(T.notKept, 'warn');

@@ -170,7 +170,7 @@ export function syncAsk(): void {
 }
 
 export function setMode(m: unknown): void {
-  store.set(COMP_KEY, { ...readComp(), mode: m === 'with' ? 'with' : 'solo' });
+  store.keep(COMP_KEY, { ...readComp(), mode: m === 'with' ? 'with' : 'solo' });
   syncAsk();
 }
 
