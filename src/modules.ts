@@ -89,6 +89,8 @@ import { bgTrackModule, trackModule } from './fleet/track';
 import { liveModule } from './fleet/live';
 import { mgrAlertModule } from './fleet/alerts';
 import { unrecModule } from './fleet/unrec';
+import { sugModule } from './fleet/suggest';
+import { chatModule } from './voice/chat';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -187,6 +189,8 @@ export const MODULES: readonly Module[] = [
   adhkarModule,
   btAutoModule,
   milestonesModule,
+  sugModule,
+  chatModule,
   trafficModule,
   toastPlaceModule,
   captionModule,
