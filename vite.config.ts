@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 import { voiceClips } from './scripts/voiceClips.ts';
+import { startBudget } from './scripts/startBudget.ts';
 
 // The tile cache's service worker must be one classic script at the site's root
 // (its scope is the folder it is served from). It is bundled on its own into
@@ -50,12 +51,51 @@ function tileWorker(): Plugin {
   };
 }
 
+// The page's entry makes the start map and, while its first tiles load, has the
+// browser fetch the rest of the app (src/app.ts) without running it: the module
+// "virtual:app-chunk" gives the address of that chunk (of the source file under
+// the dev server). The entry imports the same module when it is time to run it.
+const APP_ENTRY = resolve(import.meta.dirname, 'src/app.ts');
+const APP_CHUNK = 'virtual:app-chunk';
+
+function appChunk(): Plugin {
+  let serve = false;
+  return {
+    name: 'app-chunk',
+    configResolved(c) {
+      serve = c.command === 'serve';
+    },
+    resolveId: (id) => (id === APP_CHUNK ? '\0' + APP_CHUNK : null),
+    load(id) {
+      if (id !== '\0' + APP_CHUNK) return null;
+      if (serve) return `export default ${JSON.stringify('/src/app.ts')};`;
+      const ref = this.emitFile({ type: 'chunk', id: APP_ENTRY, name: 'app' });
+      return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
+    },
+  };
+}
+
+// The page is first drawn once its entry has run: the entry makes the start
+// map, so the map is in the first frame and its tiles are asked sooner.
+function entryBlocksRender(): Plugin {
+  return {
+    name: 'entry-blocks-render',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<script type="module"(?![^>]*\bblocking=)/, '<script type="module" blocking="render"'),
+    },
+  };
+}
+
 // Relative asset paths so the built site works from any folder, including the
 // phone app's bundled web view.
 export default defineConfig({
   base: './',
-  plugins: [tileWorker(), voiceClips()],
+  plugins: [tileWorker(), voiceClips(), appChunk(), entryBlocksRender(), startBudget()],
   server: { host: 'localhost', port: 5173 },
   preview: { host: 'localhost', port: 4173 },
-  build: { target: 'es2020', sourcemap: true },
+  // One style sheet, loaded with the page: a chunk that loads later brings no
+  // styles of its own, so the screen is styled whole from its first frame.
+  // No source maps in what ships (`npx vite build --sourcemap` makes them).
+  build: { target: 'es2020', sourcemap: false, cssCodeSplit: false },
 });

@@ -1,14 +1,90 @@
-// Start-up: the page's look, then every module in registration order, then the
-// work that waits for all of them, and the credentials.
+// Start-up. The start map comes first: its first street tiles are asked before
+// anything else runs, and until the modules register the page shows only the
+// map (index.html gives it the class `mapfirst`), so the first frames lay out
+// nothing else. Meanwhile the browser fetches the rest of the app (src/app.ts,
+// a chunk of its own) without running it; once the first tile is on screen,
+// or after a short wait when none comes, every module registers in its order
+// in one go and the controls appear with them, already in their docks.
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import './styles/base.css';
-import { startModules } from './core/module';
-import { MODULES } from './modules';
-import { creds } from './platform/creds';
+import appChunk from 'virtual:app-chunk';
+import { lazy } from './core/lazy';
+import { startMap, startup } from './map/base';
 
-startModules(MODULES);
-// The credentials load beside the map's start, never ahead of it; what needs
-// one at start waits for this load.
-void creds.load();
+/** The longest the modules wait for the first tile. */
+const TILE_WAIT_MS = 1500;
+/** The longest they wait for the frame that shows it. */
+const FRAME_WAIT_MS = 500;
+/** Modules that could not be loaded are asked again after this. */
+const RETRY_MS = 3000;
+
+const app = lazy(() => import('./app'));
+
+function once(fn: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+}
+
+/**
+ * Keeps the page's load event waiting until the returned function is called:
+ * a frame whose document stays open counts as still loading (the empty frame
+ * `loadhold` of index.html, made with the page so that opening it costs
+ * little). So the page is loaded only once every module has registered, as
+ * when they all ran in its first script.
+ */
+function holdLoad(): () => void {
+  const frame = document.getElementById('loadhold') as HTMLIFrameElement | null;
+  const doc = frame?.contentDocument;
+  doc?.open();
+  return once(() => {
+    doc?.close();
+    frame?.remove();
+  });
+}
+
+let release = () => {};
+
+function register(): void {
+  app().then(
+    (m) => {
+      m.startApp();
+      release();
+    },
+    (err: unknown) => {
+      console.error('[start]', err);
+      release();
+      setTimeout(register, RETRY_MS);
+    },
+  );
+}
+
+/** After the frame that shows the first tile has been drawn (at once when the page is not shown). */
+function afterFrame(fn: () => void): void {
+  const go = once(fn);
+  if (document.visibilityState === 'hidden') return go();
+  requestAnimationFrame(() => setTimeout(go, 0));
+  setTimeout(go, FRAME_WAIT_MS);
+}
+
+startMap();
+// The tiles' requests go out in the first microtasks after this script; the
+// rest comes after them.
+queueMicrotask(() => {
+  release = holdLoad();
+  const pre = document.createElement('link');
+  pre.rel = 'modulepreload';
+  pre.href = appChunk;
+  document.head.appendChild(pre);
+});
+const esri = startup.esri;
+if (esri) {
+  const go = once(() => afterFrame(register));
+  esri.once('tileload tileerror', go);
+  setTimeout(go, TILE_WAIT_MS);
+} else queueMicrotask(register);

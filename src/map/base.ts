@@ -65,15 +65,42 @@ function startupLayer(map: L.Map): void {
 /** The startup street layers, for the basemap chain that takes over from them. */
 export const startup: { esri: L.TileLayer | null; fallback: L.TileLayer | null } = { esri: null, fallback: null };
 
+/** The map the page made before the modules registered, for the map module to take. */
+let early: { el: HTMLElement; map: L.Map } | null = null;
+
+function createMap(el: HTMLElement, fillsWindow: boolean): L.Map {
+  const map = L.map(el, { zoomControl: false, attributionControl: true });
+  // Made before the page's first layout, the start map fills the window (no
+  // dock has been measured yet): its size is known without asking for one.
+  if (fillsWindow && window.innerWidth > 0 && window.innerHeight > 0) {
+    const m = map as unknown as { _size?: L.Point; _sizeChanged?: boolean };
+    m._size = L.point(window.innerWidth, window.innerHeight);
+    m._sizeChanged = false;
+  }
+  map.setView(START_CENTER, START_ZOOM);
+  map.attributionControl.setPrefix(false);
+  startupLayer(map);
+  return map;
+}
+
+/**
+ * Makes the start map and its street layer at once, so the first tiles are
+ * asked while the rest of the page loads; the map module takes this map when
+ * it registers.
+ */
+export function startMap(): void {
+  const el = $('map');
+  if (el && !early) early = { el, map: createMap(el, true) };
+}
+
 export const mapModule: Module = {
   name: 'map',
   register() {
     const el = $('map');
     if (!el) return;
-    const map = L.map(el, { zoomControl: false, attributionControl: true }).setView(START_CENTER, START_ZOOM);
-    map.attributionControl.setPrefix(false);
+    const map = early?.el === el ? early.map : createMap(el, false);
+    early = null;
     view.map = map;
-    startupLayer(map);
     view.carM = L.marker(START_CENTER, { icon: carIcon(), zIndexOffset: 1000, keyboard: false, interactive: false }).addTo(map);
     view.follow = true;
 

@@ -98,7 +98,7 @@ async function bundledChromium(): Promise<{ executablePath: string; env: Record<
 
 // ---------------------------------------------------------------- static page
 
-const TYPES: Record<string, string> = {
+export const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',

@@ -1,0 +1,14 @@
+// Every module in registration order, then the work that waits for all of them.
+// The controls join the page's layout as the modules start, so every module
+// that measures the screen sees it whole.
+import { startModules } from './core/module';
+import { MODULES } from './modules';
+import { creds } from './platform/creds';
+
+export function startApp(): void {
+  document.documentElement.classList.remove('mapfirst');
+  startModules(MODULES);
+  // The credentials load once the map is up, never ahead of it; what needs one
+  // at start waits for this load.
+  void creds.load();
+}

@@ -1,0 +1,52 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { LOAD_FAILED, lazy } from './lazy';
+import { provide, resetRegistry } from './registry';
+
+let toasts: string[] = [];
+
+beforeEach(() => {
+  resetRegistry();
+  toasts = [];
+  provide('toast', 'test', (t) => void toasts.push(t));
+});
+
+/** A load whose answers are given in turn: a value, an error, or a synchronous throw. */
+function loader(answers: ('ok' | 'reject' | 'throw')[]) {
+  let calls = 0;
+  const load = () => {
+    const a = answers[calls++] ?? 'ok';
+    if (a === 'throw') throw new Error('import threw');
+    return a === 'ok' ? Promise.resolve({ body: calls }) : Promise.reject(new Error('chunk missing'));
+  };
+  return { load, calls: () => calls };
+}
+
+describe('lazy', () => {
+  test('callers at the same time and later share one load and one result', async () => {
+    const l = loader(['ok']);
+    const get = lazy(l.load);
+    const [a, b] = await Promise.all([get(), get()]);
+    const c = await get();
+    expect(l.calls()).toBe(1);
+    expect(a).toBe(b);
+    expect(c).toBe(a);
+    expect(toasts).toEqual([]);
+  });
+
+  test.each([
+    ['rejects', 'reject'],
+    ['throws before it gives a promise', 'throw'],
+  ] as const)('a load that %s: the callers are told, the retry line shows, the next call loads again', async (_, how) => {
+    const l = loader([how, 'ok']);
+    const get = lazy(l.load);
+    const first = await Promise.allSettled([get(), get()]);
+    expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(l.calls()).toBe(1);
+    expect(toasts).toEqual([LOAD_FAILED]);
+    await expect(get()).resolves.toEqual({ body: 2 });
+    expect(l.calls()).toBe(2);
+    await get();
+    expect(l.calls()).toBe(2);
+    expect(toasts).toEqual([LOAD_FAILED]);
+  });
+});
