@@ -127,6 +127,15 @@ describe('the rescue-alert box', () => {
     expect(box().querySelector('h3')!.textContent).toBe('تنبيهات النجدة');
   });
 
+  test('a manager name kept as plain text by an older build is sent too', async () => {
+    localStorage.setItem('mgrname', 'سامي');
+    alert('a1');
+    await open();
+    box().querySelector<HTMLButtonElement>('.al_ack')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(srv.calls('POST', '/api/company/OWNERKEY1/alert/ack')[0].body.by).toBe('سامي');
+  });
+
   test('a failed acknowledgement: the button back and the red line at the end of the box; the name is "المدير" without a stored one', async () => {
     alert('a1');
     await open();

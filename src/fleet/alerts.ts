@@ -69,7 +69,8 @@ export const ACK_FAILED = 'مقدرتش أسجّل الاستلام — جرّب
 
 /** The name sent with an acknowledgement: the stored manager name, else "المدير". */
 export function mgrName(): string {
-  const n = store.get<unknown>(MGRNAME_KEY, '');
+  // Kept as JSON text, or as plain text by an older build.
+  const n = store.get<unknown>(MGRNAME_KEY, null) ?? store.getRaw(MGRNAME_KEY);
   return (typeof n === 'string' ? n.trim() : '') || 'المدير';
 }
 

@@ -8,6 +8,7 @@ import { panelModule } from '../core/panel';
 import { store } from '../core/store';
 import { creds, resetCreds } from '../platform/creds';
 import { installBridge } from '../../test/fakeBridge';
+import { quotaStorage } from '../../test/quotaStorage';
 import type { RawPosition } from '../core/types';
 import { blank, writeFleet, type Journey } from './record';
 import { bgTrackModule, trackModule } from './track';
@@ -338,6 +339,18 @@ describe('the screen', () => {
     expect(store.get('svc_AB12', null)).toEqual({ oilAt: 250.04, at: new Date(NOW).toISOString(), by: 'ورشة' });
     expect(toasts()).toEqual([['تمام — عدّاد الزيت اتصفّر']]);
     expect(rows()[4][1]).toBe('10 كم');
+  });
+
+  test('an oil reset that does not fit in the storage says so instead of the done line', async () => {
+    company();
+    store.set('odo_AB12', { day: '2026-12-30', km: 1, tot: 50 });
+    await openScreen();
+    const full = quotaStorage(0);
+    vi.stubGlobal('localStorage', full);
+    document.getElementById('un_oil')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(full.length).toBe(0);
+    expect(toasts()).toEqual([['مساحة الموبايل مليانة: عدّاد الزيت ما اتصفّرش', 6000]]);
   });
 
   test('the background line stands right after the first paragraph, once per opening (empty without the background service)', async () => {

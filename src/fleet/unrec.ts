@@ -11,6 +11,7 @@ import { store } from '../core/store';
 import { API } from '../core/settings';
 import { CAIRO, cairoISO, todayCairo } from '../core/cairo';
 import { addPanelRows } from '../core/panel';
+import { storageFull } from '../core/toast';
 import type { RawPosition } from '../core/types';
 import { readFleet } from './record';
 import { fleetRequest } from './request';
@@ -70,6 +71,7 @@ export const RUNNING_MS = 600000;
 export const SERVER_KM_MS = 9000;
 const ALERTS_KEPT = 20;
 const GAPS_KEPT = 30;
+export const OIL_LOST = 'عدّاد الزيت ما اتصفّرش';
 export const NOTICE_TEXT = 'العربية بتتحرك من غير رحلة مسجلة — افتح «حركة غير مسجلة» وسجّل المشوار';
 
 /** The code whose records count now: the active company vehicle's, else the personal one. */
@@ -144,7 +146,8 @@ export function tick(raw: RawPosition): void {
     o.mov = 0;
     ops.toast(NOTICE_TEXT, NOTICE_MS);
   }
-  store.set(ODO_PREFIX + code, o);
+  // A write that does not hold is let go: the next fix goes on from what was stored.
+  store.keep(ODO_PREFIX + code, o);
 }
 
 /** The company's trips of a day on the server that count for a code. */
@@ -224,8 +227,8 @@ export async function unrecPanel(): Promise<void> {
       type: 'button',
       class: 'mi fl_main',
       onclick: () => {
-        store.set(SVC_PREFIX + code, { ...oil.rec, oilAt: tot, at: new Date().toISOString() });
-        ops.toast('تمام — عدّاد الزيت اتصفّر');
+        if (store.keep(SVC_PREFIX + code, { ...oil.rec, oilAt: tot, at: new Date().toISOString() })) ops.toast('تمام — عدّاد الزيت اتصفّر');
+        else storageFull(OIL_LOST);
         void openUnrec();
       },
     }, '🛢 تم تغيير الزيت دلوقتي — صفّر العدّاد'),
