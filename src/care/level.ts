@@ -10,8 +10,8 @@ import { typedNum } from '../core/util';
 import { addMenuEntry, menuButton } from '../core/panel';
 import type { Module } from '../core/module';
 import type { Route, TripRecord, VehicleProfile } from '../drive/types';
-import { loadTrips } from '../drive/trips';
-import { UR_KEY } from '../drive/reportStore';
+import { loadTrips } from '../drive/trips/trips';
+import { UR_KEY } from '../drive/reports/reportStore';
 
 declare module '../core/registry' {
   interface Ops {

@@ -13,7 +13,7 @@ import { view } from '../core/mapview';
 import { h } from '../core/dom';
 import { $, fmtD, hav, type LatLng } from '../core/util';
 import { drive } from '../drive/state';
-import type { OsmElement } from '../drive/osm';
+import type { OsmElement } from '../drive/hazards/osm';
 import { POIQ } from './kinds';
 
 declare module '../core/registry' {

@@ -18,7 +18,7 @@ import type { Fix } from '../core/types';
 import { creds } from '../platform/creds';
 import { goTo } from '../platform/links';
 import { drive } from '../drive/state';
-import { arrived } from '../drive/linkShare';
+import { arrived } from '../drive/route/linkShare';
 import { message, newId, newSecret } from './share';
 import './community.css';
 

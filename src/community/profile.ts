@@ -11,8 +11,8 @@ import { addMenuEntry, menuButton } from '../core/panel';
 import type { Module } from '../core/module';
 import type { TripRecord } from '../drive/types';
 import type { DriverLevel } from '../care/level';
-import { loadTrips } from '../drive/trips';
-import { UR_KEY } from '../drive/reportStore';
+import { loadTrips } from '../drive/trips/trips';
+import { UR_KEY } from '../drive/reports/reportStore';
 
 declare module '../core/registry' {
   interface Ops {

@@ -16,9 +16,9 @@ import { goTo } from '../platform/links';
 import { PL } from '../platform/bridge';
 import { drive } from '../drive/state';
 import type { Route, TripRecord } from '../drive/types';
-import { TRIPS_KEY } from '../drive/trips';
-import { UR_KEY } from '../drive/reportStore';
-import { openSheetEl } from '../drive/tripSheet';
+import { TRIPS_KEY } from '../drive/trips/trips';
+import { UR_KEY } from '../drive/reports/reportStore';
+import { openSheetEl } from '../drive/route/tripSheet';
 import { readProfile } from './profile';
 import './community.css';
 

@@ -43,8 +43,8 @@ test('the live list from the menu: a live and a quiet vehicle, the road filled i
   expect(quiet[2]).toMatch(/^مفيش تحديث من 3 ساعة — آخر مكان معروف /);
   expect(lookups()).toBe(1);
 
-  // The boxes around the list.
-  expect(await page.$$eval('#pb > *', (es) => es.map((e) => e.id || e.tagName))).toEqual(['al_box', 'live_list', 'mon_box', 'un_btn']);
+  // The boxes around the list, the drivers' suggestions after the monitoring box.
+  expect(await page.$$eval('#pb > *', (es) => es.map((e) => e.id || e.tagName))).toEqual(['al_box', 'live_list', 'mon_box', 'sg_box', 'un_btn']);
   expect(await page.textContent('#al_box h3')).toBe('تنبيهات النجدة — 1 مفتوح');
   expect(await page.$$eval('#mon_box .mon_row', (rs) => rs.map((r) => r.classList.contains('mon_on')))).toEqual([true, false]);
 
