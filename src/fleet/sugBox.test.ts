@@ -11,7 +11,10 @@ import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { creds, resetCreds } from '../platform/creds';
 import { resetSuggest, sugModule } from './suggest';
-import { BOX_EVERY_MS, LIVE_TITLE, MGRNAME_KEY } from './sugBox';
+import { BOX_EVERY_MS, MGRNAME_KEY, mgrAlertModule, resetBoxes } from './alerts';
+import { liveModule, resetLive } from './live';
+import { unrecModule } from './unrec';
+import { attachMgr } from './sugBox';
 
 let srv: FakeServer;
 const box = () => $('sg_box')!;
@@ -21,12 +24,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 const sug = (n: number, fields: Partial<FakeSuggestion> = {}): FakeSuggestion => ({ id: 'g' + n, code: 'AB12', driver: 'سعيد', text: 'اقتراح ' + n, at: '2026-12-30T08:05:00Z', ...fields });
 
-/** The live vehicle screen as its owner builds it: the list, the monitoring box, the button at its foot. */
-function openLive(mon = true): void {
-  const rows: HTMLElement[] = [h('div', { id: 'live_list' }), h('button', { id: 'ur_btn' })];
-  if (mon) rows.splice(1, 0, h('div', { id: 'mon_box' }));
-  ops.panel(LIVE_TITLE, rows);
-}
+const openLive = () => ops.livePanel();
 const order = () => [...$('pb')!.children].map((c) => c.id);
 
 beforeEach(async () => {
@@ -35,16 +33,20 @@ beforeEach(async () => {
   resetModules();
   resetCreds();
   resetSuggest();
+  resetBoxes();
+  resetLive();
   loadPage();
   srv = fakeServer();
   srv.company.mgr = 'MGRCODE12';
   vi.stubGlobal('fetch', srv.fetch);
   spyOps({ say: undefined, alarmActive: () => false, toast: undefined });
-  startModules([panelModule, settingsModule, sugModule]);
+  startModules([panelModule, settingsModule, liveModule, mgrAlertModule, unrecModule, sugModule]);
   await creds.set('mgr', 'MGRCODE12');
 });
 afterEach(() => {
   resetDialog();
+  resetBoxes();
+  resetLive();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -55,7 +57,7 @@ describe('what the box shows', () => {
     openLive();
     await settle();
     expect(box().textContent).toBe('');
-    expect(srv.log).toEqual([]);
+    expect(srv.log.filter((c) => c.path.includes('suggestions'))).toEqual([]);
   });
 
   test.each<[string, (s: FakeServer) => void, string]>([
@@ -100,19 +102,15 @@ describe('what the box shows', () => {
 });
 
 describe('where the box stands and when it is read', () => {
-  test('after the monitoring box, above the button at the foot; else right after the list', async () => {
+  test('after the monitoring box, above the button at the foot', () => {
     openLive();
-    expect(order()).toEqual(['live_list', 'mon_box', 'sg_box', 'ur_btn']);
-    openLive(false);
-    expect(order()).toEqual(['live_list', 'sg_box', 'ur_btn']);
+    expect(order()).toEqual(['al_box', 'live_list', 'mon_box', 'sg_box', 'un_btn']);
   });
 
-  test('a monitoring box put in after the screen opened: the next tick puts the box after it', async () => {
-    openLive(false);
-    await settle();
-    $('live_list')!.after(h('div', { id: 'mon_box' }));
-    await vi.advanceTimersByTimeAsync(BOX_EVERY_MS);
-    expect(order()).toEqual(['live_list', 'mon_box', 'sg_box', 'ur_btn']);
+  test('a screen without the monitoring box: right after the list', async () => {
+    document.body.append(h('div', { id: 'live_list' }), h('p', { id: 'foot' }));
+    await attachMgr();
+    expect($('live_list')!.nextElementSibling!.id).toBe('sg_box');
   });
 
   test('read when the screen opens, then every 20 s while the list is on the page, never after', async () => {

@@ -1,21 +1,18 @@
 // The manager's box of his drivers' suggestions on the live vehicle screen:
 // the company's suggestions from the server, the unread ones marked, each one
-// to mark read or delete. Refreshed every 20 s while that screen is open.
+// to mark read or delete. Refreshed by the manager boxes' 20 s timer while
+// that screen is open.
 import { addPanelRows } from '../core/panel';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
-import { store } from '../core/store';
 import { API } from '../core/settings';
 import { confirmBox } from '../core/dialog';
 import { fleetRequest } from './request';
 import { companyKey } from './gate';
 import { seg } from './roster';
-import { MGRNAME_KEY } from './alerts';
+import { mgrName, onBoxTick } from './alerts';
+import { LIVE_TITLE } from './live';
 
-/** The title of the manager's live vehicle screen. */
-export const LIVE_TITLE = '📍 متابعة عربيات الشركة';
-export { MGRNAME_KEY };
-export const BOX_EVERY_MS = 20_000;
 export const LIST_MS = 9000;
 export const ACT_MS = 10000;
 export const CARDS = 12;
@@ -49,14 +46,7 @@ export const T = {
   confirm: 'تمسح الاقتراح ده نهائي؟',
   readFailed: 'مقدرتش أسجّل القراءة — جرّب تاني.',
   delFailed: 'مقدرتش أمسح — جرّب تاني.',
-  by: 'المدير',
 } as const;
-
-export function readerName(): string {
-  const v = store.get<unknown>(MGRNAME_KEY, null) ?? store.getRaw(MGRNAME_KEY);
-  const s = typeof v === 'string' ? v.trim() : '';
-  return s || T.by;
-}
 
 function path(key: string, tail = ''): string | null {
   const k = seg(key);
@@ -91,7 +81,7 @@ async function act(box: HTMLElement, s: ServerSug, what: 'read' | 'delete', btn:
   const p = path(companyKey(), '/' + what);
   btn.disabled = true;
   btn.textContent = T.working;
-  const r = p == null ? null : await fleetRequest(p, { base: API(), keyed: true, body: { id, by: readerName() }, timeoutMs: ACT_MS });
+  const r = p == null ? null : await fleetRequest(p, { base: API(), keyed: true, body: { id, by: mgrName() }, timeoutMs: ACT_MS });
   if (r && r.status >= 200 && r.status < 300) {
     await refresh(box);
     return;
@@ -168,7 +158,7 @@ export async function attachMgr(): Promise<void> {
   if (box) await refresh(box);
 }
 
-/** The box joins the live screen as it opens and follows it every 20 s while it is open. */
+/** The box joins the live screen as it opens and follows the manager boxes' timer while it is open. */
 export function installBox(module: string): void {
   addPanelRows(module, LIVE_TITLE, 'end', (pb) => {
     if (!pb.querySelector('#live_list')) return null;
@@ -176,7 +166,5 @@ export function installBox(module: string): void {
     if (box) void refresh(box);
     return null;
   });
-  setInterval(() => {
-    if ($('live_list')) void attachMgr();
-  }, BOX_EVERY_MS);
+  onBoxTick(() => void attachMgr());
 }

@@ -1,6 +1,7 @@
-// A driver's suggestion in the real page: the settings buttons in their order,
-// the sheet sent to the app's server during an open session, the listening
-// sheet from its button, and the mode the companion speaks in.
+// Suggestions in the real page: the settings buttons in their order, the
+// sheet sent to the app's server during an open session, the listening sheet
+// and the companion's mode from their buttons; the manager's box on his live
+// screen.
 import { afterAll, afterEach, expect, test } from 'vitest';
 import { closeBrowser, openApp, type App } from './harness';
 import { fakeServer } from '../fakeServer';
@@ -49,6 +50,28 @@ test('from the settings: the suggestion reaches the server during an open sessio
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('comp') || '{}').mode)).toBe('with');
   await settings();
   expect(await page.textContent('#md_btn')).toBe('👥 الرفيق: مع حد (لوحدي / مع حد)');
+  expect(app.errors).toEqual([]);
+  expect(app.unknown).toEqual([]);
+});
+
+test('the manager\'s live screen shows the drivers\' suggestions after the monitoring box; one marked read in his name', async () => {
+  const fake = fakeServer();
+  fake.addCompany({ owner: 'owner-key-123' });
+  fake.addVehicle('AB12');
+  fake.suggestions.push(
+    { id: 'g1', code: 'AB12', driver: 'سعيد', text: 'عايز زرار للكارتة', at: '2026-12-30T08:05:00Z' },
+    { id: 'g2', code: 'AB12', text: 'الخريطة تقيلة', at: '2026-12-30T07:00:00Z', read_at: '2026-12-30T07:30:00Z', read_by: 'سامي' },
+  );
+  app = await openApp({ server: fake.handler, storage: { okey2: 'owner-key-123', mgrname: 'سامي' } });
+  const { page } = app;
+  await page.click('#menu');
+  await page.click('#m_live');
+  await page.waitForSelector('#sg_box .sgb_card');
+  expect(await page.$$eval('#pb > *', (els) => els.map((e) => e.id).filter((id) => ['al_box', 'live_list', 'mon_box', 'sg_box', 'un_btn'].includes(id)))).toEqual(['al_box', 'live_list', 'mon_box', 'sg_box', 'un_btn']);
+  expect(await page.textContent('#sg_box .sgb_head')).toBe('📝 اقتراحات السواقين — 1 جديد');
+  await page.click('#sg_box .sgb_read');
+  await expect.poll(() => page.textContent('#sg_box .sgb_head')).toBe('📝 اقتراحات السواقين');
+  expect(fake.suggestions[0]).toMatchObject({ read_by: 'سامي' });
   expect(app.errors).toEqual([]);
   expect(app.unknown).toEqual([]);
 });
