@@ -94,8 +94,9 @@ export default defineConfig({
   plugins: [tileWorker(), voiceClips(), appChunk(), entryBlocksRender(), startBudget()],
   server: { host: 'localhost', port: 5173 },
   preview: { host: 'localhost', port: 4173 },
-  // One style sheet, loaded with the page: a chunk that loads later brings no
-  // styles of its own, so the screen is styled whole from its first frame.
+  // Two style sheets: the page's own (fonts, base, the map) before the first
+  // map, and the modules' styles with the modules' chunk, which the import
+  // waits for, so the controls are styled from the frame they first show in.
   // No source maps in what ships (`npx vite build --sourcemap` makes them).
-  build: { target: 'es2020', sourcemap: false, cssCodeSplit: false },
+  build: { target: 'es2020', sourcemap: false, cssCodeSplit: true },
 });

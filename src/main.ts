@@ -10,6 +10,7 @@ import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import './styles/base.css';
+import 'leaflet/dist/leaflet.css';
 import appChunk from 'virtual:app-chunk';
 import { lazy } from './core/lazy';
 import { startMap, startup } from './map/base';

@@ -1,6 +1,5 @@
 // The map at start: the street basemap, the car marker, follow and picking.
 import * as L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
 import { ops, provide } from '../core/registry';
 import { ESRI_STREET_URL, OSM_FR_URL } from '../core/endpoints';
 import { START_CENTER, START_ZOOM, view } from '../core/mapview';
