@@ -10,9 +10,15 @@ import { foldArabic } from '../core/arabic';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
 import { DIST_NUM } from '../assets/archive';
-import { recognize, recognizer, type Heard } from '../platform/recognize';
-import { openMaps, ovFetch, telOf, type NearCat, type NearMode, type NearPlace } from './nearHelp';
+import { ovFetch, type NearCat, type NearMode, type NearPlace } from './nearHelp';
+import { lazy } from '../core/lazy';
 import './need.css';
+
+/** The panel, loaded the first time it opens. */
+const panel = lazy(() => import('./needPanel'));
+function askPanel(initialCat?: string | null, opts: AskOpts = {}): void {
+  void panel().then((b) => b.askPanel(initialCat, opts)).catch(() => {});
+}
 
 export const NEEDS = ['eat', 'pharmacy', 'hospital', 'fuel', 'workshop', 'tyres', 'rest', 'mosque'] as const;
 export type Need = (typeof NEEDS)[number];
@@ -67,11 +73,7 @@ export const CHIP: readonly (readonly [Need, string])[] = [
 export const RAD: Readonly<Partial<Record<NearCat, number>>> = {
   restaurant: 12000, cafe: 8000, pharmacy: 10000, fuel: 10000, hospital: 20000, clinic: 12000, toilets: 12000, car_repair: 15000, tyres: 15000, mosque: 10000,
 };
-const radOf = (c: NearCat) => RAD[c] ?? 12000;
-
-const ICON: Readonly<Partial<Record<NearCat, string>>> = {
-  restaurant: '🍽', cafe: '☕', pharmacy: '💊', hospital: '🏥', clinic: '🩺', fuel: '⛽', car_repair: '🛠', tyres: '🛞', toilets: '🚻', mosque: '🕌',
-};
+export const radOf = (c: NearCat) => RAD[c] ?? 12000;
 
 const WORDS: Readonly<Record<Need, readonly string[]>> = {
   eat: ['ناكل', 'اكل', 'أكل', 'جعان', 'جوع', 'مطعم', 'مطاعم', 'فطار', 'غدا', 'عشا', 'كشري', 'فول', 'ساندوتش', 'مأكولات', 'حاجة ناكل'],
@@ -173,7 +175,7 @@ export function detect(text: unknown): NeedMatch {
   return { cat: sc[0].cat, why: 'ok', alt: sc.slice(1, 3).map((x) => x.cat) };
 }
 
-const isNeed = (c: unknown): c is Need => (NEEDS as readonly unknown[]).includes(c);
+export const isNeed = (c: unknown): c is Need => (NEEDS as readonly unknown[]).includes(c);
 
 // ---------------------------------------------------------------- searching
 
@@ -272,143 +274,11 @@ export function whenFree(line: () => void): void {
   attempt();
 }
 
-const sayNone = () => speak(['n_none'], NONE);
-const sayAsk = () => speak(['n_ask'], ASK);
-
-// ---------------------------------------------------------------- panel
-
-const SEVEN: readonly Need[] = ['eat', 'pharmacy', 'hospital', 'fuel', 'workshop', 'tyres', 'rest'];
-
-function placeCard(p: NearPlace): HTMLElement {
-  const tel = telOf(p.phone);
-  return h(
-    'div',
-    { class: 'nq_card' },
-    h('div', { class: 'nq_top' }, h('b', null, `${ICON[p.cat] ?? '📍'} ${p.name}`), h('span', { class: 'nq_d' }, distText(p.d))),
-    h(
-      'div',
-      { class: 'nq_acts' },
-      h('button', { type: 'button', class: 'nq_map', onclick: () => openMaps(p.lat, p.lon, p.name) }, L.openMap),
-      tel ? h('a', { class: 'nq_tel', href: 'tel:' + tel }, L.call) : null,
-    ),
-  );
-}
+export const sayNone = () => speak(['n_none'], NONE);
+export const sayAsk = () => speak(['n_ask'], ASK);
 
 export interface AskOpts {
   silent?: boolean;
-}
-
-export function askPanel(initialCat?: string | null, opts: AskOpts = {}): void {
-  const silent = !!opts.silent;
-  const input = h('input', { id: 'nq_in', type: 'text', class: 'nq_in', placeholder: L.holder, autocomplete: 'off' });
-  const box = h('div', { id: 'nq_box', class: 'nq_box' });
-  const show = (...nodes: (Node | string)[]) => box.replaceChildren(...nodes);
-  const line = (text: string, amber = false) => h('p', { class: amber ? 'nq_p nq_bad' : 'nq_p' }, text);
-
-  const runCat = async (cat: Need): Promise<void> => {
-    if (!drive.pos) {
-      show(line(L.noFix, true));
-      return;
-    }
-    show(line(L.looking + PREFIX[cat] + '…'));
-    const r = await find(cat);
-    if (!r.list.length && r.err) {
-      show(line(L.mapDown, true));
-      return;
-    }
-    if (!r.list.length) {
-      const retry = h('button', { id: 'nq_rt', type: 'button', class: 'mi' }, L.retry);
-      retry.addEventListener('click', () => void runCat(cat));
-      show(line(NONE, true), line(L.widened + distText(2 * radOf(MAP[cat].cats[0])) + L.widenedTail), retry);
-      if (!silent) whenFree(sayNone);
-      return;
-    }
-    const top = r.list.slice(0, 3);
-    show(h('p', { class: 'nq_head' }, PREFIX[cat] + ' على بعد ', h('b', null, distText(top[0].d)), r.mult === 2 ? L.wider : ''), ...top.map(placeCard));
-    if (!silent) whenFree(() => sayAnswer(cat, top[0].d));
-  };
-
-  const askText = (text: string) => {
-    if (!text.trim()) {
-      show(line(L.blank));
-      return;
-    }
-    const m = detect(text);
-    if (m.cat) {
-      void runCat(m.cat);
-      return;
-    }
-    const choices = m.why === 'tie' && m.alt ? m.alt : SEVEN;
-    show(
-      line(L.pick),
-      h('div', { class: 'nq_pick' }, ...choices.map((c) => h('button', { type: 'button', class: 'mi', 'data-need': c, onclick: () => void runCat(c) }, PREFIX[c]))),
-    );
-    if (!silent) whenFree(sayAsk);
-  };
-
-  const go = h('button', { id: 'nq_go', type: 'button', class: 'nq_go' }, L.go);
-  go.addEventListener('click', () => askText(input.value));
-  input.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      askText(input.value);
-    }
-  });
-
-  const canHear = !!recognizer();
-  const mic = h('button', { id: 'nq_mic', type: 'button', class: canHear ? 'mi nq_mic' : 'mi nq_mic nq_faded' }, canHear ? L.mic : L.noMic);
-  let listening = 0;
-  mic.addEventListener('click', () => {
-    const gen = ++listening;
-    const focus = () => input.focus();
-    void recognize({
-      onListening: (path) => {
-        if (gen !== listening) return;
-        mic.textContent = path === 'plugin' ? L.pluginOn : L.webOn;
-        show(line(L.listening));
-      },
-    }).then((heard: Heard) => {
-      // A press starts a new recognition: only the newest one's ending counts.
-      if (gen !== listening) return;
-      mic.textContent = canHear ? L.mic : L.noMic;
-      switch (heard.end) {
-        case 'text':
-          input.value = heard.text;
-          askText(heard.text);
-          return;
-        case 'none':
-          show(line(L.webNone));
-          return focus();
-        case 'unavailable':
-          show(line(L.noService));
-          return;
-        case 'denied':
-          show(line(L.noPerm));
-          return heard.path === 'web' ? focus() : undefined;
-        case 'nostart':
-          show(line(L.noStart));
-          return;
-        case 'empty':
-          show(line(L.noWords));
-          return;
-        case 'error':
-          show(line(L.micFailed));
-          return heard.path === 'web' ? focus() : undefined;
-        case 'timeout':
-          show(line(L.timeout));
-          return focus();
-      }
-    });
-  });
-
-  const chips = h(
-    'div',
-    { id: 'nq_chips', class: 'nq_chips' },
-    ...CHIP.map(([c, label]) => h('button', { type: 'button', 'data-need': c, onclick: () => void runCat(c) }, label)),
-  );
-
-  ops.panel(L.title, [h('p', { class: 'nq_p' }, L.intro), h('div', { class: 'nq_row' }, input, go), mic, chips, box]);
-  if (isNeed(initialCat)) setTimeout(() => void runCat(initialCat), 30);
 }
 
 // ---------------------------------------------------------------- entries
