@@ -17,7 +17,7 @@ import './need.css';
 /** The panel, loaded the first time it opens. */
 const panel = lazy(() => import('./needPanel'));
 function askPanel(initialCat?: string | null, opts: AskOpts = {}): void {
-  void panel().then((b) => b.askPanel(initialCat, opts)).catch(() => {});
+  panel.use((b) => b.askPanel(initialCat, opts));
 }
 
 export const NEEDS = ['eat', 'pharmacy', 'hospital', 'fuel', 'workshop', 'tyres', 'rest', 'mosque'] as const;

@@ -247,8 +247,8 @@ export function openRescue(): void {
 const screens = lazy(() => import('./rescueScreens'));
 /** Resolves once the screen is drawn (or could not be loaded). */
 const rescuePanel = () => screens().then((b) => b.rescuePanel(), () => {});
-const rescueStart = () => void screens().then((b) => b.rescueStart()).catch(() => {});
-const rescueLive = (record: RescueState) => void screens().then((b) => b.rescueLive(record)).catch(() => {});
+const rescueStart = () => screens.use((b) => b.rescueStart());
+const rescueLive = (record: RescueState) => screens.use((b) => b.rescueLive(record));
 
 /** Shows the banner while the rescue is on (with room kept under every panel), removes it once off. */
 export function banner(): void {

@@ -22,8 +22,8 @@ import './community.css';
 
 /** The two screens, loaded the first time one is opened. */
 const screens = lazy(() => import('./reportScreens'));
-const mkPanel = () => void screens().then((b) => b.mkPanel()).catch(() => {});
-const reportPanel = () => void screens().then((b) => b.reportPanel()).catch(() => {});
+const mkPanel = () => screens.use((b) => b.mkPanel());
+const reportPanel = () => screens.use((b) => b.reportPanel());
 
 declare module '../core/registry' {
   interface Services {
