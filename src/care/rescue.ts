@@ -245,8 +245,11 @@ export function openRescue(): void {
 
 /** The screens, loaded the first time one opens. */
 const screens = lazy(() => import('./rescueScreens'));
-/** Resolves once the screen is drawn (or could not be loaded). */
-const rescuePanel = () => screens().then((b) => b.rescuePanel(), () => {});
+/** Draws the screen at once when its chunk is in; else the promise resolves once it is drawn (or could not be loaded). */
+function rescuePanel(): unknown {
+  const b = screens.now();
+  return b ? b.rescuePanel() : screens().then((c) => c.rescuePanel(), () => {});
+}
 const rescueStart = () => screens.use((b) => b.rescueStart());
 const rescueLive = (record: RescueState) => screens.use((b) => b.rescueLive(record));
 
