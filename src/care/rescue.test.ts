@@ -440,7 +440,7 @@ describe('the fault decision block', () => {
     expect(document.querySelectorAll('#rt_b')).toHaveLength(1);
     expect($('pb')!.lastElementChild!.id).toBe('rt_b');
     expect($('rt_b')!.querySelector('b')!.textContent).toBe('🛑 وقّف هنا. الحالة دي متكملش عليها.');
-    $('rt_mech')!.click();
+    await tap('rt_mech');
     expect(title()).toBe('أقرب مساعدة للعربية');
     expect($('nv_rs')).not.toBeNull();
     await tap('nv_rs');

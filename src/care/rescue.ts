@@ -17,7 +17,16 @@ import { API } from '../core/settings';
 import type { ApiResult } from '../core/server';
 import { drive } from '../drive/state';
 import { careNow, loadCare } from './careData';
-import { fillNear, fmtKm, nearPanel, openMaps, ovFetch, shareMsg, smsSend, waSend } from './nearHelp';
+import { fmtKm, openMaps, ovFetch, shareMsg, smsSend, waSend } from './nearHelp';
+
+type NearLists = typeof import('./nearPanel');
+/** The nearest-help lists and panel, loaded the first time one shows. */
+const nearLists = lazy(() => import('./nearPanel'));
+const nearPanel: NearLists['nearPanel'] = (mode) => nearLists.use((b) => b.nearPanel(mode));
+const fillNear: NearLists['fillNear'] = (...a) => {
+  const b = nearLists.now();
+  return b ? b.fillNear(...a) : nearLists().then((c) => c.fillNear(...a), () => {});
+};
 
 declare module '../core/registry' {
   interface Ops {

@@ -4,7 +4,8 @@ import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { drive } from '../drive/state';
 import { sosNumber, telLinks } from './help';
-import { fillNear, NO_FIX, openMaps, shareMsg, smsSend, waSend } from './nearHelp';
+import { NO_FIX, openMaps, shareMsg, smsSend, waSend } from './nearHelp';
+import { fillNear } from './nearPanel';
 import { activeVehicle, banner, finite, hm, hmOf, LIVE_TITLE, openRescue, POLL_MS, postAlert, readAlert, RSQ, SAY_OK, SAY_ON, setRSQ, START_TITLE, timeOf, type AlertSend, type RescueAlert, type RescueState } from './rescue';
 
 type Tone = 'ok' | 'warn' | 'bad' | 'plain';
