@@ -13,7 +13,8 @@ import { settingsModule } from '../core/settingsPanel';
 import { $ } from '../core/util';
 import { drive, resetDrive } from '../drive/state';
 import { companionModule, resetCompanion } from '../voice/companion';
-import { ASK, detect, distWord, find, L, needModule, NONE, RETRIES, RETRY_MS, sayAnswer, tokens, norm, type Need, type NeedMatch, type NearService } from './need';
+import { ASK, detect, distWord, find, needModule, NONE, RETRIES, RETRY_MS, sayAnswer, tokens, norm, type Need, type NeedMatch, type NearService } from './need';
+import { L } from './needPanel';
 
 const AT = { lat: 30.0444, lon: 31.2357 };
 let spy: ReturnType<typeof spies>;

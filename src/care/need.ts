@@ -96,37 +96,8 @@ const CLIP: Readonly<Record<Need, string>> = {
   eat: 'n_eat', pharmacy: 'n_pharm', hospital: 'n_hosp', fuel: 'n_fuel', workshop: 'n_shop', tyres: 'n_tyre', rest: 'n_rest', mosque: 'n_mosque',
 };
 
-export const L = {
-  title: 'محتاج إيه؟',
-  intro: 'اكتب اللي محتاجه بكلامك العادي، أو بوّس على اللي جنبك. المسافات من مكانك دلوقتي، والبيانات من خريطة مفتوحة (OpenStreetMap) — القرى ممكن يكون فيها ناقص.',
-  holder: 'مثال: مفيش حتة ناكل فيها',
-  go: 'اسأل',
-  mic: '🎤 اتكلم بدل ما تكتب',
-  noMic: '⌨️ اكتب في الخانة — الكلام بالمايك مش متاح على الجهاز ده',
-  blank: 'اكتب اللي محتاجه الأول، أو بوّس على زرار من اللي فوق.',
-  pick: 'مش متأكد إنت قاصد إيه. اختار:',
-  noFix: 'مستني إشارة GPS عشان أعرف إنت فين.',
-  looking: 'بدوّر على ',
-  mapDown: 'الخريطة مش راضية ترد دلوقتي (محتاجة نت). جرّب تاني بعد شوية.',
-  widened: 'وسّعت البحث على ',
-  widenedTail: ' ومفيش حاجة مسجلة. القرى والتوابع ساعات مش متسجلة على الخريطة المفتوحة.',
-  retry: '🔄 جرّب تاني',
-  wider: ' (وسّعت البحث شوية عشان مفيش حاجة قريبة)',
-  openMap: '🧭 افتح في جوجل ماب',
-  call: '📞 اتصل',
-  fab: 'محتاج إيه؟ أقرب حاجة',
-  button: '🗣 محتاج إيه؟ (أقرب أكل / صيدلية / مستشفى / بنزين)',
-  listening: 'اتكلم دلوقتي…',
-  pluginOn: '🎤 بيتكلم…',
-  webOn: '🎤 بيتكلم… دوس تاني لو مش سامع',
-  noService: 'خدمة الكلام مش موجودة على الموبايل ده (محتاجة جوجل). اكتب اللي محتاجه في الخانة.',
-  noPerm: 'مش مسموح للميكروفون. اكتب اللي محتاجه في الخانة.',
-  noWords: 'ماسمّعتش كلام. اكتب في الخانة أو جرّب تاني.',
-  micFailed: 'المايك ماسمعناش. اكتب اللي محتاجه في الخانة، أو جرّب تاني.',
-  webNone: 'الكلام بالمايك مش متاح على الجهاز ده. اكتب اللي محتاجه في الخانة اللي فوق وبوّس «اسأل».',
-  noStart: 'المايك مش راضي يشتغل. اكتب اللي محتاجه في الخانة.',
-  timeout: 'المايك ماسمّعناش حاجة. اكتب اللي محتاجه في الخانة اللي فوق، أو جرّب المايك تاني.',
-} as const;
+/** The round button's label and the settings entry. */
+export const ENTRY = { fab: 'محتاج إيه؟ أقرب حاجة', button: '🗣 محتاج إيه؟ (أقرب أكل / صيدلية / مستشفى / بنزين)' } as const;
 
 // ---------------------------------------------------------------- understanding
 
@@ -327,7 +298,7 @@ export const near: NearService = {
 
 function makeFab(): void {
   if (document.getElementById('nqfab')) return;
-  const b = h('button', { id: 'nqfab', type: 'button', class: 'nqfab', 'aria-label': L.fab }, '🗣');
+  const b = h('button', { id: 'nqfab', type: 'button', class: 'nqfab', 'aria-label': ENTRY.fab }, '🗣');
   b.addEventListener('click', () => askPanel());
   document.body.appendChild(b);
 }
@@ -336,7 +307,7 @@ export const needModule: Module = {
   name: 'need',
   register() {
     if (service('__near')) return;
-    addSettingsButton('need', 'nq_btn', () => L.button, () => askPanel());
+    addSettingsButton('need', 'nq_btn', () => ENTRY.button, () => askPanel());
     publish('__near', near);
     if (document.body) makeFab();
     else document.addEventListener('DOMContentLoaded', makeFab, { once: true });

@@ -4,7 +4,38 @@ import { h } from '../core/dom';
 import { drive } from '../drive/state';
 import { recognize, recognizer, type Heard } from '../platform/recognize';
 import { openMaps, telOf, type NearCat, type NearPlace } from './nearHelp';
-import { CHIP, detect, distText, find, L, MAP, NONE, PREFIX, radOf, sayAnswer, sayAsk, sayNone, whenFree, isNeed, type AskOpts, type Need } from './need';
+import { CHIP, detect, distText, find, MAP, NONE, PREFIX, radOf, sayAnswer, sayAsk, sayNone, whenFree, isNeed, type AskOpts, type Need } from './need';
+
+/** The panel's own lines. */
+export const L = {
+  title: 'محتاج إيه؟',
+  intro: 'اكتب اللي محتاجه بكلامك العادي، أو بوّس على اللي جنبك. المسافات من مكانك دلوقتي، والبيانات من خريطة مفتوحة (OpenStreetMap) — القرى ممكن يكون فيها ناقص.',
+  holder: 'مثال: مفيش حتة ناكل فيها',
+  go: 'اسأل',
+  mic: '🎤 اتكلم بدل ما تكتب',
+  noMic: '⌨️ اكتب في الخانة — الكلام بالمايك مش متاح على الجهاز ده',
+  blank: 'اكتب اللي محتاجه الأول، أو بوّس على زرار من اللي فوق.',
+  pick: 'مش متأكد إنت قاصد إيه. اختار:',
+  noFix: 'مستني إشارة GPS عشان أعرف إنت فين.',
+  looking: 'بدوّر على ',
+  mapDown: 'الخريطة مش راضية ترد دلوقتي (محتاجة نت). جرّب تاني بعد شوية.',
+  widened: 'وسّعت البحث على ',
+  widenedTail: ' ومفيش حاجة مسجلة. القرى والتوابع ساعات مش متسجلة على الخريطة المفتوحة.',
+  retry: '🔄 جرّب تاني',
+  wider: ' (وسّعت البحث شوية عشان مفيش حاجة قريبة)',
+  openMap: '🧭 افتح في جوجل ماب',
+  call: '📞 اتصل',
+  listening: 'اتكلم دلوقتي…',
+  pluginOn: '🎤 بيتكلم…',
+  webOn: '🎤 بيتكلم… دوس تاني لو مش سامع',
+  noService: 'خدمة الكلام مش موجودة على الموبايل ده (محتاجة جوجل). اكتب اللي محتاجه في الخانة.',
+  noPerm: 'مش مسموح للميكروفون. اكتب اللي محتاجه في الخانة.',
+  noWords: 'ماسمّعتش كلام. اكتب في الخانة أو جرّب تاني.',
+  micFailed: 'المايك ماسمعناش. اكتب اللي محتاجه في الخانة، أو جرّب تاني.',
+  webNone: 'الكلام بالمايك مش متاح على الجهاز ده. اكتب اللي محتاجه في الخانة اللي فوق وبوّس «اسأل».',
+  noStart: 'المايك مش راضي يشتغل. اكتب اللي محتاجه في الخانة.',
+  timeout: 'المايك ماسمّعناش حاجة. اكتب اللي محتاجه في الخانة اللي فوق، أو جرّب المايك تاني.',
+} as const;
 
 const ICON: Readonly<Partial<Record<NearCat, string>>> = {
   restaurant: '🍽', cafe: '☕', pharmacy: '💊', hospital: '🏥', clinic: '🩺', fuel: '⛽', car_repair: '🛠', tyres: '🛞', toilets: '🚻', mosque: '🕌',
