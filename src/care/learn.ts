@@ -56,57 +56,8 @@ export const CHIPS: readonly (readonly ['all' | FaultCat, string])[] = [
   ['buy', 'شراء'],
 ];
 
-export const T = {
-  hub: '📚 تعلّم',
-  hubLine: 'حاجات تتعلمها بنفسك، واسألني عن أي عطل أو لمبة في التابلوه، وموسوعة الأعطال كلها.',
-  hGuides: '🛠 دليل المبتدئ — خطوة بخطوة',
-  hAsk: '🩺 اسألني — أي عطل أو لمبة',
-  hFaults: '📖 موسوعة الأعطال والأصوات واللمبات',
-  guides: '🛠 دليل المبتدئ',
-  guidesLine: 'خمس حاجات كل واحد لازم يعرف يعملها بعربيته. كل دليل فيه العدة، الخطوات، الأخطاء اللي بتتكرر، ومستوى التكلفة.',
-  guidesNote: 'الرسومات دي توضيحية إحنا عاملينها، مش صور حقيقية.',
-  tools: 'العدة اللي تحتاجها',
-  steps: 'الخطوات',
-  mistakes: 'أخطاء بتتكرر',
-  guideCost: ' — السعر بالظبط بيختلف حسب الورشة وقطع الغيار، اسأل قبل ما توافق.',
-  guideNote: 'الرسم توضيحي من إحنا عاملينه، مش صورة حقيقية للعربية بتاعتك.',
-  video: '▶ فيديو على يوتيوب (لينك خارجي، مش من التطبيق)',
-  videoLine: 'الفيديو مش جزء من التطبيق ومش إحنا اللي عملناه — بنفتحه في المتصفح.',
-  linkFailed: 'مقدرتش أفتح اللينك',
-  faults: '📖 موسوعة الأعطال',
-  search: 'دوّر: لمبة، صرير، سخونة…',
-  count: ' حالة. المشتبه الأول مكتوب تحت كل واحدة — دوس عليها تشوف الأسباب مرتبة واللي تفحصه الأول.',
-  noSearch: 'مفيش حاجة بالاسم ده. جرّب كلمة تانية زي «لمبة» أو «صرير» أو «سخونة».',
-  causes: 'الأسباب — من الأكثر احتمالًا',
-  checks: 'افحص إيه الأول',
-  faultCostLead: 'التكلفة المتوقعة: ',
-  faultCost: ' — السعر بيختلف حسب العربية والورشة، اسأل قبل ما توافق.',
-  stopLine: 'الحالة دي من الحاجات اللي متكملش عليها. الورشة أرخص من تصليح أكبر.',
-  ask: '🩺 اسألني',
-  askLine: 'اكتب أو قول سؤالك بالمصري — «العربية بتسخن»، «لمبة حمرا فيها علبة زيت»، «صرير لما أفرمل».',
-  askHolder: 'اكتب سؤالك هنا…',
-  askGo: 'اسأل',
-  askMic: '🎤 قول',
-  askPhoto: '📷 صوّر العطل وابعت التقرير لميكانيكي',
-  askNote: 'بيجاوب من قاعدة معرفة ثابتة جوه التطبيق — مش ميكانيكي ولا تشخيص حي، ومش بديل عن ورشة. لو الموضوع فرامل أو دريكسيون أو سخونة، ده ورشة مش تطبيق.',
-  askEmpty: 'اكتب حاجة الأول.',
-  askNone: 'مفيش حاجة قريبة من سؤالك في القاعدة. جرّب كلمة زي «لمبة»، «صرير»، «سخونة»، «دخان»، «فتيس»، «بنزين».',
-  best: 'الأقرب: ',
-  cardCauses: 'الأسباب:',
-  cardChecks: 'افحص الأول:',
-  cardCost: 'التكلفة:',
-  cardCostTail: ' (تقديري، اسأل الورشة)',
-  details: 'التفاصيل كاملة',
-  noCamera: 'الكاميرا مش متاحة هنا',
-  noSpeech: 'الكلام مش متاح على الجهاز ده — اكتب سؤالك',
-  speakNow: 'اتكلم دلوقتي…',
-  notHeard: 'مقدرتش أسمع — جرّب تاني',
-  speechFailed: 'الكلام مش متاح هنا',
-  loadFailed: 'مقدرتش أفتح بيانات الأعطال — جرّب تاني',
-  retry: '🔄 جرّب تاني',
-  menu: '📚 تعلّم / اسألني / الأعطال',
-  rep: 'تعلّم',
-} as const;
+/** The menu entry and the button on the report bar. */
+export const ENTRY = { menu: '📚 تعلّم / اسألني / الأعطال', rep: 'تعلّم' } as const;
 
 export const REP_DELAY_MS = 3000;
 
@@ -165,7 +116,7 @@ export const learn: LearnService = { hub, guidesList, guide, faultsList, fault, 
 function addRepButton(): void {
   const rep = $('rep');
   if (!rep || $('rep_learn')) return;
-  const b = h('button', { id: 'rep_learn', type: 'button' }, h('b', null, '📚'), h('span', null, T.rep));
+  const b = h('button', { id: 'rep_learn', type: 'button' }, h('b', null, '📚'), h('span', null, ENTRY.rep));
   b.addEventListener('click', hub);
   rep.insertBefore(b, rep.firstChild);
 }
@@ -174,7 +125,7 @@ export const learnModule: Module = {
   name: 'learn',
   register() {
     if (service('__learn')) return;
-    addMenuEntry('learn', 'top', () => ($('m_learn') ? null : menuButton(T.menu, hub, { id: 'm_learn' })));
+    addMenuEntry('learn', 'top', () => ($('m_learn') ? null : menuButton(ENTRY.menu, hub, { id: 'm_learn' })));
     setTimeout(addRepButton, REP_DELAY_MS);
     publish('__learn', learn);
   },
