@@ -1,11 +1,11 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import { loadPage } from '../../test/page';
 import { ops, provide, publish, resetRegistry, service } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { addMenuEntry, menuButton, panelModule } from '../core/panel';
 import { store } from '../core/store';
 import type { Route } from '../drive/types';
-import { checkSheet, ITEMS, PRECHK_KEY, precheckMenuModule, precheckModule, resetPrecheck } from './precheck';
+import { ITEMS, PRECHK_KEY, precheckMenuModule, precheckModule, resetPrecheck } from './precheck';
 
 const NOW = new Date('2026-03-10T10:00:00Z').getTime();
 const DAY = 86400000;
@@ -33,10 +33,6 @@ function setup(mods = [panelModule, precheckModule]): void {
   startModules(mods);
 }
 
-// The sheet's chunk is in, as after its first opening.
-beforeAll(async () => {
-  await checkSheet();
-});
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);

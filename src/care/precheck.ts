@@ -3,9 +3,8 @@
 // is a week old or was never made. It never holds the trip: one tap skips it
 // and starts. The menu opens the same sheet by itself, with no trip behind it.
 import './precheck.css';
-import { lazy } from '../core/lazy';
 import { addPanelRows, menuButton, MENU_TITLE } from '../core/panel';
-import { decorate, publish } from '../core/registry';
+import { decorate, ops, publish, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { store } from '../core/store';
 import { h } from '../core/dom';
@@ -104,20 +103,102 @@ export function ownerLine(c: LastCheck): string {
 
 // ---------------------------------------------------------------- the sheet
 
-// While the sheet shows, the open panel and the vehicle sheet go.
-export const watch = { alone: null as MutationObserver | null };
+type Mark = 'ok' | 'bad';
 
-/** The sheet, loaded the first time it opens. */
-export const checkSheet = lazy(() => import('./precheckSheet'));
+function finish(sheet: HTMLElement, marks: Map<string, Mark>, skipped: boolean, cont?: () => void): void {
+  if (!sheet.isConnected) return;
+  const bad = ITEMS.filter((it) => marks.get(it.key) === 'bad').map((it) => it.key);
+  store.keep(PRECHK_KEY, { at: Date.now(), skipped, bad });
+  sheet.remove();
+  if (!skipped) {
+    try {
+      service('__seq')?.playClip('trip_start')?.catch(() => {});
+    } catch {
+      /* no clip, the trip still starts */
+    }
+  }
+  cont?.();
+}
+
+function itemRow(it: CheckItem, marks: Map<string, Mark>): { row: HTMLElement; set: (m: Mark) => void } {
+  const ok = h('button', { type: 'button', class: 'pc_ok', 'data-k': it.key }, '✓ تمام');
+  const bad = h('button', { type: 'button', class: 'pc_bad', 'data-k': it.key }, '⚠ مشكلة');
+  const advice = h('div', { class: 'pc_adv hidden' }, it.advice);
+  const set = (m: Mark) => {
+    marks.set(it.key, m);
+    ok.classList.toggle('on', m === 'ok');
+    bad.classList.toggle('on', m === 'bad');
+    advice.classList.toggle('hidden', m !== 'bad');
+  };
+  ok.addEventListener('click', () => set('ok'));
+  bad.addEventListener('click', () => set('bad'));
+  const row = h('div', { class: 'pc_row', 'data-k': it.key }, h('div', { class: 'pc_head' }, h('span', { class: 'pc_lbl' }, it.label), ok, bad), advice);
+  return { row, set };
+}
 
 /**
- * Opens the check sheet (see the sheet's own rules). Should the sheet not
- * load, a trip start behind it goes on without it.
+ * Opens the check sheet. With a continuation (a trip start behind it) the
+ * Bluetooth start and an open sheet let it run at once; a sheet the driver
+ * opened himself has none and stays until he finishes it.
  */
-function openSheet(cont?: () => void): void {
-  const b = checkSheet.now();
-  if (b) return b.openSheet(cont);
-  checkSheet().then((c) => c.openSheet(cont), () => cont?.());
+export function openSheet(cont?: () => void): void {
+  if (cont) {
+    let auto = false;
+    try {
+      auto = !!ops.autoTrip();
+    } catch {
+      auto = false;
+    }
+    if (auto || $('pchk')) {
+      cont();
+      return;
+    }
+  } else if ($('pchk')) {
+    return;
+  }
+  const marks = new Map<string, Mark>();
+  const rows = ITEMS.map((it) => itemRow(it, marks));
+  const skip = h('button', { id: 'pc_skip', type: 'button', class: 'pc_skip' }, 'تخطّي وابدأ');
+  const all = h('button', { id: 'pc_all', type: 'button', class: 'pc_all' }, 'كل حاجة تمام ✓');
+  const go = h('button', { id: 'pc_go', type: 'button', class: 'pc_go' }, 'يلا نتحرك');
+  const box = h(
+    'div',
+    { class: 'pc_box', dir: 'rtl' },
+    h('div', { class: 'pc_top' }, h('h2', null, TITLE), skip),
+    h('div', { id: 'pc_last', class: 'pc_last' }, lastLine(lastCheck())),
+    ...rows.map((r) => r.row),
+    all,
+    go,
+    h('p', { class: 'pc_note' }, NOTE),
+  );
+  const sheet = h('div', { id: 'pchk', role: 'dialog', 'aria-modal': 'true' }, box);
+  // The driver asked for this one: the trip-start closer leaves it to him.
+  if (!cont) sheet.dataset.asked = '1';
+  all.addEventListener('click', () => rows.forEach((r) => r.set('ok')));
+  skip.addEventListener('click', () => finish(sheet, marks, true, cont));
+  go.addEventListener('click', () => finish(sheet, marks, false, cont));
+  document.body.appendChild(sheet);
+  keepAlone();
+}
+
+// While the sheet shows, the open panel and the vehicle sheet go.
+let alone: MutationObserver | null = null;
+
+function clearOthers(): void {
+  if (!$('pchk')) {
+    alone?.disconnect();
+    alone = null;
+    return;
+  }
+  $('pn')?.remove();
+  $('vp')?.remove();
+}
+
+function keepAlone(): void {
+  clearOthers();
+  if (alone || !$('pchk')) return;
+  alone = new MutationObserver(clearOthers);
+  alone.observe(document.body, { childList: true, subtree: true });
 }
 
 // ---------------------------------------------------------------- the module
@@ -132,8 +213,8 @@ function menuEntry(pb: HTMLElement): null {
 
 /** For tests: as at load. */
 export function resetPrecheck(): void {
-  watch.alone?.disconnect();
-  watch.alone = null;
+  alone?.disconnect();
+  alone = null;
 }
 
 /** The gate in the start of guidance, with the owner page's line. */
