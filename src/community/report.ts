@@ -6,7 +6,6 @@
 import { decorate, ops, publish, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { store } from '../core/store';
-import { cfg } from '../core/settings';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { addMenuEntry, menuButton } from '../core/panel';
@@ -242,56 +241,6 @@ export function period(a: number, b: number): Figures {
     km: trips.reduce((s, t) => s + n(t.dist), 0) / 1000,
     sec: trips.reduce((s, t) => s + n(t.moveSec), 0),
     reps,
-  };
-}
-
-interface FuelService {
-  data?(): { p?: Record<string, unknown> } | null | undefined;
-}
-
-/** The price per litre of the driver's fuel grade, when a price list is published. */
-function price(): number | null {
-  const fuel = (service as unknown as (name: string) => FuelService | undefined)('__fuel');
-  let p: unknown;
-  try {
-    p = fuel?.data?.()?.p?.[typeof cfg.fuelType === 'string' && cfg.fuelType ? cfg.fuelType : 'p92'];
-  } catch {
-    return null;
-  }
-  return typeof p === 'number' && Number.isFinite(p) && p > 0 ? p : null;
-}
-
-export function driveTime(sec: number): string {
-  if (!(sec > 0)) return '—';
-  const hrs = Math.floor(sec / 3600);
-  const m = Math.round((sec - hrs * 3600) / 60);
-  return hrs >= 1 ? `${hrs} ساعة و${m} دقيقة` : `${m} دقيقة`;
-}
-
-export interface ReportView extends Figures {
-  label: string;
-  points: number;
-  litres: number | null;
-  cost: number | null;
-  price: number | null;
-  prevKm: number;
-}
-
-export function reportView(now = Date.now()): ReportView {
-  const p = range(now);
-  const f = period(p.a, p.b);
-  const q = previous(p);
-  const cons = Number(cfg.cons);
-  const litres = cons > 0 ? (f.km / 100) * cons : null;
-  const pr = price();
-  return {
-    ...f,
-    label: p.label,
-    points: Math.round(f.km + 10 * f.reps),
-    litres,
-    cost: litres != null && pr != null ? litres * pr : null,
-    price: pr,
-    prevKm: period(q.a, q.b).km,
   };
 }
 

@@ -1,11 +1,12 @@
 // The market days and my report screens, loaded the first time one is opened.
-import { ops } from '../core/registry';
+import { ops, service } from '../core/registry';
+import { cfg } from '../core/settings';
 import { store } from '../core/store';
 import { h } from '../core/dom';
 import { CHAT_LINK } from '../core/endpoints';
 import { goTo } from '../platform/links';
 import { PL } from '../platform/bridge';
-import { DAYS, loadMarkets, loadRepCfg, MARKETS_KEY, REPCFG_KEY, reportView, driveTime, type Market, type ReportView } from './report';
+import { DAYS, loadMarkets, loadRepCfg, MARKETS_KEY, period, previous, range, REPCFG_KEY, type Figures, type Market } from './report';
 
 const MK_TITLE = '🏪 أيام الأسواق';
 
@@ -181,4 +182,54 @@ export function reportPanel(): void {
     h('p', { class: 'cm_note' }, 'كل الأرقام من رحلاتك المسجلة في التطبيق. لو مفيش رحلات في الفترة، الأرقام تطلع صفر — مش بنخترع.'),
   );
   ops.panel(REP_TITLE, rows);
+}
+
+/** The price per litre of the driver's fuel grade, when a price list is published. */
+function price(): number | null {
+  const fuel = (service as unknown as (name: string) => FuelService | undefined)('__fuel');
+  let p: unknown;
+  try {
+    p = fuel?.data?.()?.p?.[typeof cfg.fuelType === 'string' && cfg.fuelType ? cfg.fuelType : 'p92'];
+  } catch {
+    return null;
+  }
+  return typeof p === 'number' && Number.isFinite(p) && p > 0 ? p : null;
+}
+
+export function driveTime(sec: number): string {
+  if (!(sec > 0)) return '—';
+  const hrs = Math.floor(sec / 3600);
+  const m = Math.round((sec - hrs * 3600) / 60);
+  return hrs >= 1 ? `${hrs} ساعة و${m} دقيقة` : `${m} دقيقة`;
+}
+
+export interface ReportView extends Figures {
+  label: string;
+  points: number;
+  litres: number | null;
+  cost: number | null;
+  price: number | null;
+  prevKm: number;
+}
+
+export function reportView(now = Date.now()): ReportView {
+  const p = range(now);
+  const f = period(p.a, p.b);
+  const q = previous(p);
+  const cons = Number(cfg.cons);
+  const litres = cons > 0 ? (f.km / 100) * cons : null;
+  const pr = price();
+  return {
+    ...f,
+    label: p.label,
+    points: Math.round(f.km + 10 * f.reps),
+    litres,
+    cost: litres != null && pr != null ? litres * pr : null,
+    price: pr,
+    prevKm: period(q.a, q.b).km,
+  };
+}
+
+interface FuelService {
+  data?(): { p?: Record<string, unknown> } | null | undefined;
 }
