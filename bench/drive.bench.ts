@@ -17,10 +17,10 @@ import { cfg } from '../src/core/settings';
 import { view } from '../src/core/mapview';
 import type { LatLng } from '../src/core/util';
 import { drive, resetDrive } from '../src/drive/state';
-import { hazardsModule, loadBundled, simpleModule } from '../src/drive/hazards';
-import { driveModule, resetLoop } from '../src/drive/loop';
-import { maxLead } from '../src/drive/warn';
-import { setupMarkers } from '../src/drive/markers';
+import { hazardsModule, loadBundled, simpleModule } from '../src/drive/hazards/hazards';
+import { driveModule, resetLoop } from '../src/drive/alerts/loop';
+import { maxLead } from '../src/drive/alerts/warn';
+import { setupMarkers } from '../src/drive/hazards/markers';
 import type { Hazard, Route } from '../src/drive/types';
 
 // ---------------------------------------------------------------- set-up

@@ -8,10 +8,10 @@
 // mobile one (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up). Printed: the
 // median time from navigation to the first drawn tile of each page and their
 // ratio, and the gzip size of the JavaScript the page loads at start (what runs
-// before the first map, and the modules' chunk it fetches while the map loads).
+// before the first map, and the modules' chunk it asks once the first tile has come).
 // Goals (the run fails when one is missed):
 //   app ÷ bare page ≤ 1.3 on both networks;
-//   JavaScript at start ≤ 150 kB gzip.
+//   JavaScript before the first map ≤ 150 kB gzip.
 import { bench, describe } from 'vitest';
 import { createServer as createHttp, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttps } from 'node:https';
@@ -207,12 +207,12 @@ const head = ['first tile, CPU 4× slower', 'app', 'bare', 'ratio', 'app runs', 
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
 console.log(['', line(head), ...rows.map(line), '', startSizeLine(size), ''].join('\n'));
-if (size.gzipBytes > START_BUDGET_KB * 1000) failures.push(`JavaScript at start: ${(size.gzipBytes / 1000).toFixed(1)} kB gzip > ${START_BUDGET_KB} kB`);
+if (size.beforeMapBytes > START_BUDGET_KB * 1000) failures.push(`JavaScript before the first map: ${(size.beforeMapBytes / 1000).toFixed(1)} kB gzip > ${START_BUDGET_KB} kB`);
 if (failures.length) throw new Error('goals missed:\n' + failures.join('\n'));
-console.log('every goal met: the first tile within 1.3× of the bare page on both networks, the JavaScript at start within budget');
+console.log('every goal met: the first tile within 1.3× of the bare page on both networks, the JavaScript before the first map within budget');
 
 describe('first map', () => {
-  bench('gzip size of the JavaScript at start', () => {
+  bench('gzip size of the JavaScript before the first map', () => {
     startSize(bundle as Parameters<typeof startSize>[0]);
   }, { iterations: 3 });
 });

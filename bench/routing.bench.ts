@@ -3,9 +3,9 @@
 // of a long trip holds thousands of segments.
 import { bench, describe } from 'vitest';
 import { provide } from '../src/core/registry';
-import { VEH } from '../src/drive/vehicles';
-import { banSegs, cumOf, dec6 } from '../src/drive/routing';
-import { thinRoute } from '../src/drive/osm';
+import { VEH } from '../src/drive/route/vehicles';
+import { banSegs, cumOf, dec6 } from '../src/drive/route/routing';
+import { thinRoute } from '../src/drive/hazards/osm';
 import type { LatLng } from '../src/core/types';
 import type { RoadSegment, Route } from '../src/drive/types';
 

@@ -13,7 +13,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { OVERPASS_MAIN, OVERPASS_MIRRORS } from '../src/core/endpoints';
-import { CALMING, classify } from '../src/drive/osm';
+import { CALMING, classify } from '../src/drive/hazards/osm';
 
 export type BundledRow = [type: string, lat: number, lon: number, id: string, note: string, limit: string];
 

@@ -1,14 +1,14 @@
 // The JavaScript the page loads at start, measured gzipped: the page's entry
-// with every chunk it imports statically (all that runs before the first map),
-// and the chunk of the modules that the page fetches while the map's first
-// tiles load, with its own static imports. Chunks reached only through a
-// dynamic import (the lazy chunks) load when first needed and do not count.
-// The build prints the figures; `npm run bench` fails when the start is above
-// the budget.
+// with every chunk it imports statically (all that loads and runs before the
+// first map, which the budget holds), and the chunk of the modules that the
+// page asks once the first tile has come, with its own static imports. Chunks
+// reached only through a dynamic import (the lazy chunks) load when first
+// needed and do not count. The build prints the figures; `npm run bench` fails
+// when what comes before the first map is above the budget.
 import { gzipSync } from 'node:zlib';
 import type { Plugin, Rollup } from 'vite';
 
-/** Kilobytes (1000 bytes) of gzip allowed at start. */
+/** Kilobytes (1000 bytes) of gzip allowed before the first map. */
 export const START_BUDGET_KB = 150;
 
 export interface StartSize {
@@ -43,7 +43,7 @@ export function startSize(bundle: Chunks): StartSize {
 const kB = (b: number) => `${(b / 1000).toFixed(1)} kB`;
 
 export function startSizeLine(s: StartSize): string {
-  return `JavaScript at start: ${kB(s.gzipBytes)} gzip in ${s.files.length} file(s), of which ${kB(s.beforeMapBytes)} before the first map (budget ${START_BUDGET_KB} kB)`;
+  return `JavaScript before the first map: ${kB(s.beforeMapBytes)} gzip in ${s.beforeMap.length} file(s) (budget ${START_BUDGET_KB} kB); at start with the modules' chunk, asked once the first tile has come: ${kB(s.gzipBytes)}`;
 }
 
 /** Prints the figures after every build. */
@@ -59,7 +59,7 @@ export function startBudget(): Plugin {
       const s = startSize(bundle as unknown as Chunks);
       if (!s.files.length) return;
       const line = startSizeLine(s);
-      if (s.gzipBytes > START_BUDGET_KB * 1000) this.warn(`${line}: over budget`);
+      if (s.beforeMapBytes > START_BUDGET_KB * 1000) this.warn(`${line}: over budget`);
       else say(line);
     },
   };

@@ -21,8 +21,9 @@ afterAll(() => {
 
 test.each<[string, string[]]>([
   ['toast', ['toastPlace', 'fixedClips', 'toast']],
-  ['panel', ['reportState', 'traffic', 'btAuto', 'adhkar', 'offlineArea', 'hud', 'story', 'roster', 'bgTrack', 'gate', 'gate', 'learn', 'warnDistances', 'fleetScreen', 'fleetScreen', 'precheck', 'messages', 'profile', 'report', 'level', 'precheckMenu', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'dua', 'driveView', 'phoneVoice', 'panel']],
-  ['onFix', ['fleet', 'position']],
+  ['panel', ['reportState', 'traffic', 'chat', 'sug', 'btAuto', 'adhkar', 'offlineArea', 'hud', 'story', 'roster', 'unrec', 'mgrAlert', 'live', 'live', 'bgTrack', 'gate', 'gate', 'learn', 'warnDistances', 'fleetScreen', 'fleetScreen', 'precheck', 'messages', 'profile', 'report', 'level', 'precheckMenu', 'themes', 'areas', 'backKey', 'guard', 'satellite', 'dua', 'driveView', 'phoneVoice', 'panel']],
+  ['onFix', ['unrec', 'fleet', 'position']],
+  ['unrecPanel', ['bgTrack', 'unrec']],
   ['update', ['gpsHealth', 'carIcon', 'driveView', 'driveView', 'drive']],
   ['stopNav', ['fleet', 'dua', 'driveView', 'followers', 'share', 'guidance']],
   ['setDrive', ['guard', 'driveView']],
@@ -36,17 +37,18 @@ test.each<[string, string[]]>([
   ['alarmActive', ['alarm']],
   ['stopAlarm', ['alarm']],
   ['voicePanel', ['phoneVoice']],
-  ['settingsPanel', ['need', 'companion', 'settings']],
+  ['settingsPanel', ['chat', 'sug', 'sug', 'need', 'companion', 'settings']],
   ['locate', ['gpsHealth']],
   ['allHazards', ['hazards.simple', 'hazards']],
   ['lastHaz', ['drive']],
-  ['startNav', ['traffic', 'milestones', 'companion', 'journey', 'clock', 'gate', 'precheck', 'stats', 'report', 'level', 'captain', 'dua', 'guidance']],
+  ['startNav', ['traffic', 'chat', 'sug', 'milestones', 'companion', 'journey', 'clock', 'gate', 'precheck', 'stats', 'report', 'level', 'captain', 'dua', 'guidance']],
   ['startScreen', ['tripSheet']],
   ['ss', ['fleetScreen', 'report', 'fullSheet']],
   ['placeChips', ['fleetScreen', 'followers', 'places']],
   ['onb', ['profile', 'registration']],
   ['helpPanel', ['rescue', 'help']],
   ['applyRoute', ['clock', 'guidance']],
+  ['need', ['chat', 'sug']],
 ])('the chain of %s', (name, chain) => {
   expect(chainOf(name as never)).toEqual(chain);
 });

@@ -1,10 +1,11 @@
 // Start-up. The start map comes first: its first street tiles are asked before
 // anything else runs, and until the modules register the page shows only the
 // map (index.html gives it the class `mapfirst`), so the first frames lay out
-// nothing else. Meanwhile the browser fetches the rest of the app (src/app.ts,
-// a chunk of its own) without running it; once the first tile is on screen,
-// or after a short wait when none comes, every module registers in its order
-// in one go and the controls appear with them, already in their docks.
+// nothing else. The rest of the app (src/app.ts, a chunk of its own) is asked
+// only once the first tile has come (or after a short wait when none comes),
+// so on a slow network it never takes the tiles' bandwidth; once that tile is
+// on screen every module registers in its order in one go and the controls
+// appear with them, already in their docks.
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
@@ -77,14 +78,22 @@ startMap();
 // rest comes after them.
 queueMicrotask(() => {
   release = holdLoad();
+});
+
+/** Starts fetching the modules' chunk without running it. */
+function preloadApp(): void {
   const pre = document.createElement('link');
   pre.rel = 'modulepreload';
   pre.href = appChunk;
   document.head.appendChild(pre);
-});
+}
+
 const esri = startup.esri;
 if (esri) {
-  const go = once(() => afterFrame(register));
+  const go = once(() => {
+    preloadApp();
+    afterFrame(register);
+  });
   esri.once('tileload tileerror', go);
   setTimeout(go, TILE_WAIT_MS);
 } else queueMicrotask(register);

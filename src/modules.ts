@@ -17,28 +17,28 @@ import { basemapModule } from './map/basemap';
 import { satelliteModule, satOnTopModule } from './map/satellite';
 import { driveViewModule } from './shell/driveView';
 import { docksModule } from './shell/docks';
-import { reportsModule } from './drive/reports';
-import { tripsModule } from './drive/trips';
-import { tripsScreenModule } from './drive/tripsScreen';
-import { reportsSheetModule } from './drive/reportsSheet';
-import { limitSignModule } from './drive/limitSign';
-import { overspeedModule } from './drive/overspeed';
-import { driveReportsModule } from './drive/driveReports';
-import { reportStateModule } from './drive/reportState';
-import { vehiclesModule } from './drive/vehicles';
-import { osmModule } from './drive/osm';
-import { routingModule } from './drive/routing';
-import { searchModule } from './drive/search';
-import { placesModule } from './drive/places';
-import { dialectsModule } from './drive/dialects';
-import { voiceReportsModule } from './drive/voiceReports';
-import { weatherModule } from './drive/weather';
-import { trafficModule } from './drive/traffic';
+import { reportsModule } from './drive/reports/reports';
+import { tripsModule } from './drive/trips/trips';
+import { tripsScreenModule } from './drive/trips/tripsScreen';
+import { reportsSheetModule } from './drive/reports/reportsSheet';
+import { limitSignModule } from './drive/trips/limitSign';
+import { overspeedModule } from './drive/alerts/overspeed';
+import { driveReportsModule } from './drive/reports/driveReports';
+import { reportStateModule } from './drive/reports/reportState';
+import { vehiclesModule } from './drive/route/vehicles';
+import { osmModule } from './drive/hazards/osm';
+import { routingModule } from './drive/route/routing';
+import { searchModule } from './drive/route/search';
+import { placesModule } from './drive/route/places';
+import { dialectsModule } from './drive/route/dialects';
+import { voiceReportsModule } from './drive/reports/voiceReports';
+import { weatherModule } from './drive/conditions/weather';
+import { trafficModule } from './drive/conditions/traffic';
 import { phoneVoiceModule } from './voice/phoneVoice';
-import { sirenModule } from './drive/siren';
-import { warnDistancesModule } from './drive/warnDistances';
+import { sirenModule } from './drive/alerts/siren';
+import { warnDistancesModule } from './drive/alerts/warnDistances';
 import { maleClipsModule } from './voice/maleClips';
-import { alarmModule } from './drive/alarm';
+import { alarmModule } from './drive/alerts/alarm';
 import { learnModule } from './care/learn';
 import { fixedClipsModule } from './voice/fixedClips';
 import { voiceQueueModule } from './voice/queue';
@@ -52,13 +52,13 @@ import { btAutoModule } from './shell/btAuto';
 import { hudModule } from './shell/hud';
 import { toastPlaceModule } from './shell/toastPlace';
 import { captionModule } from './shell/caption';
-import { hazardsModule, simpleModule } from './drive/hazards';
-import { driveModule } from './drive/loop';
-import { guidanceModule } from './drive/guidance';
-import { demoModule } from './drive/demo';
-import { linkShareModule } from './drive/linkShare';
-import { fullSheetModule, tripSheetModule } from './drive/tripSheet';
-import { tripFlowModule } from './drive/tripFlow';
+import { hazardsModule, simpleModule } from './drive/hazards/hazards';
+import { driveModule } from './drive/alerts/loop';
+import { guidanceModule } from './drive/route/guidance';
+import { demoModule } from './drive/route/demo';
+import { linkShareModule } from './drive/route/linkShare';
+import { fullSheetModule, tripSheetModule } from './drive/route/tripSheet';
+import { tripFlowModule } from './drive/route/tripFlow';
 import { backKeyModule } from './shell/backKey';
 import { deadControlsModule } from './shell/deadControls';
 import { launchPassModule } from './shell/launchPass';
@@ -86,6 +86,11 @@ import { fleetScreenModule } from './fleet/screen';
 import { rosterModule } from './fleet/roster';
 import { gateModule } from './fleet/gate';
 import { bgTrackModule, trackModule } from './fleet/track';
+import { liveModule } from './fleet/live';
+import { mgrAlertModule } from './fleet/alerts';
+import { unrecModule } from './fleet/unrec';
+import { sugModule } from './fleet/suggest';
+import { chatModule } from './voice/chat';
 
 export const MODULES: readonly Module[] = [
   // ---- the core
@@ -157,6 +162,9 @@ export const MODULES: readonly Module[] = [
   gateModule,
   trackModule,
   bgTrackModule,
+  liveModule,
+  mgrAlertModule,
+  unrecModule,
   rosterModule,
   journeyModule,
   storyModule,
@@ -181,6 +189,8 @@ export const MODULES: readonly Module[] = [
   adhkarModule,
   btAutoModule,
   milestonesModule,
+  sugModule,
+  chatModule,
   trafficModule,
   toastPlaceModule,
   captionModule,

@@ -98,6 +98,18 @@ export interface FakeAlert {
   acked_at?: string;
 }
 
+/** A driver's suggestion as the server keeps it. */
+export interface FakeSuggestion {
+  id: string;
+  code: string;
+  driver?: string;
+  text: string;
+  at: string;
+  read_at?: string;
+  read_by?: string;
+  deleted_by?: string;
+}
+
 /** What the server answers: a status and a JSON value or raw text; or no answer. */
 export type Reply = { status?: number; json?: unknown; text?: string } | { fail: true };
 
@@ -142,8 +154,12 @@ export interface FakeServer {
   addVehicle(code: string, fields?: Partial<FakeVehicle>): FakeVehicle;
   /** The rescue alerts, oldest first. */
   alerts: FakeAlert[];
-  /** The manager acknowledges an alert. */
+  /** The manager acknowledges an alert; over HTTP as POST "/api/company/<key>/alert/ack" {id, by}. */
   ack(id: string, by: string): void;
+  /** The staleness limit the live feed "/api/company/<key>/live?code=" gives; 300 s unless set. */
+  staleAfterS?: number;
+  /** The drivers' suggestions, oldest first; a deleted one leaves the list. */
+  suggestions: FakeSuggestion[];
   log: ServerCall[];
   /** The logged calls of one method and path. */
   calls(method: string, path: string): ServerCall[];
@@ -215,6 +231,7 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
       const a = s.alerts.find((x) => x.id === id);
       if (a) Object.assign(a, { status: 'acked', acked_by: by, acked_at: new Date(now()).toISOString() });
     },
+    suggestions: [],
     log: [],
     calls: (method, path) => s.log.filter((c) => c.method === method.toUpperCase() && c.path === path),
     route: (method, path, fn) => void custom.set(`${method.toUpperCase()} ${path}`, fn),
@@ -330,6 +347,8 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     }
     const alert = alertAnswer(call, b);
     if (alert) return alert;
+    const suggest = suggestAnswer(call, b);
+    if (suggest) return suggest;
     const fleet = fleetAnswer(call, b);
     if (fleet) return fleet;
     const owner = ownerAnswer(call, b);
@@ -356,6 +375,14 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
       c.joins.push(code);
       return { json: { ok: true, join_code: code } };
     }
+    if (call.method === 'GET' && what === 'live' && id === undefined) return liveAnswer(call.query.code ?? '');
+    if (what === 'alert' && call.method === 'GET' && id === undefined) return { json: { ok: true, alerts: s.alerts } };
+    if (what === 'alert' && call.method === 'POST' && id === 'ack') {
+      if (!s.alerts.some((a) => a.id === b.id) || typeof b.by !== 'string' || !b.by) return { status: 404, json: { ok: false, error: 'unknown alert' } };
+      s.ack(b.id, b.by);
+      return { json: { ok: true } };
+    }
+    if (what === 'suggestions') return suggestionsAnswer(call, b, id);
     if (what !== 'drivers') return undefined;
     const name = typeof b.name === 'string' ? b.name.trim() : '';
     const taken = (n: string, but?: string) => c.drivers.some((d) => d.name === n && d.id !== but);
@@ -380,6 +407,23 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
       return { json: { ok: true } };
     }
     return undefined;
+  }
+
+  /** A vehicle's live record from its session, its last ping and its last exit notice. */
+  function liveAnswer(code: string): Reply {
+    if (!own(s.vehicles, code)) return { status: 404, json: { ok: false, error: 'unknown vehicle' } };
+    const held = s.sessions[code];
+    const ping = [...s.pings].reverse().find((p) => p?.code === code);
+    const exit = [...s.exits].reverse().find((e) => e?.code === code);
+    const limit = s.staleAfterS ?? 300;
+    const rec: Record<string, unknown> = { code, plate: s.vehicles[code].plate, driver: held?.driver ?? null, since: held?.since ?? null, stale_after_s: limit, last_exit: exit ? { reason: exit.reason, at: exit.ts } : null };
+    const at = ping ? Date.parse(ping.ts) : NaN;
+    if (ping && Number.isFinite(at)) {
+      const ago = Math.max(0, Math.round((now() - at) / 1000));
+      // The time of the fix under both names the app reads.
+      Object.assign(rec, { lat: ping.lat, lon: ping.lon, last_at: ping.ts, ts: ping.ts, ago_s: ago, stale: ago > limit, speed: ping.speed ?? 0 });
+    } else rec.stale = true;
+    return { json: { ok: true, vehicles: [rec] } };
   }
 
   /** The journey posts of a vehicle, as the log and the company figures count them. */
@@ -575,6 +619,30 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
   function companyKeyOk(key: string): boolean {
     const c = s.company as { owner: string; mgr?: string };
     return !!key && (key === c.owner || key === c.mgr);
+  }
+
+  /** The manager's list of suggestions, and marking one read or deleting it. */
+  function suggestionsAnswer(call: ServerCall, b: Record<string, any>, what: string | undefined): Reply | undefined {
+    if (call.method === 'GET' && what === undefined) return { json: { ok: true, suggestions: s.suggestions.map((x) => ({ ...x })) } };
+    if (call.method !== 'POST' || (what !== 'read' && what !== 'delete')) return undefined;
+    const i = s.suggestions.findIndex((x) => x.id === b.id);
+    if (i < 0) return { status: 404, json: { ok: false, error: 'unknown suggestion' } };
+    if (what === 'read') Object.assign(s.suggestions[i], { read_at: new Date(now()).toISOString(), read_by: String(b.by ?? '') });
+    else s.suggestions.splice(i, 1);
+    return { json: { ok: true } };
+  }
+
+  /** A driver's suggestion: taken only for a known vehicle with an open session. */
+  function suggestAnswer(call: ServerCall, b: Record<string, any>): Reply | undefined {
+    if (call.method !== 'POST' || call.path !== '/api/vehicles/suggest') return undefined;
+    const code = typeof b.code === 'string' ? b.code : '';
+    if (!code || !own(s.vehicles, code)) return { status: 401, json: { ok: false, error: 'unknown vehicle' } };
+    if (!own(s.sessions, code)) return { status: 409, json: { ok: false, error: 'no open session' } };
+    if (typeof b.text !== 'string' || !b.text.trim()) return { status: 400, json: { ok: false, error: 'no text' } };
+    const sg: FakeSuggestion = { id: `g${next++}`, code, text: b.text, at: typeof b.at === 'string' ? b.at : new Date(now()).toISOString() };
+    if (typeof b.driver === 'string') sg.driver = b.driver;
+    s.suggestions.push(sg);
+    return { json: { ok: true, id: sg.id } };
   }
 
   function alertAnswer(call: ServerCall, b: Record<string, any>): Reply | undefined {

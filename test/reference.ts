@@ -4,8 +4,8 @@
 import { angd, bearing, hav, type LatLng } from '../src/core/util';
 import { hasHeading, type Fix } from '../src/core/types';
 import { typeOf } from '../src/drive/hazardTypes';
-import { alertLine, levelsFor } from '../src/drive/alerts';
-import { warnFor } from '../src/drive/warn';
+import { alertLine, levelsFor } from '../src/drive/alerts/alerts';
+import { warnFor } from '../src/drive/alerts/warn';
 import type { Hazard, Route, RouteHazard } from '../src/drive/types';
 import { footOn } from '../src/drive/ahead';
 

@@ -6,8 +6,8 @@ import { startModules } from '../core/module';
 import { store } from '../core/store';
 import { $ } from '../core/util';
 import { panelModule, resetCoreMenu } from '../core/panel';
-import { tripsModule, TRIPS_KEY } from '../drive/trips';
-import { UR_KEY } from '../drive/reportStore';
+import { tripsModule, TRIPS_KEY } from '../drive/trips/trips';
+import { UR_KEY } from '../drive/reports/reportStore';
 import type { TripRecord } from '../drive/types';
 import { levelModule, levelPanels, MNT_KEY, MNTW_KEY, OLD_TRIPS_KEY } from './level';
 

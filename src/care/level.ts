@@ -4,18 +4,18 @@
 // the moment it is shown.
 import './level.css';
 import { lazy } from '../core/lazy';
-
-/** The two panels, loaded the first time one opens. */
-export const levelPanels = lazy(() => import('./levelPanels'));
-const maintPanel = () => levelPanels.use((b) => b.maintPanel());
-const levelPanel = () => levelPanels.use((b) => b.levelPanel());
 import { decorate, ops, provide, publish } from '../core/registry';
 import { store } from '../core/store';
 import { addMenuEntry, menuButton } from '../core/panel';
 import type { Module } from '../core/module';
 import type { Route, TripRecord, VehicleProfile } from '../drive/types';
-import { loadTrips } from '../drive/trips';
-import { UR_KEY } from '../drive/reportStore';
+import { loadTrips } from '../drive/trips/trips';
+import { UR_KEY } from '../drive/reports/reportStore';
+
+/** The two panels, loaded the first time one opens. */
+export const levelPanels = lazy(() => import('./levelPanels'));
+const maintPanel = () => levelPanels.use((b) => b.maintPanel());
+const levelPanel = () => levelPanels.use((b) => b.levelPanel());
 
 declare module '../core/registry' {
   interface Ops {

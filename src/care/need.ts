@@ -5,6 +5,7 @@
 // answer with the distance in words.
 import { ops, publish, service } from '../core/registry';
 import { addSettingsButton } from '../core/settingsPanel';
+import { speechBusy } from '../core/speaking';
 import { h } from '../core/dom';
 import { foldArabic } from '../core/arabic';
 import type { Module } from '../core/module';
@@ -217,26 +218,11 @@ export const BUSY_MS = 8000;
 export const RETRY_MS = 2000;
 export const RETRIES = 10;
 
-function speechBusy(): boolean {
-  try {
-    if (ops.alarmActive()) return true;
-  } catch {
-    /* counts as no alarm */
-  }
-  let at = 0;
-  try {
-    at = Number(ops.lastSayAt()) || 0;
-  } catch {
-    at = 0;
-  }
-  return Date.now() - at < BUSY_MS;
-}
-
 /** Runs `line` once speech is free, trying every 2 s; dropped when still busy after 10 more tries. */
 export function whenFree(line: () => void): void {
   let left = RETRIES;
   const attempt = () => {
-    if (!speechBusy()) {
+    if (!speechBusy(BUSY_MS)) {
       line();
       return;
     }

@@ -4,6 +4,9 @@
 // chat with the report text. The app never reads the picture.
 import './photo.css';
 import { lazy } from '../core/lazy';
+import { publish } from '../core/registry';
+import type { Module } from '../core/module';
+import { dropUrl } from '../platform/files';
 
 /** The sheet, loaded the first time it opens. */
 export const photoSheet = lazy(() => import('./photoSheet'));
@@ -12,9 +15,6 @@ function open(): void | Promise<void> {
   const b = photoSheet.now();
   return b ? b.open() : photoSheet().then((c) => c.open(), () => {});
 }
-import { publish } from '../core/registry';
-import type { Module } from '../core/module';
-import { dropUrl } from '../platform/files';
 
 declare module '../core/registry' {
   interface Services {

@@ -9,7 +9,7 @@ import { store } from '../core/store';
 import { hav, type LatLng } from '../core/util';
 import { mapModule } from '../map/base';
 import { drive, resetDrive } from '../drive/state';
-import type { OsmElement } from '../drive/osm';
+import type { OsmElement } from '../drive/hazards/osm';
 import type { Route } from '../drive/types';
 import { findPOI, placePanels, placesCareModule, poiQuery, resetPlaces, svQuery } from './places';
 

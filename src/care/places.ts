@@ -5,11 +5,6 @@
 // the driver turns a kind on, marked on the map and announced at 2 km and 500 m).
 import './places.css';
 import { lazy } from '../core/lazy';
-
-/** The two panels, loaded the first time one opens. */
-export const placePanels = lazy(() => import('./placesPanels'));
-const poiPanel = (kind: string) => placePanels.use((b) => b.poiPanel(kind));
-const svPanel = () => placePanels.use((b) => b.svPanel());
 import * as L from 'leaflet';
 import { ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
@@ -19,8 +14,13 @@ import { view } from '../core/mapview';
 import { h } from '../core/dom';
 import { $, hav, type LatLng } from '../core/util';
 import { drive } from '../drive/state';
-import type { OsmElement } from '../drive/osm';
+import type { OsmElement } from '../drive/hazards/osm';
 import { POIQ } from './kinds';
+
+/** The two panels, loaded the first time one opens. */
+export const placePanels = lazy(() => import('./placesPanels'));
+const poiPanel = (kind: string) => placePanels.use((b) => b.poiPanel(kind));
+const svPanel = () => placePanels.use((b) => b.svPanel());
 
 declare module '../core/registry' {
   interface Ops {

@@ -13,7 +13,7 @@ import { $ } from '../core/util';
 import type { Fix } from '../core/types';
 import { creds } from '../platform/creds';
 import { drive } from '../drive/state';
-import { arrived } from '../drive/linkShare';
+import { arrived } from '../drive/route/linkShare';
 import { message, newId, newSecret } from './share';
 import { lazy } from '../core/lazy';
 import './community.css';

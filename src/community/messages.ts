@@ -3,11 +3,6 @@
 // sheet that asks for stars or a word when the app goes to the background.
 import './messages.css';
 import { lazy } from '../core/lazy';
-
-/** The panel and the rating screen, loaded the first time one opens. */
-export const messageScreens = lazy(() => import('./messagesPanel'));
-const msgPanel = () => messageScreens.use((b) => b.msgPanel());
-const ratingScreen = () => messageScreens.use((b) => b.ratingScreen());
 import { decorate, ops, provide, publish } from '../core/registry';
 import { store } from '../core/store';
 import { h } from '../core/dom';
@@ -18,6 +13,11 @@ import type { TripRecord } from '../drive/types';
 import { drive } from '../drive/state';
 import { PL } from '../platform/bridge';
 import { errorText, srvJ } from './srv';
+
+/** The panel and the rating screen, loaded the first time one opens. */
+export const messageScreens = lazy(() => import('./messagesPanel'));
+const msgPanel = () => messageScreens.use((b) => b.msgPanel());
+const ratingScreen = () => messageScreens.use((b) => b.ratingScreen());
 
 declare module '../core/registry' {
   interface Ops {

@@ -7,8 +7,8 @@ import { store } from '../core/store';
 import { $ } from '../core/util';
 import { panelModule, resetCoreMenu } from '../core/panel';
 import { driveViewModule } from '../shell/driveView';
-import { TRIPS_KEY } from '../drive/trips';
-import { UR_KEY } from '../drive/reportStore';
+import { TRIPS_KEY } from '../drive/trips/trips';
+import { UR_KEY } from '../drive/reports/reportStore';
 import { band, profileForms, profileModule, PROF_KEY } from './profile';
 import { joinLine } from './profileForms';
 

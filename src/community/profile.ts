@@ -4,6 +4,12 @@
 import '../styles/sheet.css';
 import './profile.css';
 import { lazy } from '../core/lazy';
+import { decorate, ops, provide, publish } from '../core/registry';
+import { store } from '../core/store';
+import { typedNum } from '../core/util';
+import { addMenuEntry, menuButton } from '../core/panel';
+import type { Module } from '../core/module';
+import type { DriverLevel } from '../care/level';
 
 /** The forms and the page, loaded the first time one opens. */
 export const profileForms = lazy(() => import('./profileForms'));
@@ -19,12 +25,6 @@ const onboarding = (edit: boolean) => withForms((b) => b.onboarding(edit), () =>
 // Without its forms the decorator leaves the registration as it is.
 const withGenderAndDisplay = (inner: (edit: boolean) => Promise<boolean>, edit: boolean) => withForms((b) => b.withGenderAndDisplay(inner, edit), () => inner(edit));
 const profilePanel = () => profileForms.use((b) => b.profilePanel());
-import { decorate, ops, provide, publish } from '../core/registry';
-import { store } from '../core/store';
-import { typedNum } from '../core/util';
-import { addMenuEntry, menuButton } from '../core/panel';
-import type { Module } from '../core/module';
-import type { DriverLevel } from '../care/level';
 
 declare module '../core/registry' {
   interface Ops {

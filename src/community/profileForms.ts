@@ -4,8 +4,8 @@ import { store } from '../core/store';
 import { h } from '../core/dom';
 import { $, typedNum } from '../core/util';
 import type { TripRecord } from '../drive/types';
-import { loadTrips } from '../drive/trips';
-import { UR_KEY } from '../drive/reportStore';
+import { loadTrips } from '../drive/trips/trips';
+import { UR_KEY } from '../drive/reports/reportStore';
 import { ageOk, band, collapse, DISPLAY_MAX, FOCUS_MS, formError, type FormInput, NONE, num, PROF_KEY, type Profile, readProfile, text, wordCount } from './profile';
 
 interface Field {

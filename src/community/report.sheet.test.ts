@@ -8,8 +8,8 @@ import { view } from '../core/mapview';
 import { store } from '../core/store';
 import { mapModule } from '../map/base';
 import { resetDrive } from '../drive/state';
-import { fullSheetModule, resetTripSheets, tripSheetModule } from '../drive/tripSheet';
-import { resetTripFlow } from '../drive/tripFlow';
+import { fullSheetModule, resetTripSheets, tripSheetModule } from '../drive/route/tripSheet';
+import { resetTripFlow } from '../drive/route/tripFlow';
 import { MARKETS_KEY, reportModule } from './report';
 
 const SAT = Date.UTC(2026, 11, 26, 10);

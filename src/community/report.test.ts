@@ -10,8 +10,8 @@ import { store } from '../core/store';
 import { cfg } from '../core/settings';
 import { drive, resetDrive } from '../drive/state';
 import type { Route } from '../drive/types';
-import { TRIPS_KEY } from '../drive/trips';
-import { UR_KEY } from '../drive/reportStore';
+import { TRIPS_KEY } from '../drive/trips/trips';
+import { UR_KEY } from '../drive/reports/reportStore';
 import { PROF_KEY } from './profile';
 import { MARKETS_KEY, REPCFG_KEY, period, previous, range, reportModule, todayMarkets } from './report';
 

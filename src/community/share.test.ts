@@ -8,7 +8,7 @@ import { panelModule, resetCoreMenu } from '../core/panel';
 import { resetApiOK } from '../core/server';
 import { creds, resetCreds } from '../platform/creds';
 import { drive, resetDrive } from '../drive/state';
-import { cumOf } from '../drive/routing';
+import { cumOf } from '../drive/route/routing';
 import { SHARE_KEY, shareModule, sharePanels } from './share';
 
 let srv: FakeServer;

@@ -3,7 +3,7 @@ import { ops, provide, resetRegistry } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { store } from '../core/store';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
-import { TRIPS_KEY } from '../drive/trips';
+import { TRIPS_KEY } from '../drive/trips/trips';
 import { PROF_KEY } from './profile';
 import { SID_KEY, STATOK_KEY, push, statsModule } from './stats';
 

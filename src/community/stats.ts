@@ -9,7 +9,7 @@ import { SRV } from '../core/settings';
 import { request } from '../core/net';
 import { randomBase36 } from '../core/server';
 import type { TripRecord } from '../drive/types';
-import { TRIPS_KEY } from '../drive/trips';
+import { TRIPS_KEY } from '../drive/trips/trips';
 import { readProfile } from './profile';
 
 declare module '../core/registry' {

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { LatLng } from '../core/util';
 import { buildGrid } from './grid';
 import { firstBeyond, nearestFree, nearestOnRoute, nearestVertex, nearestVertexAll, nearRouteBox, routeIndex, sortedByAlong } from './ahead';
-import { nearestIdx } from './guidance';
+import { nearestIdx } from './route/guidance';
 import { scanFree, scanPrepare, scanRoute } from '../../test/reference';
 import { offset, routeOf } from '../../test/drive';
 import { rng } from '../../test/random';

@@ -77,25 +77,32 @@ export function cut(text: string, n: number): string {
 
 let geoQueue: Promise<unknown> = Promise.resolve();
 
+/** What a reverse-geocoder answer is called: the place name of a journey's start by default. */
+export type PlaceText = (address: Record<string, unknown>, displayName: string) => string;
+
+const txt = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+function placeName(a: Record<string, unknown>, displayName: string): string {
+  const place = [a.suburb, a.town, a.village, a.city].map(txt).find(Boolean) ?? '';
+  const parts = [txt(a.road), txt(a.neighbourhood), place].filter(Boolean).slice(0, 2);
+  return parts.length ? parts.join('، ') : displayName;
+}
+
 /** The place name of a position from the reverse geocoder; "" on any failure. One lookup at a time. */
-export function revGeo(at: LatLng | null = drive.pos ? [drive.pos.lat, drive.pos.lon] : null): Promise<string> {
+export function revGeo(at: LatLng | null = drive.pos ? [drive.pos.lat, drive.pos.lon] : null, name: PlaceText = placeName): Promise<string> {
   if (!at) return Promise.resolve('');
-  const run = geoQueue.then(() => lookUp(at));
+  const run = geoQueue.then(() => lookUp(at, name));
   geoQueue = run.catch(() => undefined);
   return run;
 }
 
-async function lookUp([lat, lon]: LatLng): Promise<string> {
+async function lookUp([lat, lon]: LatLng, name: PlaceText): Promise<string> {
   if (!Number.isFinite(lat) || !Number.isFinite(lon)) return '';
   const q = new URLSearchParams({ format: 'jsonv2', 'accept-language': 'ar', lat: String(lat), lon: String(lon) });
   try {
     const j = await requestJSON<Record<string, any>>(`${NOMINATIM_BASE}/reverse?${q}`, { headers: { Accept: 'application/json' }, timeoutMs: GEO_MS });
     const a = j && typeof j.address === 'object' && j.address ? (j.address as Record<string, unknown>) : {};
-    const s = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-    const place = [a.suburb, a.town, a.village, a.city].map(s).find(Boolean) ?? '';
-    const parts = [s(a.road), s(a.neighbourhood), place].filter(Boolean).slice(0, 2);
-    if (parts.length) return parts.join('، ');
-    return s(j?.display_name);
+    return name(a, txt(j?.display_name));
   } catch {
     return '';
   }

@@ -6,7 +6,7 @@ import { ops, resetRegistry, service } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { store } from '../core/store';
 import { creds, resetCreds } from '../platform/creds';
-import { tripsModule, TRIPS_KEY } from '../drive/trips';
+import { tripsModule, TRIPS_KEY } from '../drive/trips/trips';
 import type { TripRecord } from '../drive/types';
 import { FLEET_KEY, blank, normCode, readFleet, type FleetVehicle } from './record';
 import { fleetModule, resetFleetSync } from './sync';

@@ -5,6 +5,7 @@
 import { decorate, provide, publish, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
+import { panelBody } from '../core/panel';
 import { hav } from '../core/util';
 import { API, SRV } from '../core/settings';
 import type { ApiResult } from '../core/server';
@@ -74,6 +75,7 @@ export const STALE_S = 300;
 const MOVING_KMH = 8;
 const MOVED_M = 50;
 const ALARM_TITLE = '🔔 التنبيه مسلّح؟';
+const UNREC_TITLE = '🚗 حركة غير مسجلة';
 
 const st = {
   tracking: null as Tracking | null,
@@ -292,6 +294,23 @@ export const bgTrackModule: Module = {
         /* the screen stands without the line */
       }
       return pn;
+    });
+    // The unrecorded-movement screen says the same, right after its first paragraph.
+    decorate('unrecPanel', 'bgTrack', async (inner) => {
+      await inner();
+      try {
+        const pb = panelBody();
+        if (!pb || document.querySelector('#pn .ptitle')?.textContent !== UNREC_TITLE || pb.querySelector('#bg_line')) return;
+        const slot = h('div', { id: 'bg_line' });
+        const first = pb.querySelector(':scope > p');
+        if (first?.nextSibling) first.after(slot);
+        else pb.prepend(slot);
+        const s = await guardTrack();
+        const line = trackLine(s, vehCode());
+        if (line && slot.isConnected) slot.replaceChildren(line);
+      } catch {
+        /* the screen stands without the line */
+      }
     });
   },
 };

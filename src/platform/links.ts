@@ -7,6 +7,8 @@ import { isNative, PL } from './bridge';
 
 /** The link kinds the app hands to the system; anything else is refused. */
 const SYSTEM_SCHEMES = ['tel:', 'sms:', 'geo:'];
+/** Apps on the phone reached by their own link scheme. */
+const APP_SCHEMES = ['spotify:'];
 const WEB_SCHEMES = ['https:', 'http:'];
 
 function schemeOf(uri: string): string {
@@ -46,14 +48,14 @@ function newContext(url: string): boolean {
 }
 
 /**
- * Hands a `tel:`, `sms:` or `geo:` link, or a chat app's web link, to the
- * phone's own apps. In a plain browser a web link opens a new tab instead, so
+ * Hands a `tel:`, `sms:` or `geo:` link, a music app's own link, or a chat
+ * app's web link, to the phone's own apps. In a plain browser a web link opens a new tab instead, so
  * the app stays. False when the link is of another kind or nothing took it.
  */
 export function goTo(uri: string): boolean {
   const scheme = schemeOf(uri);
   try {
-    if (SYSTEM_SCHEMES.includes(scheme)) {
+    if (SYSTEM_SCHEMES.includes(scheme) || APP_SCHEMES.includes(scheme)) {
       tapLink(uri);
       return true;
     }

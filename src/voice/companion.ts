@@ -50,6 +50,8 @@ declare module '../core/registry' {
     say(text: string): void;
     /** When the last line was spoken, ms; 0 before any. */
     lastSayAt(): number;
+    /** Marks a line spoken now by a speaker that does not go through `say`. */
+    markSaid(): void;
     alarmActive(): boolean;
     settingsPanel(): void;
   }
@@ -324,6 +326,9 @@ export const companionModule: Module = {
       return inner(text);
     });
     provide('lastSayAt', 'companion', () => lastSayAt);
+    provide('markSaid', 'companion', () => {
+      lastSayAt = Date.now();
+    });
     decorate('startNav', 'companion', (inner, route) => {
       st.askCount = 0;
       st.lastAskAt = 0;

@@ -5,7 +5,7 @@ import { installSpeech } from '../../test/fakeSpeech';
 import { ops, provide, publish, resetRegistry } from '../core/registry';
 import { cfg, loadCfg } from '../core/settings';
 import { toastModule } from '../core/toast';
-import { alarmModule, resetAlarm } from '../drive/alarm';
+import { alarmModule, resetAlarm } from '../drive/alerts/alarm';
 import { maleClipTables } from '../assets/maleClips';
 import { fixedClipsModule } from './fixedClips';
 

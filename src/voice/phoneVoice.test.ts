@@ -8,7 +8,7 @@ import { cfg, loadCfg } from '../core/settings';
 import { store } from '../core/store';
 import { panelModule } from '../core/panel';
 import { settingsModule } from '../core/settingsPanel';
-import { warnDistancesModule } from '../drive/warnDistances';
+import { warnDistancesModule } from '../drive/alerts/warnDistances';
 import { chooseVoice, loadVoices, openVoicePanel, phoneVoiceModule, resetPhoneVoice } from './phoneVoice';
 
 let speech: FakeSpeech;

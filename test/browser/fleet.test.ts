@@ -93,8 +93,8 @@ test('the company screen from the menu: a code entered in the dialog above it, t
   expect(await page.evaluate(() => !!document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#dlg'))).toBe(true);
   await page.fill('#dlg_i', ' ab12 ');
   await page.press('#dlg_i', 'Enter');
-  await page.waitForSelector('#fchip3');
-  expect(await page.textContent('#fchip3')).toBe('🚚 AB12 · س ط ص 4521');
+  // The chip shows the code at once and the plate once the server's copy is in.
+  await page.waitForFunction(() => document.getElementById('fchip3')?.textContent === '🚚 AB12 · س ط ص 4521');
   expect(await app.toasts()).toContain('أرقام العربية اتجابت من السيرفر ✓');
   await page.waitForSelector('[data-code="AB12"]');
   expect(await page.textContent('[data-code="AB12"]')).toContain('🛣 مشيت: 1234.5 كم (0 رحلة)');

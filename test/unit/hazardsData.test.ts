@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { CHECKPOINT_NOTE, GATE_NOTE, bundleType, limitText, main, toRows } from '../../scripts/hazardsData';
-import { BUN, loadBundled } from '../../src/drive/hazards';
+import { BUN, loadBundled } from '../../src/drive/hazards/hazards';
 
 const FIXTURE = resolve(__dirname, '../fixtures/overpass/egypt-hazards.json');
 

@@ -1,0 +1,170 @@
+// The manager's box of his drivers' suggestions on the live vehicle screen:
+// the company's suggestions from the server, the unread ones marked, each one
+// to mark read or delete. Refreshed by the manager boxes' 20 s timer while
+// that screen is open.
+import { addPanelRows } from '../core/panel';
+import { h } from '../core/dom';
+import { $ } from '../core/util';
+import { API } from '../core/settings';
+import { confirmBox } from '../core/dialog';
+import { fleetRequest } from './request';
+import { companyKey } from './gate';
+import { seg } from './roster';
+import { mgrName, onBoxTick } from './alerts';
+import { LIVE_TITLE } from './live';
+
+export const LIST_MS = 9000;
+export const ACT_MS = 10000;
+export const CARDS = 12;
+
+export interface ServerSug {
+  id?: unknown;
+  code?: unknown;
+  driver?: unknown;
+  text?: unknown;
+  at?: unknown;
+  ts?: unknown;
+  created_at?: unknown;
+  read_at?: unknown;
+  read?: unknown;
+  read_by?: unknown;
+}
+
+export type SugLoad = { state: 'nokey' | 'notready' | 'bad' | 'down' } | { state: 'ok'; list: ServerSug[] };
+
+export const T = {
+  head: '📝 اقتراحات السواقين',
+  fresh: ' جديد',
+  notReady: 'السيرفر لسه مش جاهز للاقتراحات (المسار مش موجود). لما يترفع هتظهر هنا.',
+  bad: 'مفتاح المدير رفضه السيرفر — مش قادر أقرا الاقتراحات.',
+  down: 'السيرفر مش متاح — مش قادر أقرا الاقتراحات دلوقتي.',
+  none: 'مفيش اقتراحات لسه.',
+  read: 'تم القراءة',
+  wasRead: 'اتقرأ',
+  del: 'امسح',
+  working: '…',
+  confirm: 'تمسح الاقتراح ده نهائي؟',
+  readFailed: 'مقدرتش أسجّل القراءة — جرّب تاني.',
+  delFailed: 'مقدرتش أمسح — جرّب تاني.',
+} as const;
+
+function path(key: string, tail = ''): string | null {
+  const k = seg(key);
+  return k == null ? null : `/api/company/${k}/suggestions${tail}`;
+}
+
+export async function loadSug(): Promise<SugLoad> {
+  const p = path(companyKey());
+  if (!companyKey() || p == null) return { state: 'nokey' };
+  const r = await fleetRequest(p, { base: API(), keyed: true, timeoutMs: LIST_MS });
+  if (r.status === 404) return { state: 'notready' };
+  const list = (r.j as { suggestions?: unknown }).suggestions;
+  if (!r.ok || !Array.isArray(list)) return { state: r.status === 401 ? 'bad' : 'down' };
+  return { state: 'ok', list: list.filter((s): s is ServerSug => !!s && typeof s === 'object' && !Array.isArray(s)) };
+}
+
+const stamp = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit', timeZone: 'Africa/Cairo' });
+
+/** The time a suggestion was written, or "" when it cannot be read. */
+export function writtenAt(s: ServerSug): string {
+  const t = s.at ?? s.ts ?? s.created_at;
+  const d = typeof t === 'string' && t ? new Date(t) : typeof t === 'number' ? new Date(t) : null;
+  return d && Number.isFinite(d.getTime()) ? stamp.format(d) : '';
+}
+
+export const isUnread = (s: ServerSug) => !(s.read_at || s.read);
+const text = (v: unknown) => (v == null ? '' : String(v));
+
+async function act(box: HTMLElement, s: ServerSug, what: 'read' | 'delete', btn: HTMLButtonElement, label: string, failed: string): Promise<void> {
+  const id = s.id;
+  if (id == null || id === '') return;
+  const p = path(companyKey(), '/' + what);
+  btn.disabled = true;
+  btn.textContent = T.working;
+  const r = p == null ? null : await fleetRequest(p, { base: API(), keyed: true, body: { id, by: mgrName() }, timeoutMs: ACT_MS });
+  if (r && r.status >= 200 && r.status < 300) {
+    await refresh(box);
+    return;
+  }
+  btn.disabled = false;
+  btn.textContent = label;
+  box.appendChild(h('p', { class: 'sgb_fail' }, failed));
+}
+
+function card(box: HTMLElement, s: ServerSug): HTMLElement {
+  const unread = isUnread(s);
+  const driver = text(s.driver).trim();
+  const title = (unread ? '🆕 ' : '') + text(s.code) + (driver ? ' — ' + driver : '');
+  const read = unread
+    ? h('button', { type: 'button', class: 'sgb_btn sgb_read' }, T.read)
+    : h('span', { class: 'sgb_was' }, T.wasRead + (s.read_by ? ' — ' + text(s.read_by) : ''));
+  if (read instanceof HTMLButtonElement) read.addEventListener('click', () => void act(box, s, 'read', read, T.read, T.readFailed));
+  const del = h('button', { type: 'button', class: 'sgb_btn sgb_del' }, T.del);
+  del.addEventListener('click', () => {
+    if (s.id == null || s.id === '') return;
+    void confirmBox(T.confirm).then((yes) => (yes ? act(box, s, 'delete', del, T.del, T.delFailed) : undefined));
+  });
+  return h(
+    'div',
+    { class: unread ? 'sgb_card sgb_new' : 'sgb_card' },
+    h('div', { class: 'sgb_top' }, h('b', null, title), h('span', { class: 'sgb_t' }, writtenAt(s))),
+    h('div', { class: 'sgb_txt' }, text(s.text)),
+    h('div', { class: 'sgb_acts' }, read, del),
+  );
+}
+
+export function paintBox(box: HTMLElement, res: SugLoad): void {
+  const head = (tail = '') => h('div', { class: 'sgb_head' }, T.head + tail);
+  const warn = (t: string) => h('p', { class: 'sgb_warn' }, t);
+  switch (res.state) {
+    case 'nokey':
+      box.replaceChildren();
+      return;
+    case 'notready':
+      box.replaceChildren(head(), warn(T.notReady));
+      return;
+    case 'bad':
+      box.replaceChildren(warn(T.bad));
+      return;
+    case 'down':
+      box.replaceChildren(warn(T.down));
+      return;
+  }
+  if (!res.list.length) {
+    box.replaceChildren(head(), h('p', { class: 'sgb_none' }, T.none));
+    return;
+  }
+  const n = res.list.filter(isUnread).length;
+  box.replaceChildren(head(n > 0 ? ` — ${n}${T.fresh}` : ''), ...res.list.slice(0, CARDS).map((s) => card(box, s)));
+}
+
+export async function refresh(box: HTMLElement): Promise<void> {
+  paintBox(box, await loadSug());
+}
+
+/** Puts the box after the monitoring box, else after the vehicle list; gives it. */
+function place(root: ParentNode): HTMLElement | null {
+  const box = ($('sg_box') as HTMLElement | null) ?? h('div', { id: 'sg_box', class: 'sgb' });
+  const after = root.querySelector<HTMLElement>('#mon_box') ?? root.querySelector<HTMLElement>('#live_list');
+  if (!after) return box.isConnected ? box : null;
+  if (after.nextSibling !== box) after.after(box);
+  return box;
+}
+
+/** Finds or places the box on the live screen and refreshes it; nothing without the screen's list. */
+export async function attachMgr(): Promise<void> {
+  if (!$('live_list')) return;
+  const box = place(document);
+  if (box) await refresh(box);
+}
+
+/** The box joins the live screen as it opens and follows the manager boxes' timer while it is open. */
+export function installBox(module: string): void {
+  addPanelRows(module, LIVE_TITLE, 'end', (pb) => {
+    if (!pb.querySelector('#live_list')) return null;
+    const box = place(pb);
+    if (box) void refresh(box);
+    return null;
+  });
+  onBoxTick(() => void attachMgr());
+}

@@ -1,0 +1,284 @@
+// A GPS odometer of the phone's own: the distance of each Cairo day for the
+// company vehicle in use (or the phone's personal count), compared with the
+// trips recorded on the server and on the phone; a notice when a company
+// vehicle moves with no journey open; and an oil counter from GPS kilometres.
+// Nothing of it is sent anywhere.
+import { decorate, ops, provide, publish, service } from '../core/registry';
+import type { Module } from '../core/module';
+import { h } from '../core/dom';
+import { hav } from '../core/util';
+import { store } from '../core/store';
+import { API } from '../core/settings';
+import { CAIRO, cairoISO, todayCairo } from '../core/cairo';
+import { addPanelRows } from '../core/panel';
+import { storageFull } from '../core/toast';
+import type { RawPosition } from '../core/types';
+import { readFleet } from './record';
+import { fleetRequest } from './request';
+import { companyKey } from './gate';
+import { journeysOf } from './journey';
+import { fig, hhmm } from './screen';
+import { LIVE_TITLE } from './live';
+import './fleet.css';
+
+declare module '../core/registry' {
+  interface Ops {
+    /** Opens the unrecorded-movement screen once the server's trips are read. */
+    unrecPanel(): Promise<void>;
+  }
+  interface Services {
+    __unrec: UnrecService;
+  }
+}
+
+export interface OdoRecord {
+  day: string;
+  km: number;
+  tot: number;
+  last: { lat: number; lon: number; t: number; acc: number } | null;
+  mov: number;
+  alerts: { at: string; m: number }[];
+  lastAlert: number;
+  first: number | null;
+  lastAt: number | null;
+  gaps: { from: number; to: number }[];
+}
+
+export type ServerKm = { state: 'ok'; km: number; n: number } | { state: 'nokey' | 'bad' | 'down' };
+
+export interface UnrecService {
+  unrecPanel(): Promise<void>;
+  tick(raw: RawPosition): void;
+  st(code: string): OdoRecord;
+  serverKm(code: string, day: string): Promise<ServerKm>;
+  localKm(code: string, day: string): number | undefined;
+  todayCairo(): string;
+  codeNow(): string;
+}
+
+export const UNREC_TITLE = '🚗 حركة غير مسجلة';
+export const ODO_PREFIX = 'odo_';
+export const SVC_PREFIX = 'svc_';
+export const PERSONAL = 'MY';
+export const ACC_FLOOR_M = 8;
+export const GAP_MS = 300000;
+export const JUMP_M = 3000;
+export const MIN_KMH = 2.5;
+export const NOTICE_M = 300;
+export const NOTICE_EVERY_MS = 1800000;
+export const NOTICE_MS = 6000;
+export const RUNNING_MS = 600000;
+export const SERVER_KM_MS = 9000;
+const ALERTS_KEPT = 20;
+const GAPS_KEPT = 30;
+export const OIL_LOST = 'عدّاد الزيت ما اتصفّرش';
+export const NOTICE_TEXT = 'العربية بتتحرك من غير رحلة مسجلة — افتح «حركة غير مسجلة» وسجّل المشوار';
+
+/** The code whose records count now: the active company vehicle's, else the personal one. */
+export function codeNow(): string {
+  const f = readFleet();
+  return f.active && f.v[f.active] ? f.active : PERSONAL;
+}
+
+/** The active company vehicle has a journey open. */
+function journeyOpen(code: string): boolean {
+  if (code === PERSONAL) return false;
+  return !!readFleet().v[code]?.cur;
+}
+
+const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const n0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const nOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** The odometer record of a code over its defaults. */
+export function st(code: string): OdoRecord {
+  const r = store.get<unknown>(ODO_PREFIX + code, {});
+  const o = isRec(r) ? r : {};
+  const last = isRec(o.last) && Number.isFinite(o.last.lat) && Number.isFinite(o.last.lon) ? (o.last as OdoRecord['last']) : null;
+  return {
+    day: typeof o.day === 'string' ? o.day : todayCairo(),
+    km: n0(o.km),
+    tot: n0(o.tot),
+    last,
+    mov: n0(o.mov),
+    alerts: Array.isArray(o.alerts) ? o.alerts.filter((a): a is OdoRecord['alerts'][number] => isRec(a)) : [],
+    lastAlert: n0(o.lastAlert),
+    first: nOrNull(o.first),
+    lastAt: nOrNull(o.lastAt),
+    gaps: Array.isArray(o.gaps) ? o.gaps.filter((g): g is OdoRecord['gaps'][number] => isRec(g) && Number.isFinite(g.from) && Number.isFinite(g.to)) : [],
+  };
+}
+
+/** One raw fix through the odometer. */
+export function tick(raw: RawPosition): void {
+  if (typeof raw?.latitude !== 'number' || !Number.isFinite(raw.latitude)) return;
+  const lat = raw.latitude;
+  const lon = raw.longitude;
+  const code = codeNow();
+  const now = Date.now();
+  const today = todayCairo();
+  const o = st(code);
+  if (o.day !== today) Object.assign(o, { day: today, km: 0, mov: 0, first: null, lastAt: null, last: null, gaps: [] });
+  const acc = Math.max(n0(raw.accuracy), ACC_FLOOR_M);
+  if (o.lastAt != null && now - o.lastAt > GAP_MS) {
+    o.gaps = [...o.gaps, { from: o.lastAt, to: now }].slice(-GAPS_KEPT);
+    o.last = null;
+    o.mov = 0;
+  }
+  if (o.first == null) o.first = now;
+  o.lastAt = now;
+  // Personal use has no journeys to miss: nothing there counts as unrecorded movement.
+  const quiet = code === PERSONAL || journeyOpen(code);
+  if (o.last) {
+    const d = hav([o.last.lat, o.last.lon], [lat, lon]);
+    const kmh = typeof raw.speed === 'number' && raw.speed >= 0 ? raw.speed * 3.6 : null;
+    if (d >= 0.9 * acc && d < JUMP_M && (kmh == null || kmh >= MIN_KMH)) {
+      o.km += d / 1000;
+      o.tot += d / 1000;
+      o.mov = quiet ? 0 : o.mov + d;
+    }
+  }
+  o.last = { lat, lon, t: now, acc };
+  if (quiet) o.mov = 0;
+  if (o.mov >= NOTICE_M && now - o.lastAlert > NOTICE_EVERY_MS) {
+    o.lastAlert = now;
+    o.alerts = [...o.alerts, { at: new Date(now).toISOString(), m: Math.round(o.mov) }].slice(-ALERTS_KEPT);
+    o.mov = 0;
+    ops.toast(NOTICE_TEXT, NOTICE_MS);
+  }
+  // A write that does not hold is let go: the next fix goes on from what was stored.
+  store.keep(ODO_PREFIX + code, o);
+}
+
+/** The company's trips of a day on the server that count for a code. */
+export async function serverKm(code: string, day: string): Promise<ServerKm> {
+  const key = companyKey();
+  if (!key) return { state: 'nokey' };
+  const r = await fleetRequest(`/api/company/${encodeURIComponent(key)}/trips?day=${encodeURIComponent(day)}`, { base: API(), timeoutMs: SERVER_KM_MS, keyed: true });
+  if (r.status === 401) return { state: 'bad' };
+  if (!r.ok || !Array.isArray(r.j.trips)) return { state: 'down' };
+  const mine = (r.j.trips as unknown[]).filter(isRec).filter((t) => t.code === code || t.code == null || t.code === '');
+  return { state: 'ok', km: mine.reduce((a, t) => a + (Number(t.km) || 0), 0), n: mine.length };
+}
+
+const onDay = (t: unknown, day: string) => {
+  const ms = typeof t === 'string' && t ? Date.parse(t) : NaN;
+  return Number.isFinite(ms) && cairoISO(ms) === day;
+};
+
+/** Kilometres of the code's journeys on this phone that left or arrived on the day; undefined without journeys. */
+export function localKm(code: string, day: string): number | undefined {
+  const v = readFleet().v[code];
+  if (!v || !Array.isArray(v.journeys)) return undefined;
+  return journeysOf(v)
+    .filter((j) => onDay(j.depAt, day) || onDay(j.arrAt, day))
+    .reduce((a, j) => a + (Number(j.km) || 0), 0);
+}
+
+// ---------------------------------------------------------------- the screen
+
+const noticeFmt = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+
+function oilAt(code: string): { rec: Record<string, unknown>; at: number } {
+  const r = store.get<unknown>(SVC_PREFIX + code, {});
+  const rec = isRec(r) ? r : {};
+  return { rec, at: n0(rec.oilAt) };
+}
+
+const row = (label: string, value: string, cls = '') => h('div', { class: 'un_row' }, h('span', null, label), h('b', { class: cls }, value));
+
+const SERVER_LINE = { nokey: 'مفيش مفتاح مدير على الموبايل', bad: 'مفتاح المدير رفضه السيرفر', down: 'السيرفر مش متاح' } as const;
+
+export async function unrecPanel(): Promise<void> {
+  const code = codeNow();
+  const o = st(code);
+  const today = todayCairo();
+  const srv = await serverKm(code, today);
+  const local = localKm(code, today);
+  const fresh = o.day === today;
+  const km = fresh ? o.km : 0;
+  const gaps = fresh ? o.gaps : [];
+  const first = fresh ? o.first : null;
+  const lastAt = fresh ? o.lastAt : null;
+  const recorded = srv.state === 'ok' ? srv.km : (local ?? 0);
+  const unrec = Math.max(0, km - recorded);
+  const oil = oilAt(code);
+  const tot = o.tot;
+  const oilKm = Math.max(0, tot - oil.at);
+  const body: Node[] = [h('p', null, 'عداد GPS مستقل على الموبايل، وبيتقارن بالرحلات المسجلة. الأرقام اللي من السيرفر مكتوب جنبها «سيرفر»، واللي من الجهاز «جهاز».')];
+  if (first == null || lastAt == null) {
+    body.push(h('p', { class: 'un_amber' }, 'العداد ماشتغلش النهارده — يعني مفيش قياس خالص، ومش معنى كده إن مفيش حركة.'));
+  } else {
+    const running = Date.now() - lastAt < RUNNING_MS;
+    body.push(h('p', null, 'العداد شغال من ' + hhmm(first) + ' لـ ' + hhmm(lastAt) + (running ? ' — شغال دلوقتي' : ' — مش شغال دلوقتي')));
+    if (gaps.length) {
+      const shown = gaps.slice(-4).reverse().map((g) => 'من ' + hhmm(g.from) + ' لـ ' + hhmm(g.to));
+      body.push(h('p', { class: 'un_amber' }, 'العداد ماكانش شغال: ' + shown.join('، ') + ' — الفترة دي مش محسوبة في الأرقام تحت.'));
+    }
+  }
+  body.push(
+    row('عداد GPS النهارده (جهاز)', fig(km) + ' كم'),
+    row('الرحلات على السيرفر (سيرفر)', srv.state === 'ok' ? fig(srv.km) + ' كم (' + srv.n + ' رحلة)' : SERVER_LINE[srv.state], srv.state === 'ok' ? 'un_green' : 'un_amber'),
+    row('الرحلات على الموبايل (جهاز)', local === undefined ? 'مفيش رحلات' : fig(local) + ' كم'),
+    row(gaps.length ? 'كم مش مسجّل (في وقت ما العداد شغال بس)' : 'كم مش مسجّل', fig(unrec) + ' كم', unrec > 1 || gaps.length ? 'un_red' : 'un_green'),
+    row('عداد الزيت من آخر تغيير (جهاز)', fig(oilKm) + ' كم'),
+    h('button', {
+      id: 'un_oil',
+      type: 'button',
+      class: 'mi fl_main',
+      onclick: () => {
+        if (store.keep(SVC_PREFIX + code, { ...oil.rec, oilAt: tot, at: new Date().toISOString() })) ops.toast('تمام — عدّاد الزيت اتصفّر');
+        else storageFull(OIL_LOST);
+        void openUnrec();
+      },
+    }, '🛢 تم تغيير الزيت دلوقتي — صفّر العدّاد'),
+  );
+  if (o.alerts.length) {
+    body.push(h('h3', null, 'حركة من غير رحلة'));
+    for (const a of o.alerts.slice(-5).reverse()) {
+      const t = Date.parse(String(a.at));
+      body.push(h('div', { class: 'un_alert' }, '• ' + (Number.isFinite(t) ? noticeFmt.format(new Date(t)) : '—') + ' — اتحركت ' + Math.round(n0(a.m)) + ' متر من غير رحلة مفتوحة'));
+    }
+  }
+  body.push(
+    h('p', { class: 'un_amber' }, 'عداد الـGPS بيتحسب من إشارة الموبايل، فممكن يزيد أو يقل شوية حسب دقة الإشارة — في الأنفاق والجراجات والمباني بيتلخبط. والعداد بيعد بس والتطبيق شغال: لو التطبيق مقفول، الفترة دي مش محسوبة ومكتوب فوق إنها مش محسوبة. الرقم اللي بيتحاسب عليه هو اللي على السيرفر.'),
+    h('p', { class: 'snote' }, 'التنبيه بيقوم لما العربية تتحرك 300 متر متواصلة من غير رحلة مفتوحة، ومرة واحدة كل نص ساعة. سكوت التنبيه مش معناه إن مفيش حركة — معناه إن العداد كان شغال وشاف العربية واقفة.'),
+  );
+  ops.panel(UNREC_TITLE, body);
+}
+
+/** The screen through `__unrec`, so that its extensions run. */
+function openUnrec(): Promise<void> {
+  const u = service('__unrec');
+  return Promise.resolve(u ? u.unrecPanel() : ops.unrecPanel()).catch(() => undefined);
+}
+
+export const unrecService: UnrecService = {
+  unrecPanel: () => ops.unrecPanel(),
+  tick,
+  st,
+  serverKm,
+  localKm,
+  todayCairo,
+  codeNow,
+};
+
+export const unrecModule: Module = {
+  name: 'unrec',
+  register() {
+    if (service('__unrec')) return;
+    publish('__unrec', unrecService);
+    provide('unrecPanel', 'unrec', unrecPanel);
+    decorate('onFix', 'unrec', (inner, raw) => {
+      try {
+        tick(raw);
+      } catch {
+        /* the fix goes on as usual */
+      }
+      return inner(raw);
+    });
+    addPanelRows('unrec', LIVE_TITLE, 'end', (pb) =>
+      pb.querySelector('#un_btn') ? null : h('button', { id: 'un_btn', type: 'button', class: 'mi', onclick: () => void openUnrec() }, UNREC_TITLE),
+    );
+  },
+};
