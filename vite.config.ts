@@ -75,6 +75,30 @@ function appChunk(): Plugin {
   };
 }
 
+// Every module the modules' chunk imports statically, and that the page's entry
+// does not, stays in that one chunk, however many lazy chunks also import it:
+// the start loads it anyway, and one file compresses better than several.
+const MAIN_ENTRY = resolve(import.meta.dirname, 'src/main.ts');
+
+type Graph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+
+function staticReach(from: string, g: Graph): Set<string> {
+  const seen = new Set<string>();
+  const todo = [from];
+  for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    todo.push(...(g.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/** Names `name` the modules statically reached from `entry`, the entry itself left out. */
+function reachedFrom(entry: string, name: string): (id: string, g: Graph) => string | null {
+  let reach: Set<string> | null = null;
+  return (id, g) => (id !== entry && (reach ??= staticReach(entry, g)).has(id) ? name : null);
+}
+
 // The page is first drawn once its entry has run: the entry makes the start
 // map, so the map is in the first frame and its tiles are asked sooner.
 function entryBlocksRender(): Plugin {
@@ -98,5 +122,20 @@ export default defineConfig({
   // map, and the modules' styles with the modules' chunk, which the import
   // waits for, so the controls are styled from the frame they first show in.
   // No source maps in what ships (`npx vite build --sourcemap` makes them).
-  build: { target: 'es2020', sourcemap: false, cssCodeSplit: true },
+  build: {
+    target: 'es2020',
+    sourcemap: false,
+    cssCodeSplit: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What runs before the first map is taken first, so the modules' group leaves it there.
+            { name: reachedFrom(MAIN_ENTRY, 'start'), priority: 2 },
+            { name: reachedFrom(APP_ENTRY, 'app'), priority: 1 },
+          ],
+        },
+      },
+    },
+  },
 });

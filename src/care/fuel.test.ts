@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { installBridge } from '../../test/fakeBridge';
 import { ops, provide, resetRegistry } from '../core/registry';
@@ -10,12 +10,16 @@ import { decimal } from '../core/util';
 import { drive, resetDrive } from '../drive/state';
 import type { Route } from '../drive/types';
 import { hashId } from './kinds';
-import { REMS_KEY, fuelCost, fuelModule, reminderIds, reminders } from './fuel';
+import { REMS_KEY, fuelCost, fuelModule, fuelPanels, reminderIds, reminders } from './fuel';
 
 let toasts: string[];
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const result = () => Array.from(el('f_r').children, (c) => c.textContent);
 
+// The panels' chunk is in, as after their first opening.
+beforeAll(async () => {
+  await fuelPanels();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 1, 20, 12, 0));

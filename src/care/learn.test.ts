@@ -9,7 +9,8 @@ import { panelModule } from '../core/panel';
 import { $ } from '../core/util';
 import type { FaultRecord } from '../assets/careTypes';
 import { loadCare, resetCare } from './careData';
-import { CHIPS, learnModule, norm, rank, REP_DELAY_MS, score, T } from './learn';
+import { CHIPS, learnModule, learnScreens, norm, rank, REP_DELAY_MS, score } from './learn';
+import { T } from './learnScreens';
 
 const rec = (name: string, aliases: string[], causes: string[] = ['سبب تاني']): FaultRecord => ({
   id: 'x', cat: 'light', art: 'ic_eng', name, aliases, causes, check: ['افحص'], safe: 'ok', cost: 'low', say: '',
@@ -61,6 +62,7 @@ const spies = () => spyOps({ toast: undefined });
 
 beforeAll(async () => {
   await loadCare();
+  await learnScreens();
 });
 beforeEach(() => {
   vi.useFakeTimers();

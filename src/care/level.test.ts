@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { freshPage, leavePage } from '../../test/serverPage';
 import { spyOps } from '../../test/opsSpy';
 import { ops, service } from '../core/registry';
@@ -9,7 +9,7 @@ import { panelModule, resetCoreMenu } from '../core/panel';
 import { tripsModule, TRIPS_KEY } from '../drive/trips/trips';
 import { UR_KEY } from '../drive/reports/reportStore';
 import type { TripRecord } from '../drive/types';
-import { levelModule, MNT_KEY, MNTW_KEY, OLD_TRIPS_KEY } from './level';
+import { levelModule, levelPanels, MNT_KEY, MNTW_KEY, OLD_TRIPS_KEY } from './level';
 
 let spy: ReturnType<typeof spies>;
 let veh = 'عربية ملاكي';
@@ -19,6 +19,10 @@ const trip = (km: number, v: string | undefined = 'عربية ملاكي', t0 = 
   ({ t0, t1: t0 + 1, dist: km * 1000, moveSec: 60, max: 50, avg: 40, veh: v, dest: '' }) as TripRecord;
 const reports = (n: number) => store.set(UR_KEY, Array.from({ length: n }, (_, i) => ({ id: `u${i}` })));
 
+// The panels' chunk is in, as after their first opening.
+beforeAll(async () => {
+  await levelPanels();
+});
 beforeEach(() => {
   freshPage();
   resetCoreMenu();

@@ -3,15 +3,19 @@
 // their warnings. Nothing here is cached: every figure is read from storage at
 // the moment it is shown.
 import './level.css';
+import { lazy } from '../core/lazy';
 import { decorate, ops, provide, publish } from '../core/registry';
 import { store } from '../core/store';
-import { h } from '../core/dom';
-import { typedNum } from '../core/util';
 import { addMenuEntry, menuButton } from '../core/panel';
 import type { Module } from '../core/module';
 import type { Route, TripRecord, VehicleProfile } from '../drive/types';
 import { loadTrips } from '../drive/trips/trips';
 import { UR_KEY } from '../drive/reports/reportStore';
+
+/** The two panels, loaded the first time one opens. */
+export const levelPanels = lazy(() => import('./levelPanels'));
+const maintPanel = () => levelPanels.use((b) => b.maintPanel());
+const levelPanel = () => levelPanels.use((b) => b.levelPanel());
 
 declare module '../core/registry' {
   interface Ops {
@@ -67,7 +71,7 @@ export function vehKey(name: unknown): string {
   return typeof name === 'string' ? name.trim().split(/\s/)[0] : '';
 }
 
-function curKey(): string {
+export function curKey(): string {
   try {
     return vehKey(ops.V()?.ar);
   } catch {
@@ -134,26 +138,26 @@ export function levelFor(points: number): DriverLevel {
   return { i, name: here.name, pts, next: { n: nx.name, p: nx.from }, left: Math.max(0, nx.from - pts), pct: Math.max(0, Math.min(100, pct)) };
 }
 
-function level(): DriverLevel {
+export function level(): DriverLevel {
   const s = stats();
   return levelFor(s.km + 10 * s.reports);
 }
 
 // ---- the counters
 
-type Kind = 'oil' | 'tire';
+export type Kind = 'oil' | 'tire';
 interface Counter {
   at: number;
   iv: number;
 }
 type Counters = Partial<Record<Kind, Counter>>;
 
-function readMnt(): Record<string, unknown> {
+export function readMnt(): Record<string, unknown> {
   const v = store.get<unknown>(MNT_KEY, {});
   return isObj(v) ? v : {};
 }
 
-function countersOf(mnt: Record<string, unknown>, key: string): Counters {
+export function countersOf(mnt: Record<string, unknown>, key: string): Counters {
   const v = Object.prototype.hasOwnProperty.call(mnt, key) ? mnt[key] : undefined;
   const out: Counters = {};
   if (!isObj(v)) return out;
@@ -178,7 +182,7 @@ export function counterState(c: Counter | undefined, odo: number): CounterState 
   return { iv: c.iv, used, left, pct: Math.max(0, Math.min(100, Math.round((left / c.iv) * 100))) };
 }
 
-const KINDS: Record<Kind, { title: string; field: string; ok: string; label: string; hint: string; btn: string; short: string; min: number; max: number; bad: string; name: string; early: number; w1: string; w2: string }> = {
+export const KINDS: Record<Kind, { title: string; field: string; ok: string; label: string; hint: string; btn: string; short: string; min: number; max: number; bad: string; name: string; early: number; w1: string; w2: string }> = {
   oil: {
     title: '🛢 الزيت',
     field: 'm_oil',
@@ -236,79 +240,6 @@ function check(): void {
     ops.say(w.line);
     return;
   }
-}
-
-function setCounter(kind: Kind, typed: string): void {
-  const k = KINDS[kind];
-  const iv = typedNum(typed);
-  if (!(iv >= k.min && iv <= k.max)) {
-    ops.toast(k.bad);
-    return;
-  }
-  const odo = odometer();
-  const mnt = readMnt();
-  const key = curKey();
-  mnt[key] = { ...countersOf(mnt, key), [kind]: { at: odo, iv } };
-  store.keep(MNT_KEY, mnt);
-  store.keep(MNTW_KEY, {});
-  ops.toast(`اتسجل، وبدأنا العد من ${km1(odo)} كم`);
-  maintPanel();
-}
-
-const bar = (pct: number) => h('div', { class: 'lvbar' }, h('i', { style: `width:${pct}%` }));
-
-function counterRow(kind: Kind, s: CounterState | null): HTMLElement {
-  const k = KINDS[kind];
-  if (!s) return h('div', { class: 'mrow' }, h('b', null, k.title), h('small', null, `مش متسجل. دوس "${k.short}" واكتب الرقم المكتوب على العلبة/الكاوتش.`));
-  const flag = s.left <= 0 ? ' (خلص!)' : s.left <= s.iv / 10 ? ' (قرب يخلص جدًا)' : '';
-  return h(
-    'div',
-    { class: 'mrow' },
-    h('b', null, k.title, flag ? h('span', { class: 'mred' }, flag) : null),
-    h('div', null, `مشي عليه: ${km1(s.used)} كم من ${s.iv} كم`),
-    h('div', null, `باقي: ${km1(Math.max(0, s.left))} كم (${s.pct}%)`),
-    bar(s.pct),
-  );
-}
-
-function maintPanel(): void {
-  const odo = odometer();
-  const key = curKey();
-  const cs = countersOf(readMnt(), key);
-  const body: Node[] = [h('p', null, `العدّاد بيزيد من الرحلات اللي بتتسجل في التطبيق بس (${km1(odo)} كم على ${key}). لو مشيت بره التطبيق مش هيتحسب.`)];
-  for (const kind of ['oil', 'tire'] as const) {
-    const k = KINDS[kind];
-    const c = cs[kind];
-    const field = h('input', { id: k.field, type: 'text', inputmode: 'numeric', placeholder: k.hint, dir: 'ltr' });
-    if (c) field.value = String(c.iv);
-    const ok = h('button', { id: k.ok, type: 'button', class: 'mi' }, k.btn);
-    ok.addEventListener('click', () => setCounter(kind, field.value));
-    body.push(counterRow(kind, counterState(c, odo)), h('label', { class: 'mlab', for: k.field }, k.label), field, ok);
-  }
-  body.push(h('p', { class: 'mnote' }, 'الأرقام دي انت اللي بتكتبها من علبة الزيت أو الكاوتش. التطبيق مش بيخترع مسافات.'));
-  ops.panel('🔧 عدّاد الصيانة', body);
-}
-
-function levelPanel(): void {
-  const lv = level();
-  const s = stats();
-  const box = h('div', { class: 'lvbox' }, h('div', { class: 'lvname' }, '⭐ ' + lv.name), h('div', null, `${lv.pts} نقطة`));
-  if (lv.next) box.append(h('div', null, `باقي ${lv.left} نقطة توصل لـ${lv.next.n}`), bar(lv.pct));
-  else box.append(h('div', null, 'وصلت لأعلى مستوى 🎉'));
-  ops.panel('🏅 مستواي', [
-    h('p', null, 'المستوى بيتحسب من شغلك إنت في التطبيق: كل كيلومتر بتسجله في رحلة + كل بلاغ مفيد بتعمله. مش من وقت فتح التطبيق.'),
-    box,
-    h('div', null, `🧾 عدد الرحلات: ${s.trips}`),
-    h('div', null, `🛣 إجمالي الكيلومترات: ${km1(s.km)} كم`),
-    h('div', null, `📢 البلاغات اللي سجلتها: ${s.reports}`),
-    h(
-      'div',
-      { class: 'lvbox' },
-      h('b', null, 'ترتيب السواقين'),
-      h('div', null, 'مفيش بيانات لسواقين تانيين في منطقتك لحد دلوقتي — التطبيق لسه مش بيرفع أرقام السواقين على سيرفر. اللي فوق ده أرقامك إنت الحقيقية، ومش هنحط أسماء أو أرقام وهمية.'),
-    ),
-    h('p', { class: 'mnote' }, 'نقطك: كل ١ كم مسجّل = نقطة، وكل بلاغ = ١٠ نقاط.'),
-  ]);
 }
 
 /** Before a trip record goes first in the list: what it pushes out of the 200 is kept in the totals. */

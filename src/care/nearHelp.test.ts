@@ -8,9 +8,7 @@ import { panelModule } from '../core/panel';
 import { drive, resetDrive } from '../drive/state';
 import {
   classify,
-  fillNear,
   fmtKm,
-  nearPanel,
   openMaps,
   ovFetch,
   ovKey,
@@ -23,6 +21,7 @@ import {
   waSend,
   type NearPlace,
 } from './nearHelp';
+import { fillNear, nearPanel } from './nearPanel';
 
 const AT: [number, number] = [30.0444, 31.2357];
 const HOUR = 3600 * 1000;

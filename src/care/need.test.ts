@@ -5,6 +5,7 @@ import { installBridge, reject } from '../../test/fakeBridge';
 import { installRecognizer, FakeRecognizer } from '../../test/fakeRecognizer';
 import { fakeFetch, fixture, type FakeAnswer } from '../../test/fakeFetch';
 import { watchLinks, type LinkWatch } from '../../test/fakeLinks';
+import { chunksIn } from '../../test/chunks';
 import { ops, publish, resetRegistry, service } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { panelModule } from '../core/panel';
@@ -12,7 +13,8 @@ import { settingsModule } from '../core/settingsPanel';
 import { $ } from '../core/util';
 import { drive, resetDrive } from '../drive/state';
 import { companionModule, resetCompanion } from '../voice/companion';
-import { ASK, detect, distWord, find, L, needModule, NONE, RETRIES, RETRY_MS, sayAnswer, tokens, norm, type Need, type NeedMatch } from './need';
+import { ASK, detect, distWord, find, needModule, NONE, RETRIES, RETRY_MS, sayAnswer, tokens, norm, type Need, type NeedMatch, type NearService } from './need';
+import { L } from './needPanel';
 
 const AT = { lat: 30.0444, lon: 31.2357 };
 let spy: ReturnType<typeof spies>;
@@ -40,6 +42,11 @@ const answer = (file: string): FakeAnswer => ({ body: fixture(file) });
 const settle = () => vi.advanceTimersByTimeAsync(50);
 const box = () => $('nq_box')!;
 const near = () => service('__near')!;
+/** Opens the panel and waits for it. */
+const openAsk = async (...a: Parameters<NearService['askPanel']>) => {
+  near().askPanel(...a);
+  await chunksIn();
+};
 
 describe('understanding the need', () => {
   test.each<[string, Need | null, NeedMatch['why'], (Need | number)[]]>([
@@ -148,7 +155,7 @@ describe('the search', () => {
 
 describe('the panel', () => {
   const ask = async (text: string, silent = false) => {
-    near().askPanel(null, { silent });
+    await openAsk(null, { silent });
     ($('nq_in') as HTMLInputElement).value = text;
     $('nq_go')!.click();
     await settle();
@@ -157,7 +164,7 @@ describe('the panel', () => {
   test('places: the nearest three, the header, names as text, maps and call links; the answer is spoken', async () => {
     fakeFetch(() => answer('overpass/workshop-22km.json'));
     drive.pos = { ...AT };
-    near().askPanel('workshop');
+    await openAsk('workshop');
     await settle();
     await settle();
     expect(box().querySelector('.nq_head')!.textContent).toBe('أقرب ورشة على بعد 22.0 كم (وسّعت البحث شوية عشان مفيش حاجة قريبة)');
@@ -186,7 +193,7 @@ describe('the panel', () => {
   test('the workshop none line names twice its radius', async () => {
     fakeFetch(() => answer('overpass/empty.json'));
     drive.pos = { ...AT };
-    near().askPanel('workshop');
+    await openAsk('workshop');
     await settle();
     await settle();
     expect(box().textContent).toContain('وسّعت البحث على 30.0 كم ومفيش حاجة مسجلة.');
@@ -233,7 +240,7 @@ describe('the panel', () => {
   test('a chip searches its need', async () => {
     fakeFetch(() => answer('overpass/help-cairo.json'));
     drive.pos = { ...AT };
-    near().askPanel();
+    await openAsk();
     expect([...$('nq_chips')!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['🍽 أكل', '💊 صيدلية', '🏥 مستشفى', '⛽ بنزين', '🕌 جامع', '🚻 حمام / استراحة', '🛠 ورشة', '🛞 كاوتش']);
     $('nq_chips')!.querySelector<HTMLElement>('[data-need="pharmacy"]')!.click();
     await settle();
@@ -246,7 +253,7 @@ describe('waiting for silence', () => {
   test('during an alarm the line is tried every 2 s and dropped after 10 more tries', async () => {
     spy.alarmActive.mockReturnValue(true);
     await (async () => {
-      near().askPanel(null);
+      await openAsk(null);
       ($('nq_in') as HTMLInputElement).value = 'الكاوتش نام';
       $('nq_go')!.click();
     })();
@@ -258,10 +265,10 @@ describe('waiting for silence', () => {
     expect(spy.say).not.toHaveBeenCalled();
   });
 
-  test('right after another line it waits, then speaks', () => {
+  test('right after another line it waits, then speaks', async () => {
     const now = Date.now();
     spy.lastSayAt.mockReturnValue(now - 3000);
-    near().askPanel(null);
+    await openAsk(null);
     ($('nq_in') as HTMLInputElement).value = 'الكاوتش نام';
     $('nq_go')!.click();
     vi.advanceTimersByTime(RETRY_MS * 2);
@@ -273,13 +280,13 @@ describe('waiting for silence', () => {
 
 describe('the microphone', () => {
   const tapMic = async () => {
-    near().askPanel();
+    await openAsk();
     $('nq_mic')!.click();
     await settle();
   };
 
   test('without any recogniser the button is faded and typing still works', async () => {
-    near().askPanel();
+    await openAsk();
     expect($('nq_mic')!.textContent).toBe(L.noMic);
     expect($('nq_mic')!.classList.contains('nq_faded')).toBe(true);
     $('nq_mic')!.click();
@@ -317,7 +324,7 @@ describe('the microphone', () => {
 
   test('the web recogniser: listening, then nothing within 9 s', async () => {
     installRecognizer();
-    near().askPanel();
+    await openAsk();
     expect($('nq_mic')!.textContent).toBe(L.mic);
     $('nq_mic')!.click();
     expect($('nq_mic')!.textContent).toBe(L.webOn);
@@ -334,7 +341,7 @@ describe('the microphone', () => {
     ['an empty transcript', (r) => r.hear(''), L.noWords],
   ])('the web recogniser: %s', async (_n, fire, line) => {
     installRecognizer();
-    near().askPanel();
+    await openAsk();
     $('nq_mic')!.click();
     fire(FakeRecognizer.last!);
     await settle();
@@ -343,7 +350,7 @@ describe('the microphone', () => {
 
   test('a second press starts a new recognition; only its answer counts', async () => {
     installRecognizer();
-    near().askPanel();
+    await openAsk();
     $('nq_mic')!.click();
     const first = FakeRecognizer.last!;
     $('nq_mic')!.click();
@@ -359,16 +366,17 @@ describe('the microphone', () => {
 });
 
 describe('the entries', () => {
-  test('the round button, made once, opens the panel with no need', () => {
+  test('the round button, made once, opens the panel with no need', async () => {
     startModules([needModule]);
     expect(document.querySelectorAll('#nqfab')).toHaveLength(1);
     expect($('nqfab')!.getAttribute('aria-label')).toBe('محتاج إيه؟ أقرب حاجة');
     $('nqfab')!.click();
+    await chunksIn();
     expect($('pn')!.querySelector('h2')!.textContent).toBe('محتاج إيه؟');
     expect(box().childElementCount).toBe(0);
   });
 
-  test('the settings buttons: the companion above the need finder, each once', () => {
+  test('the settings buttons: the companion above the need finder, each once', async () => {
     resetRegistry();
     resetModules();
     resetCompanion();
@@ -380,6 +388,7 @@ describe('the entries', () => {
     const ids = [...$('pb')!.querySelectorAll('button')].map((b) => b.id).filter((id) => id === 'cp_btn' || id === 'nq_btn');
     expect(ids).toEqual(['cp_btn', 'nq_btn']);
     $('nq_btn')!.click();
+    await chunksIn();
     expect($('pn')!.querySelector('h2')!.textContent).toBe('محتاج إيه؟');
   });
 });

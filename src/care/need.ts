@@ -11,9 +11,15 @@ import { foldArabic } from '../core/arabic';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
 import { DIST_NUM } from '../assets/archive';
-import { recognize, recognizer, type Heard } from '../platform/recognize';
-import { openMaps, ovFetch, telOf, type NearCat, type NearMode, type NearPlace } from './nearHelp';
+import { ovFetch, type NearCat, type NearMode, type NearPlace } from './nearHelp';
+import { lazy } from '../core/lazy';
 import './need.css';
+
+/** The panel, loaded the first time it opens. */
+const panel = lazy(() => import('./needPanel'));
+function askPanel(initialCat?: string | null, opts: AskOpts = {}): void {
+  panel.use((b) => b.askPanel(initialCat, opts));
+}
 
 export const NEEDS = ['eat', 'pharmacy', 'hospital', 'fuel', 'workshop', 'tyres', 'rest', 'mosque'] as const;
 export type Need = (typeof NEEDS)[number];
@@ -68,11 +74,7 @@ export const CHIP: readonly (readonly [Need, string])[] = [
 export const RAD: Readonly<Partial<Record<NearCat, number>>> = {
   restaurant: 12000, cafe: 8000, pharmacy: 10000, fuel: 10000, hospital: 20000, clinic: 12000, toilets: 12000, car_repair: 15000, tyres: 15000, mosque: 10000,
 };
-const radOf = (c: NearCat) => RAD[c] ?? 12000;
-
-const ICON: Readonly<Partial<Record<NearCat, string>>> = {
-  restaurant: '🍽', cafe: '☕', pharmacy: '💊', hospital: '🏥', clinic: '🩺', fuel: '⛽', car_repair: '🛠', tyres: '🛞', toilets: '🚻', mosque: '🕌',
-};
+export const radOf = (c: NearCat) => RAD[c] ?? 12000;
 
 const WORDS: Readonly<Record<Need, readonly string[]>> = {
   eat: ['ناكل', 'اكل', 'أكل', 'جعان', 'جوع', 'مطعم', 'مطاعم', 'فطار', 'غدا', 'عشا', 'كشري', 'فول', 'ساندوتش', 'مأكولات', 'حاجة ناكل'],
@@ -95,37 +97,8 @@ const CLIP: Readonly<Record<Need, string>> = {
   eat: 'n_eat', pharmacy: 'n_pharm', hospital: 'n_hosp', fuel: 'n_fuel', workshop: 'n_shop', tyres: 'n_tyre', rest: 'n_rest', mosque: 'n_mosque',
 };
 
-export const L = {
-  title: 'محتاج إيه؟',
-  intro: 'اكتب اللي محتاجه بكلامك العادي، أو بوّس على اللي جنبك. المسافات من مكانك دلوقتي، والبيانات من خريطة مفتوحة (OpenStreetMap) — القرى ممكن يكون فيها ناقص.',
-  holder: 'مثال: مفيش حتة ناكل فيها',
-  go: 'اسأل',
-  mic: '🎤 اتكلم بدل ما تكتب',
-  noMic: '⌨️ اكتب في الخانة — الكلام بالمايك مش متاح على الجهاز ده',
-  blank: 'اكتب اللي محتاجه الأول، أو بوّس على زرار من اللي فوق.',
-  pick: 'مش متأكد إنت قاصد إيه. اختار:',
-  noFix: 'مستني إشارة GPS عشان أعرف إنت فين.',
-  looking: 'بدوّر على ',
-  mapDown: 'الخريطة مش راضية ترد دلوقتي (محتاجة نت). جرّب تاني بعد شوية.',
-  widened: 'وسّعت البحث على ',
-  widenedTail: ' ومفيش حاجة مسجلة. القرى والتوابع ساعات مش متسجلة على الخريطة المفتوحة.',
-  retry: '🔄 جرّب تاني',
-  wider: ' (وسّعت البحث شوية عشان مفيش حاجة قريبة)',
-  openMap: '🧭 افتح في جوجل ماب',
-  call: '📞 اتصل',
-  fab: 'محتاج إيه؟ أقرب حاجة',
-  button: '🗣 محتاج إيه؟ (أقرب أكل / صيدلية / مستشفى / بنزين)',
-  listening: 'اتكلم دلوقتي…',
-  pluginOn: '🎤 بيتكلم…',
-  webOn: '🎤 بيتكلم… دوس تاني لو مش سامع',
-  noService: 'خدمة الكلام مش موجودة على الموبايل ده (محتاجة جوجل). اكتب اللي محتاجه في الخانة.',
-  noPerm: 'مش مسموح للميكروفون. اكتب اللي محتاجه في الخانة.',
-  noWords: 'ماسمّعتش كلام. اكتب في الخانة أو جرّب تاني.',
-  micFailed: 'المايك ماسمعناش. اكتب اللي محتاجه في الخانة، أو جرّب تاني.',
-  webNone: 'الكلام بالمايك مش متاح على الجهاز ده. اكتب اللي محتاجه في الخانة اللي فوق وبوّس «اسأل».',
-  noStart: 'المايك مش راضي يشتغل. اكتب اللي محتاجه في الخانة.',
-  timeout: 'المايك ماسمّعناش حاجة. اكتب اللي محتاجه في الخانة اللي فوق، أو جرّب المايك تاني.',
-} as const;
+/** The round button's label and the settings entry. */
+export const ENTRY = { fab: 'محتاج إيه؟ أقرب حاجة', button: '🗣 محتاج إيه؟ (أقرب أكل / صيدلية / مستشفى / بنزين)' } as const;
 
 // ---------------------------------------------------------------- understanding
 
@@ -174,7 +147,7 @@ export function detect(text: unknown): NeedMatch {
   return { cat: sc[0].cat, why: 'ok', alt: sc.slice(1, 3).map((x) => x.cat) };
 }
 
-const isNeed = (c: unknown): c is Need => (NEEDS as readonly unknown[]).includes(c);
+export const isNeed = (c: unknown): c is Need => (NEEDS as readonly unknown[]).includes(c);
 
 // ---------------------------------------------------------------- searching
 
@@ -258,143 +231,11 @@ export function whenFree(line: () => void): void {
   attempt();
 }
 
-const sayNone = () => speak(['n_none'], NONE);
-const sayAsk = () => speak(['n_ask'], ASK);
-
-// ---------------------------------------------------------------- panel
-
-const SEVEN: readonly Need[] = ['eat', 'pharmacy', 'hospital', 'fuel', 'workshop', 'tyres', 'rest'];
-
-function placeCard(p: NearPlace): HTMLElement {
-  const tel = telOf(p.phone);
-  return h(
-    'div',
-    { class: 'nq_card' },
-    h('div', { class: 'nq_top' }, h('b', null, `${ICON[p.cat] ?? '📍'} ${p.name}`), h('span', { class: 'nq_d' }, distText(p.d))),
-    h(
-      'div',
-      { class: 'nq_acts' },
-      h('button', { type: 'button', class: 'nq_map', onclick: () => openMaps(p.lat, p.lon, p.name) }, L.openMap),
-      tel ? h('a', { class: 'nq_tel', href: 'tel:' + tel }, L.call) : null,
-    ),
-  );
-}
+export const sayNone = () => speak(['n_none'], NONE);
+export const sayAsk = () => speak(['n_ask'], ASK);
 
 export interface AskOpts {
   silent?: boolean;
-}
-
-export function askPanel(initialCat?: string | null, opts: AskOpts = {}): void {
-  const silent = !!opts.silent;
-  const input = h('input', { id: 'nq_in', type: 'text', class: 'nq_in', placeholder: L.holder, autocomplete: 'off' });
-  const box = h('div', { id: 'nq_box', class: 'nq_box' });
-  const show = (...nodes: (Node | string)[]) => box.replaceChildren(...nodes);
-  const line = (text: string, amber = false) => h('p', { class: amber ? 'nq_p nq_bad' : 'nq_p' }, text);
-
-  const runCat = async (cat: Need): Promise<void> => {
-    if (!drive.pos) {
-      show(line(L.noFix, true));
-      return;
-    }
-    show(line(L.looking + PREFIX[cat] + '…'));
-    const r = await find(cat);
-    if (!r.list.length && r.err) {
-      show(line(L.mapDown, true));
-      return;
-    }
-    if (!r.list.length) {
-      const retry = h('button', { id: 'nq_rt', type: 'button', class: 'mi' }, L.retry);
-      retry.addEventListener('click', () => void runCat(cat));
-      show(line(NONE, true), line(L.widened + distText(2 * radOf(MAP[cat].cats[0])) + L.widenedTail), retry);
-      if (!silent) whenFree(sayNone);
-      return;
-    }
-    const top = r.list.slice(0, 3);
-    show(h('p', { class: 'nq_head' }, PREFIX[cat] + ' على بعد ', h('b', null, distText(top[0].d)), r.mult === 2 ? L.wider : ''), ...top.map(placeCard));
-    if (!silent) whenFree(() => sayAnswer(cat, top[0].d));
-  };
-
-  const askText = (text: string) => {
-    if (!text.trim()) {
-      show(line(L.blank));
-      return;
-    }
-    const m = detect(text);
-    if (m.cat) {
-      void runCat(m.cat);
-      return;
-    }
-    const choices = m.why === 'tie' && m.alt ? m.alt : SEVEN;
-    show(
-      line(L.pick),
-      h('div', { class: 'nq_pick' }, ...choices.map((c) => h('button', { type: 'button', class: 'mi', 'data-need': c, onclick: () => void runCat(c) }, PREFIX[c]))),
-    );
-    if (!silent) whenFree(sayAsk);
-  };
-
-  const go = h('button', { id: 'nq_go', type: 'button', class: 'nq_go' }, L.go);
-  go.addEventListener('click', () => askText(input.value));
-  input.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      askText(input.value);
-    }
-  });
-
-  const canHear = !!recognizer();
-  const mic = h('button', { id: 'nq_mic', type: 'button', class: canHear ? 'mi nq_mic' : 'mi nq_mic nq_faded' }, canHear ? L.mic : L.noMic);
-  let listening = 0;
-  mic.addEventListener('click', () => {
-    const gen = ++listening;
-    const focus = () => input.focus();
-    void recognize({
-      onListening: (path) => {
-        if (gen !== listening) return;
-        mic.textContent = path === 'plugin' ? L.pluginOn : L.webOn;
-        show(line(L.listening));
-      },
-    }).then((heard: Heard) => {
-      // A press starts a new recognition: only the newest one's ending counts.
-      if (gen !== listening) return;
-      mic.textContent = canHear ? L.mic : L.noMic;
-      switch (heard.end) {
-        case 'text':
-          input.value = heard.text;
-          askText(heard.text);
-          return;
-        case 'none':
-          show(line(L.webNone));
-          return focus();
-        case 'unavailable':
-          show(line(L.noService));
-          return;
-        case 'denied':
-          show(line(L.noPerm));
-          return heard.path === 'web' ? focus() : undefined;
-        case 'nostart':
-          show(line(L.noStart));
-          return;
-        case 'empty':
-          show(line(L.noWords));
-          return;
-        case 'error':
-          show(line(L.micFailed));
-          return heard.path === 'web' ? focus() : undefined;
-        case 'timeout':
-          show(line(L.timeout));
-          return focus();
-      }
-    });
-  });
-
-  const chips = h(
-    'div',
-    { id: 'nq_chips', class: 'nq_chips' },
-    ...CHIP.map(([c, label]) => h('button', { type: 'button', 'data-need': c, onclick: () => void runCat(c) }, label)),
-  );
-
-  ops.panel(L.title, [h('p', { class: 'nq_p' }, L.intro), h('div', { class: 'nq_row' }, input, go), mic, chips, box]);
-  if (isNeed(initialCat)) setTimeout(() => void runCat(initialCat), 30);
 }
 
 // ---------------------------------------------------------------- entries
@@ -443,7 +284,7 @@ export const near: NearService = {
 
 function makeFab(): void {
   if (document.getElementById('nqfab')) return;
-  const b = h('button', { id: 'nqfab', type: 'button', class: 'nqfab', 'aria-label': L.fab }, '🗣');
+  const b = h('button', { id: 'nqfab', type: 'button', class: 'nqfab', 'aria-label': ENTRY.fab }, '🗣');
   b.addEventListener('click', () => askPanel());
   document.body.appendChild(b);
 }
@@ -452,7 +293,7 @@ export const needModule: Module = {
   name: 'need',
   register() {
     if (service('__near')) return;
-    addSettingsButton('need', 'nq_btn', () => L.button, () => askPanel());
+    addSettingsButton('need', 'nq_btn', () => ENTRY.button, () => askPanel());
     publish('__near', near);
     if (document.body) makeFab();
     else document.addEventListener('DOMContentLoaded', makeFab, { once: true });

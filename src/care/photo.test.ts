@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { watchLinks, type LinkWatch } from '../../test/fakeLinks';
 import { resetRegistry, service } from '../core/registry';
 import { store } from '../core/store';
-import { GALLERY_NOTE, PHLAST_KEY, QS, photoModule, resetPhoto } from './photo';
+import { GALLERY_NOTE, PHLAST_KEY, QS, photoModule, photoSheet, resetPhoto } from './photo';
 
 let links: LinkWatch;
 let shared: { files: File[]; text: string }[];
@@ -37,6 +37,10 @@ async function send(): Promise<string> {
   return el('ph_m').textContent ?? '';
 }
 
+// The sheet's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await photoSheet();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);

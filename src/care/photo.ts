@@ -3,14 +3,18 @@
 // photo through the phone's share sheet, or else saves the photo and opens a
 // chat with the report text. The app never reads the picture.
 import './photo.css';
+import { lazy } from '../core/lazy';
 import { publish } from '../core/registry';
 import type { Module } from '../core/module';
-import { store } from '../core/store';
-import { h } from '../core/dom';
-import { $ } from '../core/util';
-import { CHAT_LINK } from '../core/endpoints';
-import { download, dropUrl, imageInput, localUrl, renamed, shareFiles } from '../platform/files';
-import { goTo } from '../platform/links';
+import { dropUrl } from '../platform/files';
+
+/** The sheet, loaded the first time it opens. */
+export const photoSheet = lazy(() => import('./photoSheet'));
+/** Opens the sheet at once when it is in; else the promise resolves once it is open (or could not be loaded). */
+function open(): void | Promise<void> {
+  const b = photoSheet.now();
+  return b ? b.open() : photoSheet().then((c) => c.open(), () => {});
+}
 
 declare module '../core/registry' {
   interface Services {
@@ -41,7 +45,7 @@ export const GALLERY_NOTE = '(الصورة اتحفظت في معرض الموب
 export const NOT_IMAGE = 'ده مش صورة — اختار صورة';
 
 /** Held for the life of the page, across openings of the sheet. */
-const held = {
+export const held = {
   photo: null as File | null,
   ans: {} as Record<string, string>,
   preview: null as string | null,
@@ -53,96 +57,6 @@ export function build(): string {
 
 function get(): { photo: boolean; ans: Record<string, string> } {
   return { photo: !!held.photo, ans: { ...held.ans } };
-}
-
-function isImage(f: File): boolean {
-  return !f.type || f.type.startsWith('image/');
-}
-
-function paint(sheet: HTMLElement): void {
-  for (const b of sheet.querySelectorAll<HTMLButtonElement>('.ph_opt')) {
-    b.classList.toggle('on', held.ans[b.dataset.k ?? ''] === b.dataset.v);
-  }
-}
-
-/** The send: checks, the share sheet with the photo, else a saved copy and the chat link. */
-export async function send(msg: (text: string) => void): Promise<void> {
-  const photo = held.photo;
-  if (!photo) {
-    msg('صوّر العطل الأول أو اختار صورة');
-    return;
-  }
-  const missing = QS.filter((q) => !held.ans[q.k]).map((q) => q.t);
-  if (missing.length) {
-    msg('جاوب على الأسئلة: ' + missing.join(' / '));
-    return;
-  }
-  const text = build();
-  const shared = await shareFiles([renamed(photo, 'fault.jpg', 'image/jpeg')], text);
-  if (!shared) {
-    download(photo, `fault-${Date.now()}.jpg`);
-    goTo(CHAT_LINK + '?text=' + encodeURIComponent(text + '\n\n' + GALLERY_NOTE));
-  }
-  msg(shared ? 'اتبعتت ✓' : 'فاتح واتساب — ارفق الصورة من المعرض');
-  store.set(PHLAST_KEY, { at: Date.now(), ans: { ...held.ans } });
-}
-
-export function open(): void {
-  if ($('ph1')) return;
-  const m = h('div', { id: 'ph_m', class: 'ph_m' });
-  const say = (t: string) => (m.textContent = t);
-  const prev = h('div', { id: 'ph_prev', class: 'ph_prev' });
-  const showPhoto = () => {
-    prev.replaceChildren();
-    if (!held.photo) return;
-    dropUrl(held.preview);
-    held.preview = localUrl(held.photo);
-    if (held.preview) prev.append(h('img', { src: held.preview, alt: '' }));
-  };
-  const input = imageInput('ph_in', (f) => {
-    if (!isImage(f)) {
-      say(NOT_IMAGE);
-      return;
-    }
-    held.photo = f;
-    showPhoto();
-    say('الصورة اتاخدت — كمّل الأسئلة');
-  });
-  const q = h('div', { id: 'ph_q' });
-  for (const it of QS) {
-    const opts = h('div', { class: 'ph_opts' });
-    for (const o of it.o) {
-      const b = h('button', { type: 'button', class: 'ph_opt', 'data-k': it.k, 'data-v': o }, o);
-      b.addEventListener('click', () => {
-        held.ans[it.k] = o;
-        paint(sheet);
-      });
-      opts.append(b);
-    }
-    q.append(h('div', { class: 'ph_qt' }, it.t), opts);
-  }
-  const close = h('button', { id: 'ph_x', type: 'button', class: 'ph_x' }, 'إغلاق');
-  const take = h('button', { id: 'ph_take', type: 'button', class: 'ph_take', onclick: () => input.click() }, 'افتح الكاميرا / اختار صورة');
-  const wa = h('button', { id: 'ph_wa', type: 'button', class: 'ph_wa' }, 'ابعتها لميكانيكي على واتساب');
-  const box = h(
-    'div',
-    { class: 'ph_box', dir: 'rtl' },
-    h('div', { class: 'ph_top' }, h('b', null, '📷 صوّر العطل'), close),
-    h('p', { class: 'ph_note' }, 'التطبيق مش بيقرا الصورة ومش بيقول لك العطل من الصورة. الصورة بتتبعت مع التقرير للميكانيكي، وإنت بتوصف الحالة بإجابتك على الأسئلة القصيرة دي.'),
-    input,
-    take,
-    prev,
-    q,
-    wa,
-    m,
-  );
-  const sheet = h('div', { id: 'ph1', role: 'dialog', 'aria-modal': 'true' }, box);
-  close.addEventListener('click', () => sheet.remove());
-  wa.addEventListener('click', () => void send(say));
-  document.body.appendChild(sheet);
-  // Opened again in the same run: the photo and the answers held.
-  showPhoto();
-  paint(sheet);
 }
 
 /** For tests: nothing held, as at load. */

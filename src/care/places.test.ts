@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import { loadPage } from '../../test/page';
 import { offset, routeOf, vertexAt } from '../../test/drive';
 import { ops, provide, resetRegistry } from '../core/registry';
@@ -11,7 +11,7 @@ import { mapModule } from '../map/base';
 import { drive, resetDrive } from '../drive/state';
 import type { OsmElement } from '../drive/hazards/osm';
 import type { Route } from '../drive/types';
-import { findPOI, placesCareModule, poiQuery, resetPlaces, svQuery } from './places';
+import { findPOI, placePanels, placesCareModule, poiQuery, resetPlaces, svQuery } from './places';
 
 const CAIRO: LatLng = [30.0444, 31.2357];
 let ovq: Mock;
@@ -42,6 +42,10 @@ function near(m: number, side: number, tags: Record<string, string>, id: number,
   return as === 'node' ? { type: 'node', id, lat: la, lon: lo, tags } : { type: 'way', id, center: { lat: la, lon: lo }, tags };
 }
 
+// The panels' chunk is in, as after their first opening.
+beforeAll(async () => {
+  await placePanels();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   resetRegistry();

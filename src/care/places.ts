@@ -4,17 +4,23 @@
 // route (fuel, rest areas, hospitals, pharmacies ahead on the route, off until
 // the driver turns a kind on, marked on the map and announced at 2 km and 500 m).
 import './places.css';
+import { lazy } from '../core/lazy';
 import * as L from 'leaflet';
 import { ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
 import { setCoreMenuEntry } from '../core/panel';
-import { cfg, saveCfg } from '../core/settings';
+import { cfg } from '../core/settings';
 import { view } from '../core/mapview';
 import { h } from '../core/dom';
-import { $, fmtD, hav, type LatLng } from '../core/util';
+import { $, hav, type LatLng } from '../core/util';
 import { drive } from '../drive/state';
 import type { OsmElement } from '../drive/hazards/osm';
 import { POIQ } from './kinds';
+
+/** The two panels, loaded the first time one opens. */
+export const placePanels = lazy(() => import('./placesPanels'));
+const poiPanel = (kind: string) => placePanels.use((b) => b.poiPanel(kind));
+const svPanel = () => placePanels.use((b) => b.svPanel());
 
 declare module '../core/registry' {
   interface Ops {
@@ -39,7 +45,7 @@ export function tagFilter(tag: string, values: readonly string[]): string {
   return values.length === 1 ? `["${tag}"="${values[0]}"]` : `["${tag}"~"${values.join('|')}"]`;
 }
 
-function guided(): boolean {
+export function guided(): boolean {
   return drive.navOn && !!drive.cur && Array.isArray(drive.cur.cum) && drive.cur.cum.length === drive.cur.coords?.length && drive.cur.coords.length > 0;
 }
 
@@ -144,38 +150,6 @@ export async function findPOI(kind: string): Promise<NearPlace[]> {
   return out.slice(0, 25);
 }
 
-export const POI_NOTE = 'البيانات من OpenStreetMap وبتحتاج نت. الأماكن الناقصة في الخريطة مش هتظهر، والونش غالبًا مش متسجل (كلم 122 أو 123 في الطوارئ).';
-
-export function poiPanel(kind: string): void {
-  const tabs = h('div', { class: 'poi_tabs' });
-  for (const [k, v] of Object.entries(POIQ)) {
-    tabs.append(h('button', { type: 'button', class: 'poi_tab' + (k === kind ? ' on' : ''), 'data-k': k, onclick: () => ops.poiPanel(k) }, v.label));
-  }
-  const list = h('div', { id: 'poi_list', class: 'poi_list' }, 'بنبحث…');
-  ops.panel('قريب مني' + (guided() ? ' / على طريقي' : ''), [tabs, list, h('p', { class: 'snote' }, POI_NOTE)]);
-  findPOI(kind).then(
-    (places) => {
-      list.replaceChildren();
-      if (!places.length) {
-        list.textContent = 'مفيش نتايج متسجلة في الخريطة هنا';
-        return;
-      }
-      for (const pl of places) {
-        const where = pl.ahead != null ? 'على طريقك بعد ' + fmtD(pl.ahead) : fmtD(pl.d) + ' منك';
-        const row = h('button', { type: 'button', class: 'poi_row' }, pl.name + ' • ' + where);
-        row.addEventListener('click', () => {
-          ops.closePanel();
-          ops.setDest([pl.la, pl.lo], pl.name);
-        });
-        list.append(row);
-      }
-    },
-    (err) => {
-      list.textContent = err instanceof Error && err.message === 'nogps' ? 'مستني إشارة GPS' : 'سيرفر الخرائط مشغول أو مفيش نت، جرّب كمان شوية';
-    },
-  );
-}
-
 // ---------------------------------------------------------------- services along the route
 
 export type SvKind = 'fuel' | 'rest' | 'hospital' | 'pharm';
@@ -192,7 +166,7 @@ export const SV: Readonly<Record<SvKind, SvRow>> = {
   hospital: { emoji: '🏥', color: '#0891b2', name: 'مستشفى', filter: '["amenity"="hospital"]' },
   pharm: { emoji: '💊', color: '#16a34a', name: 'صيدلية', filter: '["amenity"="pharmacy"]' },
 };
-const SV_KINDS = Object.keys(SV) as SvKind[];
+export const SV_KINDS = Object.keys(SV) as SvKind[];
 
 export interface SvPoint {
   k: SvKind;
@@ -203,7 +177,7 @@ export interface SvPoint {
   id: string;
 }
 
-const sv = {
+export const sv = {
   points: [] as SvPoint[],
   route: null as unknown,
   startAlong: 0,
@@ -222,7 +196,7 @@ const LEVELS = [
   [500, '٥٠٠ م', 'بعد خمسمية متر'],
 ] as const;
 
-function svc(): { show: Record<string, boolean>; alert: Record<string, boolean> } {
+export function svc(): { show: Record<string, boolean>; alert: Record<string, boolean> } {
   if (!cfg.svc || typeof cfg.svc !== 'object') cfg.svc = { show: {}, alert: {} };
   cfg.svc.show ??= {};
   cfg.svc.alert ??= {};
@@ -348,31 +322,6 @@ export function svBanner(text: string): void {
   el.classList.remove('hidden');
   clearTimeout(sv.bannerTimer);
   sv.bannerTimer = setTimeout(() => $('svcb')?.classList.add('hidden'), BANNER_MS);
-}
-
-export const SV_INTRO = 'اختياري ومقفول افتراضيًا. بتظهر على الخريطة بلون وشكل مختلف، وتقدر تخلي التطبيق يقولك لما تكون قدامك (كيلوهين و٥٠٠ متر). بيشتغل لما تكون ماشي على طريق محدد، ومحتاج نت. بيانات OpenStreetMap ناقصة في أماكن كتير.';
-
-export function svPanel(): void {
-  const s = svc();
-  const rows = SV_KINDS.map((k) => {
-    const row = SV[k];
-    const box = (which: 'show' | 'alert', text: string) => {
-      const c = h('input', { type: 'checkbox', id: `sv_${which}_${k}` });
-      c.checked = s[which][k] === true;
-      c.addEventListener('change', () => {
-        s[which][k] = c.checked;
-        saveCfg();
-        sv.route = null;
-        sv.endedAt = 0;
-        if (which === 'show') svDraw();
-        else sv.given.clear();
-        if (guided()) void svFetch();
-      });
-      return h('label', { class: 'sv_chk' }, c, text);
-    };
-    return h('div', { class: 'sv_row' }, h('span', { class: 'sv_name' }, `${row.emoji} ${row.name}`), box('show', 'على الخريطة'), box('alert', 'نبّهني'));
-  });
-  ops.panel('⛽ خدمات على الطريق', [h('p', null, SV_INTRO), ...rows]);
 }
 
 /** For tests: nothing held. */

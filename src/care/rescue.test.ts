@@ -4,6 +4,7 @@ import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
 import { fixture } from '../../test/fakeFetch';
 import { watchLinks, type LinkWatch } from '../../test/fakeLinks';
+import { chunksIn } from '../../test/chunks';
 import { ops, publish, resetRegistry, service } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { panelModule, resetCoreMenu } from '../core/panel';
@@ -14,7 +15,8 @@ import { FLEET_KEY, blank } from '../fleet/record';
 import { fleetService } from '../fleet/sync';
 import { alarmReadyModule } from '../shell/alarmReady';
 import { helpModule } from './help';
-import { paintAlert, rescueModule, resetRescue, routeBlock, type RescueAlert } from './rescue';
+import { rescueModule, resetRescue, routeBlock, type RescueAlert } from './rescue';
+import { paintAlert } from './rescueScreens';
 import { resetCare } from './careData';
 
 const NOW = new Date('2026-03-01T08:05:00Z').getTime();
@@ -25,6 +27,11 @@ const line = () => $('rs_al_s');
 const rsq = () => JSON.parse(localStorage.getItem('rsq') ?? 'null');
 const posts = () => fake.calls('POST', '/api/vehicles/alert');
 const reads = () => fake.calls('GET', '/api/vehicles/alert');
+/** Taps a button that opens a rescue screen and waits for the screen. */
+const tap = async (id: string) => {
+  $(id)!.click();
+  await chunksIn();
+};
 
 let fake: FakeServer;
 let spies: Record<'toast' | 'say', Mock>;
@@ -92,9 +99,9 @@ describe('turning the rescue on', () => {
     native = phone;
     fakeAlarm();
     start();
-    $('sos')!.click();
+    await tap('sos');
     expect(title()).toBe('🆘 نجدة على الطريق');
-    $('rs_go')!.click();
+    await tap('rs_go');
     expect(rsq()).toEqual({ on: true, at: NOW, ...where });
     expect($('rsqb')!.textContent).toBe('🆘 النجدة شغالة — دوس هنا');
     expect(title()).toBe('🆘 النجدة شغالة');
@@ -104,7 +111,7 @@ describe('turning the rescue on', () => {
     expect($('rs_pos')!.textContent).toBe(fix ? '30.04440, 31.23570 • دقة 6 م' : 'مستني إشارة GPS');
   });
 
-  test('after a restart the banner is back at 1.2 s, and the SOS button and the banner open the live screen with the stored start', () => {
+  test('after a restart the banner is back at 1.2 s, and the SOS button and the banner open the live screen with the stored start', async () => {
     const at = NOW - 3 * 3600 * 1000;
     localStorage.setItem('rsq', JSON.stringify({ on: true, at, lat: 30.1, lon: 31.2 }));
     start();
@@ -113,34 +120,36 @@ describe('turning the rescue on', () => {
     vi.advanceTimersByTime(1);
     expect($('rsqb')).not.toBeNull();
     for (const way of ['sos', 'rsqb']) {
-      $(way)!.click();
+      await tap(way);
       expect(title()).toBe('🆘 النجدة شغالة');
       expect(document.querySelector('.rs_on b')!.textContent).toBe('شغالة من ' + hm(at));
     }
     expect(document.querySelectorAll('#rsqb')).toHaveLength(1);
   });
 
-  test('with storage full the rescue still holds for this run', () => {
+  test('with storage full the rescue still holds for this run', async () => {
     start();
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    $('sos')!.click();
-    $('rs_go')!.click();
+    await tap('sos');
+    await tap('rs_go');
     expect(title()).toBe('🆘 النجدة شغالة');
     expect($('rsqb')).not.toBeNull();
-    $('sos')!.click();
+    await tap('sos');
     expect(title()).toBe('🆘 النجدة شغالة');
   });
 
-  test('the personal-number button shows only with a number and sends the SOS message', () => {
+  test('the personal-number button shows only with a number and sends the SOS message', async () => {
     start();
     cfg.sos = '';
     service('__rescue')!.rescueStart();
+    await chunksIn();
     expect($('rs_p')).toBeNull();
     cfg.sos = '01000000000';
     drive.pos = { lat: 30.0444, lon: 31.2357 };
     service('__rescue')!.rescueStart();
+    await chunksIn();
     $('rs_p')!.click();
     expect(links.all()[0]).toMatch(/^https:\/\/wa\.me\/201000000000\?text=/);
   });
@@ -150,10 +159,10 @@ describe('the live screen', () => {
   test('the message carries the start position; «موقعك دلوقتي» the position at opening; the map button the current one', async () => {
     drive.pos = { lat: 30.0444, lon: 31.2357, acc: 5 };
     start();
-    $('sos')!.click();
-    $('rs_go')!.click();
+    await tap('sos');
+    await tap('rs_go');
     drive.pos = { lat: 30.2, lon: 31.4, acc: 7 };
-    $('sos')!.click();
+    await tap('sos');
     expect($('rs_pos')!.textContent).toBe('30.20000, 31.40000 • دقة 7 م');
     drive.pos = { lat: 30.3, lon: 31.5, acc: 7 };
     expect($('rs_pos')!.textContent).toBe('30.20000, 31.40000 • دقة 7 م');
@@ -168,10 +177,10 @@ describe('the live screen', () => {
     expect(geo).toBe(`geo:30.3,31.5?q=30.3,31.5(${encodeURIComponent('موقعي')})`);
   });
 
-  test('without any position the send and map buttons wait for a fix', () => {
+  test('without any position the send and map buttons wait for a fix', async () => {
     start();
-    $('sos')!.click();
-    $('rs_go')!.click();
+    await tap('sos');
+    await tap('rs_go');
     for (const id of ['rs_wa', 'rs_sms', 'rs_map']) $(id)!.click();
     expect(spies.toast.mock.calls.map((c) => c[0])).toEqual(['مستني إشارة GPS', 'مستني إشارة GPS', 'مستني إشارة GPS']);
     expect(links.all()).toEqual([]);
@@ -180,8 +189,8 @@ describe('the live screen', () => {
   test('the medical list shows and searches at every showing, and hides at the next press', async () => {
     drive.pos = { lat: 30.0444, lon: 31.2357 };
     start();
-    $('sos')!.click();
-    $('rs_go')!.click();
+    await tap('sos');
+    await tap('rs_go');
     const medical = () => overpassCalls.filter((q) => q.includes('"hospital"')).length;
     await vi.advanceTimersByTimeAsync(0);
     expect(overpassCalls).toHaveLength(1);
@@ -200,12 +209,12 @@ describe('the live screen', () => {
     expect(medical()).toBe(2);
   });
 
-  test('«أنا بخير» ends it: stored, banner gone, panel closed, toast, spoken; the next SOS opens the start screen', () => {
+  test('«أنا بخير» ends it: stored, banner gone, panel closed, toast, spoken; the next SOS opens the start screen', async () => {
     native = true;
     fakeAlarm();
     start();
-    $('sos')!.click();
-    $('rs_go')!.click();
+    await tap('sos');
+    await tap('rs_go');
     vi.advanceTimersByTime(60_000);
     $('rs_ok')!.click();
     expect(rsq()).toEqual({ on: false, at: NOW, closedAt: NOW + 60_000 });
@@ -214,7 +223,7 @@ describe('the live screen', () => {
     expect(spies.toast.mock.calls).toEqual([['تم — النجدة اتقفلت. ربنا يستر طريقك']]);
     expect(spies.say.mock.calls.at(-1)).toEqual(['الحمد لله على السلامة']);
     expect(armed).toBe(1);
-    $('sos')!.click();
+    await tap('sos');
     expect(title()).toBe('🆘 نجدة على الطريق');
   });
 });
@@ -222,8 +231,8 @@ describe('the live screen', () => {
 describe('the manager alert', () => {
   async function openLive(): Promise<void> {
     start();
-    $('sos')!.click();
-    $('rs_go')!.click();
+    await tap('sos');
+    await tap('rs_go');
     await vi.advanceTimersByTimeAsync(0);
   }
 
@@ -340,7 +349,7 @@ describe('the manager alert', () => {
     await openLive();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(reads()).toHaveLength(2);
-    $('pc')!.click();
+    await tap('pc');
     await vi.advanceTimersByTimeAsync(100_000);
     expect(reads()).toHaveLength(2);
   });
@@ -363,27 +372,29 @@ describe('the manager alert', () => {
 });
 
 describe('the other ways in', () => {
-  test('the breakdown guide gets the full-screen button right after its first paragraph', () => {
+  test('the breakdown guide gets the full-screen button right after its first paragraph', async () => {
     start();
     ops.helpPanel();
     const items = [...document.querySelectorAll('#pb > *')];
     expect(items[0].textContent).toBe('أرقام الطوارئ (بتتصل من غير نت):');
     expect(items[1].textContent).toBe('🆘 نجدة على الطريق (شاشة كاملة)');
     (items[1] as HTMLElement).click();
+    await chunksIn();
     expect(title()).toBe('🆘 نجدة على الطريق');
   });
 
-  test('the readiness button shows once on every opening, from every way in', () => {
+  test('the readiness button shows once on every opening, from every way in', async () => {
     startModules([panelModule, helpModule, rescueModule, alarmReadyModule]);
     const count = () => document.querySelectorAll('#al_btn').length;
-    $('sos')!.click();
+    await tap('sos');
     expect(count()).toBe(1);
-    $('rs_go')!.click();
+    await tap('rs_go');
     expect(count()).toBe(1);
     vi.advanceTimersByTime(1200);
-    $('rsqb')!.click();
+    await tap('rsqb');
     expect(count()).toBe(1);
     (window as unknown as { __rescueOpen(): void }).__rescueOpen();
+    await chunksIn();
     expect(count()).toBe(1);
   });
 
@@ -429,10 +440,10 @@ describe('the fault decision block', () => {
     expect(document.querySelectorAll('#rt_b')).toHaveLength(1);
     expect($('pb')!.lastElementChild!.id).toBe('rt_b');
     expect($('rt_b')!.querySelector('b')!.textContent).toBe('🛑 وقّف هنا. الحالة دي متكملش عليها.');
-    $('rt_mech')!.click();
+    await tap('rt_mech');
     expect(title()).toBe('أقرب مساعدة للعربية');
     expect($('nv_rs')).not.toBeNull();
-    $('nv_rs')!.click();
+    await tap('nv_rs');
     expect(title()).toBe('🆘 نجدة على الطريق');
     ops.closePanel();
     void routeFault('lamp_oil');

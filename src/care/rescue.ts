@@ -6,7 +6,8 @@
 // server with his acknowledgement shown. Also the decision block under a fault
 // and the full-screen rescue button of the breakdown guide.
 import './care.css';
-import { decorate, ops, publish, service } from '../core/registry';
+import { lazy } from '../core/lazy';
+import { decorate, publish, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { panelBody } from '../core/panel';
 import { h } from '../core/dom';
@@ -15,9 +16,17 @@ import { store } from '../core/store';
 import { API } from '../core/settings';
 import type { ApiResult } from '../core/server';
 import { drive } from '../drive/state';
-import { sosNumber, telLinks } from './help';
 import { careNow, loadCare } from './careData';
-import { fillNear, fmtKm, nearPanel, NO_FIX, openMaps, ovFetch, shareMsg, smsSend, waSend } from './nearHelp';
+import { fmtKm, openMaps, ovFetch, shareMsg, smsSend, waSend } from './nearHelp';
+
+type NearLists = typeof import('./nearPanel');
+/** The nearest-help lists and panel, loaded the first time one shows. */
+const nearLists = lazy(() => import('./nearPanel'));
+const nearPanel: NearLists['nearPanel'] = (mode) => nearLists.use((b) => b.nearPanel(mode));
+const fillNear: NearLists['fillNear'] = (...a) => {
+  const b = nearLists.now();
+  return b ? b.fillNear(...a) : nearLists().then((c) => c.fillNear(...a), () => {});
+};
 
 declare module '../core/registry' {
   interface Ops {
@@ -101,7 +110,7 @@ export const READ_MS = 9000;
 export const POLL_MS = 20000;
 export const BANNER_RESTORE_MS = 1200;
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+export const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 // ------------------------------------------------------------------ state
 
@@ -137,7 +146,7 @@ function fleet() {
 }
 
 /** The active company vehicle's code and driver, or null in personal mode. */
-function activeVehicle(): { code: string; driver: string } | null {
+export function activeVehicle(): { code: string; driver: string } | null {
   try {
     const v = fleet()?.active();
     const code = typeof v?.code === 'string' ? v.code.trim() : '';
@@ -150,7 +159,7 @@ function activeVehicle(): { code: string; driver: string } | null {
 
 // ------------------------------------------------------------------ times
 
-const hm = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit', timeZone: 'Africa/Cairo' });
+export const hm = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit', timeZone: 'Africa/Cairo' });
 
 /** A server or stored time (ISO text or ms) in ms; null when absent or unreadable. */
 export function timeOf(v: unknown): number | null {
@@ -163,7 +172,7 @@ export function timeOf(v: unknown): number | null {
 }
 
 /** Hour:minute of the first readable time, else of now. */
-function hmOf(...times: unknown[]): string {
+export function hmOf(...times: unknown[]): string {
   for (const t of times) {
     const ms = timeOf(t);
     if (ms != null) return hm.format(ms);
@@ -237,178 +246,21 @@ export async function readAlert(): Promise<RescueAlert | null> {
   }
 }
 
-type Tone = 'ok' | 'warn' | 'bad' | 'plain';
-
-function setLine(el: HTMLElement, text: string, tone: Tone): void {
-  el.textContent = text;
-  el.className = 'rs_st st_' + tone;
-}
-
-/** Writes an alert on the status line; true when the manager has seen it. No alert leaves the line. */
-export function paintAlert(el: HTMLElement | null, a: RescueAlert | null): boolean {
-  if (!el || !a) return false;
-  if (a.status === 'acked') {
-    const by = typeof a.acked_by === 'string' && a.acked_by.trim() ? ' — ' + a.acked_by.trim() : '';
-    const at = timeOf(a.acked_at);
-    setLine(el, 'المدير شاف التنبيه' + by + (at != null ? ' ' + hm.format(at) : ''), 'ok');
-    return true;
-  }
-  setLine(el, `التنبيه على السيرفر من ${hmOf(a.at, a.ts)} — لسه محدش أكّد إنه شافه.`, 'warn');
-  return false;
-}
-
-/** The line after a press on the alert button. */
-export function sendLine(r: AlertSend): [string, Tone] {
-  if (r.ok) return [`اتسجّل على السيرفر من ${hmOf(r.alert?.at, r.alert?.ts)} — مستني تأكيد المدير.`, 'ok'];
-  if (r.conflict) return ['مفيش رحلة مفتوحة على العربية دي، والسيرفر بيربط التنبيه بالجلسة. خد العربية من الشاشة الأول وبعدين ابعت.', 'bad'];
-  if (r.net) return ['مفيش نت أو السيرفر مش متاح — التنبيه ماتبعتش. جرّب تاني.', 'bad'];
-  if (r.why === 'no-code') return ['مفيش كود عربية على الموبايل ده.', 'warn'];
-  return [`السيرفر رفض التنبيه (${r.error ?? 'HTTP ' + r.status}) بعد محاولتين.`, 'bad'];
-}
-
-/** Reads the alert every 20 s while a status line is on the page, until the manager has seen it. */
-function startPoll(): void {
-  const timer = setInterval(() => {
-    if (!$('rs_al_s')) {
-      clearInterval(timer);
-      return;
-    }
-    void readAlert().then((a) => {
-      if (paintAlert($('rs_al_s'), a)) clearInterval(timer);
-    });
-  }, POLL_MS);
-}
-
-function managerBlock(record: RescueState): HTMLElement {
-  if (!activeVehicle()) {
-    return h(
-      'div',
-      { id: 'rs_mgr', class: 'rs_box' },
-      'مفيش عربية شركة متسجلة على الموبايل ده، فمفيش مدير يتبعتله تنبيه من هنا. واتساب و SMS فوق شغالين عادي.',
-    );
-  }
-  const line = h('div', { id: 'rs_al_s', class: 'rs_st st_plain' }, 'بيبعت تنبيه للسيرفر باسم العربية ومكانك. المدير يشوفه على طول، وإنت هتشوف هنا لما يأكّد إنه شافه.');
-  const send = () => {
-    setLine(line, 'بنبعت التنبيه…', 'plain');
-    void postAlert(RSQ().on ? RSQ() : record).then((r) => setLine(line, ...sendLine(r)));
-  };
-  const block = h('div', { id: 'rs_mgr', class: 'rs_box' }, h('button', { id: 'rs_al', type: 'button', class: 'mi rs_red', onclick: send }, '📣 بلّغ المدير'), line);
-  void readAlert().then((a) => paintAlert(line.isConnected ? line : null, a));
-  startPoll();
-  return block;
-}
-
 // ------------------------------------------------------------------ screens
 
-function openRescue(): void {
-  service('__rescue')?.rescuePanel();
+export function openRescue(): void {
+  void service('__rescue')?.rescuePanel();
 }
 
-function officialNumbers(title: string): HTMLElement[] {
-  return [h('h3', { class: 'rs_h' }, title), telLinks()];
+/** The screens, loaded the first time one opens. */
+const screens = lazy(() => import('./rescueScreens'));
+/** Draws the screen at once when its chunk is in; else the promise resolves once it is drawn (or could not be loaded). */
+function rescuePanel(): unknown {
+  const b = screens.now();
+  return b ? b.rescuePanel() : screens().then((c) => c.rescuePanel(), () => {});
 }
-
-export function rescueStart(): void {
-  const rows: HTMLElement[] = [
-    h('p', { class: 'rs_p' }, 'لو العربية وقفت، أو حصلت مشكلة في الطريق، الزرار الكبير ده بيفتح شاشة النجدة.'),
-    h('button', { id: 'rs_go', type: 'button', class: 'rs_go', onclick: goRescue }, '🆘 أنا في مشكلة دلوقتي'),
-    h('p', { class: 'rs_p' }, 'الشاشة بتفضل شغالة لحد ما تأكد إنك خلصت، وبتفضل معاك في كل صفحات التطبيق.'),
-    ...officialNumbers('أرقام رسمية — بتتصل من غير نت'),
-    h('p', { class: 'rs_note' }, 'الأرقام دي من صفحات وزارة الداخلية والشبكة الوطنية للطوارئ. أقرب مستشفى أو ورشة بتيجي من خريطة مفتوحة وبتاخد نت — من غير نت الأرقام هي المتاحة.'),
-  ];
-  if (sosNumber()) rows.push(h('button', { id: 'rs_p', type: 'button', class: 'mi', onclick: () => ops.sos() }, '📞 اتصل برقم الطوارئ بتاعي'));
-  ops.panel(START_TITLE, rows);
-}
-
-function goRescue(): void {
-  const p = drive.pos;
-  const ok = !!p && finite(p.lat) && finite(p.lon);
-  setRSQ({ on: true, at: Date.now(), lat: ok ? p.lat : null, lon: ok ? p.lon : null });
-  banner();
-  openRescue();
-  ops.say(SAY_ON);
-  const alarm = service('__alarm');
-  try {
-    if (alarm?.native()) void alarm.armNative().catch(() => {});
-  } catch {
-    /* the rescue stands without the native alarm */
-  }
-}
-
-function positionLine(): string {
-  const p = drive.pos;
-  if (!p) return NO_FIX;
-  const acc = finite(p.acc) ? ` • دقة ${Math.round(p.acc)} م` : '';
-  return `${p.lat.toFixed(5)}, ${p.lon.toFixed(5)}${acc}`;
-}
-
-export function rescueLive(record: RescueState): void {
-  const started = record.on ? record.at : Date.now();
-  const near = h('div', { id: 'rs_near', class: 'nv_box' });
-  const near2 = h('div', { id: 'rs_near2', class: 'nv_box hidden' });
-  const med = h(
-    'button',
-    {
-      id: 'rs_med',
-      type: 'button',
-      class: 'mi',
-      onclick: () => {
-        const show = near2.classList.contains('hidden');
-        near2.classList.toggle('hidden', !show);
-        if (show) void fillNear(near2, null, 'medical');
-      },
-    },
-    '🏥 حالة طبية أو حريق (مستشفيات ومطافي)',
-  );
-  ops.panel(LIVE_TITLE, [
-    h('div', { class: 'rs_on' }, h('b', null, 'شغالة من ' + hm.format(started)), h('div', null, 'مش هتقفل لوحدها. لازم تدوس «أنا بخير» تحت.')),
-    h('div', { class: 'rs_box' }, h('b', null, 'موقعك دلوقتي'), h('div', { id: 'rs_pos', dir: 'ltr' }, positionLine())),
-    h('button', { id: 'rs_wa', type: 'button', class: 'rs_go rs_green', onclick: () => waSend(shareMsg(record.on ? record : null)) }, '📲 ابعت موقعي على واتساب'),
-    h(
-      'div',
-      { class: 'rs_two' },
-      h('button', { id: 'rs_sms', type: 'button', class: 'mi', onclick: () => smsSend(shareMsg(record.on ? record : null)) }, '✉️ SMS'),
-      h(
-        'button',
-        {
-          id: 'rs_map',
-          type: 'button',
-          class: 'mi',
-          onclick: () => {
-            const p = drive.pos;
-            if (!p) ops.toast(NO_FIX);
-            else openMaps(p.lat, p.lon, 'موقعي');
-          },
-        },
-        '🧭 افتح موقعي في جوجل ماب',
-      ),
-    ),
-    managerBlock(record),
-    h('h3', { class: 'rs_h' }, 'أقرب مساعدة للعربية'),
-    near,
-    med,
-    near2,
-    ...officialNumbers('أرقام رسمية'),
-    h('button', { id: 'rs_ok', type: 'button', class: 'rs_go rs_green', onclick: () => endRescue(started) }, '✅ أنا بخير — اقفل النجدة'),
-    h('p', { class: 'rs_note' }, 'المسافات على الهوا من مكانك، والبيانات من خريطة مفتوحة — ممكن تكون ناقصة في القرى. الأرقام الرسمية هي اللي مضمونة.'),
-  ]);
-  void fillNear(near, null, 'breakdown');
-}
-
-function endRescue(at: number): void {
-  setRSQ({ on: false, at, closedAt: Date.now() });
-  banner();
-  ops.closePanel();
-  ops.toast('تم — النجدة اتقفلت. ربنا يستر طريقك');
-  ops.say(SAY_OK);
-}
-
-export function rescuePanel(): void {
-  const rec = RSQ();
-  if (rec.on) rescueLive(rec);
-  else rescueStart();
-  banner();
-}
+const rescueStart = () => screens.use((b) => b.rescueStart());
+const rescueLive = (record: RescueState) => screens.use((b) => b.rescueLive(record));
 
 /** Shows the banner while the rescue is on (with room kept under every panel), removes it once off. */
 export function banner(): void {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
@@ -9,7 +9,7 @@ import { resetDialog } from '../core/dialog';
 import type { Fix } from '../core/types';
 import { resetCreds } from '../platform/creds';
 import { drive, resetDrive } from '../drive/state';
-import { FOL_KEY, followState, followersModule, loadFol } from './followers';
+import { FOL_KEY, followScreen, followState, followersModule, loadFol } from './followers';
 import { store } from '../core/store';
 
 let srv: FakeServer;
@@ -34,6 +34,10 @@ async function withActive(name = 'وداد'): Promise<void> {
   await vi.advanceTimersByTimeAsync(6000); // the first list read
 }
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await followScreen();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   loadPage();

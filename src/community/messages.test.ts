@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FakeServer } from '../../test/fakeServer';
 import { freshPage, leavePage } from '../../test/serverPage';
 import { spyOps } from '../../test/opsSpy';
@@ -9,7 +9,7 @@ import { $ } from '../core/util';
 import { panelModule, resetCoreMenu } from '../core/panel';
 import { drive } from '../drive/state';
 import { profileModule } from './profile';
-import { EXIT_KEY, MSGS_KEY, messagesModule } from './messages';
+import { EXIT_KEY, MSGS_KEY, messageScreens, messagesModule } from './messages';
 
 const NOW = Date.UTC(2025, 2, 10, 9, 0);
 const H = 3600000;
@@ -17,6 +17,10 @@ let srv: FakeServer;
 let spy: ReturnType<typeof spies>;
 const spies = () => spyOps({ toast: undefined, trip: () => null });
 
+// The screens' chunk is in, as after their first opening.
+beforeAll(async () => {
+  await messageScreens();
+});
 beforeEach(() => {
   srv = freshPage(NOW);
   resetCoreMenu();

@@ -2,7 +2,8 @@
 // (kept on the phone and sent), the rating screen «⭐ قيّم سهمون», and the exit
 // sheet that asks for stars or a word when the app goes to the background.
 import './messages.css';
-import { decorate, ops, provide, publish, service } from '../core/registry';
+import { lazy } from '../core/lazy';
+import { decorate, ops, provide, publish } from '../core/registry';
 import { store } from '../core/store';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
@@ -12,6 +13,11 @@ import type { TripRecord } from '../drive/types';
 import { drive } from '../drive/state';
 import { PL } from '../platform/bridge';
 import { errorText, srvJ } from './srv';
+
+/** The panel and the rating screen, loaded the first time one opens. */
+export const messageScreens = lazy(() => import('./messagesPanel'));
+const msgPanel = () => messageScreens.use((b) => b.msgPanel());
+const ratingScreen = () => messageScreens.use((b) => b.ratingScreen());
 
 declare module '../core/registry' {
   interface Ops {
@@ -50,16 +56,16 @@ export const KINDS: Readonly<Record<string, { kind: string; label: string }>> = 
   cmp: { kind: 'complaint', label: 'شكوى' },
   bug: { kind: 'bug', label: 'مشكلة فنية' },
 };
-const STATUS: Readonly<Record<string, [string, string]>> = {
+export const STATUS: Readonly<Record<string, [string, string]>> = {
   new: ['جديد', 'st_new'],
   rev: ['قيد المراجعة', 'st_rev'],
   done: ['تم', 'st_done'],
 };
 
-const TEXT_MAX = 600;
-const MIN_CHARS = 5;
-const NOTE_MS = 5000;
-const RATING_CLOSE_MS = 1200;
+export const TEXT_MAX = 600;
+export const MIN_CHARS = 5;
+export const NOTE_MS = 5000;
+export const RATING_CLOSE_MS = 1200;
 const EXIT_CLOSE_MS = 1400;
 const LISTEN_AFTER_MS = 4000;
 const EXIT_EVERY_MS = 8 * 3600000;
@@ -74,7 +80,7 @@ export function when(t: unknown): string {
 }
 
 /** The stored messages; anything misshapen counts as none. */
-function loadMsgs(): StoredMsg[] {
+export function loadMsgs(): StoredMsg[] {
   const v = store.get<unknown>(MSGS_KEY, []);
   return Array.isArray(v) ? (v.filter((m) => m && typeof m === 'object') as StoredMsg[]) : [];
 }
@@ -93,63 +99,10 @@ async function msgSend(type: string, text: string): Promise<SendResult> {
   return { ok: false, err: r.net ? 'offline' : r.error || `HTTP ${r.status}` };
 }
 
-// ---- the messages panel
-
-function msgRow(m: StoredMsg): HTMLElement {
-  const [label, cls] = STATUS[m.status] ?? STATUS.new;
-  return h(
-    'div',
-    { class: 'mgrow' },
-    h('div', { class: 'mghead' }, h('b', null, (KINDS[m.type] ?? KINDS.sug).label), h('small', null, when(m.t))),
-    h('div', { class: 'mgtext' }, String(m.text ?? '')),
-    h('span', { class: `mgst ${cls}` }, label),
-  );
-}
-
-function msgPanel(): void {
-  const kind = h('select', { id: 'mg_t' }, ...Object.entries(KINDS).map(([v, k]) => h('option', { value: v }, k.label)));
-  const text = h('textarea', { id: 'mg_x', rows: 4 });
-  const send = h('button', { id: 'mg_s', type: 'button', class: 'mi mggo' }, 'ابعت');
-  const line = h('div', { id: 'mg_m', class: 'mgm' });
-  const list = loadMsgs().sort((a, b) => (Number(b.t) || 0) - (Number(a.t) || 0));
-  send.addEventListener('click', () => void sendFromPanel(kind.value, text.value, line, send));
-  ops.panel('💬 اقتراح / شكوى', [
-    h('p', null, 'اكتب اللي في دماغك: اقتراح، شكوى، أو مشكلة فنية. بيتحفظ على موبايلك، ومحدش بيشوفه غيرك لحد ما يتوصل بالسيرفر.'),
-    h('label', { for: 'mg_t' }, 'النوع'),
-    kind,
-    h('label', { for: 'mg_x' }, 'الكلام'),
-    text,
-    send,
-    line,
-    list.length ? h('div', { class: 'mglist' }, ...list.map(msgRow)) : h('p', { class: 'mgnone' }, 'لسه مفيش حاجة مبعوتة.'),
-  ]);
-}
-
-async function sendFromPanel(type: string, typed: string, line: HTMLElement, btn: HTMLButtonElement): Promise<void> {
-  const text = typed.trim();
-  if (text.length < MIN_CHARS) {
-    line.textContent = 'اكتب ٥ حروف على الأقل';
-    return;
-  }
-  const t = Date.now();
-  const own = KINDS[type] ? type : 'sug';
-  store.keep(MSGS_KEY, [...loadMsgs(), { id: `m${t}`, t, type: own, text: text.slice(0, TEXT_MAX), status: 'new' }]);
-  let note = 'اتحفظ على موبايلك.';
-  const send = service('__msgSend');
-  if (typeof send === 'function') {
-    line.textContent = 'بنبعت للسيرفر…';
-    btn.disabled = true;
-    const r = await send(own, text);
-    note = r.ok ? 'اتبعت ووصل.' : `اتحفظ على موبايلك، والسيرفر مش متاح دلوقتي${r.err && r.err !== 'offline' ? ` (${r.err})` : ''}.`;
-  }
-  ops.toast(note, NOTE_MS);
-  msgPanel();
-}
-
 // ---- stars
 
 /** A row of five star buttons; `paint` shows the choice, `get` gives it (0 for none). */
-function starRow(id: string, draw: (b: HTMLButtonElement, lit: boolean) => void): { row: HTMLElement; get: () => number } {
+export function starRow(id: string, draw: (b: HTMLButtonElement, lit: boolean) => void): { row: HTMLElement; get: () => number } {
   let chosen = 0;
   const buttons = [1, 2, 3, 4, 5].map((i) => h('button', { type: 'button', class: 'star', 'data-n': i, 'aria-label': `${i}` }));
   const paint = () => buttons.forEach((b, i) => draw(b, i < chosen));
@@ -161,44 +114,6 @@ function starRow(id: string, draw: (b: HTMLButtonElement, lit: boolean) => void)
   );
   paint();
   return { row: h('div', { id, class: 'stars' }, ...buttons), get: () => chosen };
-}
-
-// ---- the rating screen
-
-function ratingScreen(): void {
-  const stars = starRow('rt_stars', (b, lit) => {
-    b.textContent = lit ? '★' : '☆';
-    b.classList.toggle('lit', lit);
-  });
-  const text = h('textarea', { id: 'rt_t', rows: 3 });
-  const send = h('button', { id: 'rt_s', type: 'button', class: 'mi mggo' }, 'ابعت التقييم');
-  const line = h('div', { id: 'rt_m', class: 'mgm' });
-  const pn = ops.panel('⭐ قيّم سهمون', [
-    h('p', null, 'رأيك بيفرق. اختار من ١ لـ٥ نجوم، وتقدر تكتب حاجة كمان لو حبيت.'),
-    stars.row,
-    h('label', { for: 'rt_t' }, 'كلام (اختياري)'),
-    text,
-    send,
-    line,
-  ]);
-  send.addEventListener('click', async () => {
-    const n = stars.get();
-    if (!n) {
-      line.textContent = 'اختار عدد النجوم الأول';
-      return;
-    }
-    line.textContent = 'بنبعت…';
-    send.disabled = true;
-    const r = await post({ kind: 'rating', stars: n, text: text.value.trim().slice(0, TEXT_MAX) });
-    send.disabled = false;
-    if (r.ok) {
-      line.textContent = 'شكرًا! تقييمك وصل.';
-      setTimeout(() => {
-        if (pn.isConnected) ops.closePanel();
-      }, RATING_CLOSE_MS);
-    } else if (r.net) line.textContent = 'السيرفر مش متاح دلوقتي — جرّب لما يكون فيه نت';
-    else line.textContent = 'السيرفر رفض: ' + (r.error || String(r.status));
-  });
 }
 
 // ---- the exit sheet

@@ -10,7 +10,8 @@ import { panelModule, resetCoreMenu } from '../core/panel';
 import { resetDialog } from '../core/dialog';
 import { creds, resetCreds } from '../platform/creds';
 import { PROF_KEY } from './profile';
-import { donut, legend, OWN_KEY, ownerModule, PBKDF2_ITER, NO_CRYPTO, MSGS_TITLE, STATS_TITLE } from './owner';
+import { OWN_KEY, ownerModule, PBKDF2_ITER, NO_CRYPTO, MSGS_TITLE, STATS_TITLE } from './owner';
+import { donut, legend } from './ownerScreens';
 
 const NOW = Date.UTC(2025, 2, 10, 9, 0);
 let srv: FakeServer;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { freshPage, leavePage } from '../../test/serverPage';
 import { spyOps } from '../../test/opsSpy';
 import { ops, provide, service } from '../core/registry';
@@ -9,11 +9,16 @@ import { panelModule, resetCoreMenu } from '../core/panel';
 import { driveViewModule } from '../shell/driveView';
 import { TRIPS_KEY } from '../drive/trips/trips';
 import { UR_KEY } from '../drive/reports/reportStore';
-import { band, joinLine, profileModule, PROF_KEY } from './profile';
+import { band, profileForms, profileModule, PROF_KEY } from './profile';
+import { joinLine } from './profileForms';
 
 const NOW = Date.UTC(2025, 2, 10, 9, 0);
 let spy: ReturnType<typeof spyOps<'toast'>>;
 
+// The forms' chunk is in, as after their first opening.
+beforeAll(async () => {
+  await profileForms();
+});
 beforeEach(() => {
   freshPage(NOW);
   resetCoreMenu();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { installBridge } from '../../test/fakeBridge';
+import { chunksIn } from '../../test/chunks';
 import { ops, resetRegistry } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { panelModule } from '../core/panel';
@@ -57,9 +58,10 @@ describe('market days', () => {
     expect(todayMarkets('موقف كفر الشيخ')).toHaveLength(1);
   });
 
-  test('the screen adds a town with its days in order, toggles a day at the end, deletes a line', () => {
+  test('the screen adds a town with its days in order, toggles a day at the end, deletes a line', async () => {
     ops.menu();
     (document.querySelector<HTMLButtonElement>('#pb > button:nth-child(2)'))!.click();
+    await chunksIn();
     expect(document.querySelector('#pn h2')!.textContent).toBe('🏪 أيام الأسواق');
     const add = () => document.querySelector<HTMLButtonElement>('#mk_add')!.click();
     const msg = () => document.querySelector('#mk_m')!.textContent;
@@ -183,15 +185,16 @@ describe('the report period', () => {
 });
 
 describe('the report screen', () => {
-  const open = () => {
+  const open = async () => {
     ops.menu();
     document.querySelector<HTMLButtonElement>('#pb > button:nth-child(1)')!.click();
+    await chunksIn();
   };
   const text = () => document.querySelector('#pb')!.textContent ?? '';
 
-  test('no trips: the amber line first, zeros, no comparison', () => {
+  test('no trips: the amber line first, zeros, no comparison', async () => {
     store.set(UR_KEY, [{ t: SAT }]);
-    open();
+    await open();
     expect(document.querySelector('#pn h2')!.textContent).toBe('📊 تقريري');
     expect(document.querySelector('#pb')!.firstElementChild!.textContent).toBe('لسه مفيش رحلات مسجلة في الفترة دي — الأرقام تحت هتتحرك أول ما تسوق.');
     expect(text()).toContain('📢 البلاغات: 1');
@@ -201,13 +204,13 @@ describe('the report screen', () => {
     expect(document.querySelector('#rp_cmp')!.textContent).toBe('مفيش بيانات كافية للمقارنة (الفترة اللي قبلها فاضية).');
   });
 
-  test('figures, fuel and the comparison with the week before', () => {
+  test('figures, fuel and the comparison with the week before', async () => {
     cfg.cons = 8;
     store.set(TRIPS_KEY, [
       { t0: SAT - 3600000, dist: 150000, moveSec: 5400 },
       { t0: SAT - 86400000, dist: 100000, moveSec: 3600 }, // Friday: the day before a one-day period
     ]);
-    open();
+    await open();
     expect(text()).toContain('🛣 150.0 كم');
     expect(text()).toContain('⏱ مدة السواقة: 1 ساعة و30 دقيقة');
     expect(text()).toContain('⛽ البنزين: 12.0 لتر');
@@ -218,9 +221,9 @@ describe('the report screen', () => {
     ['hour 0 is kept', '0', '0', { hour: 0, days: 7 }],
     ['an empty hour gives 20, an empty period 7', '', '', { hour: 20, days: 7 }],
     ['0 days give 7', '0', '5', { hour: 5, days: 7 }],
-  ])('saving: %s', (_w, days, hour, want) => {
+  ])('saving: %s', async (_w, days, hour, want) => {
     store.set(REPCFG_KEY, { notify: 1 });
-    open();
+    await open();
     document.querySelector<HTMLInputElement>('#rp_days')!.value = days;
     document.querySelector<HTMLInputElement>('#rp_hour')!.value = hour;
     document.querySelector<HTMLButtonElement>('#rp_save')!.click();
@@ -231,7 +234,7 @@ describe('the report screen', () => {
   test('the weekly notice: Saturday start is weekday 7, at the stored hour, id 7711', async () => {
     store.set(REPCFG_KEY, { hour: 0 });
     const br = installBridge({ LocalNotifications: { requestPermissions: {}, schedule: {} } });
-    open();
+    await open();
     document.querySelector<HTMLButtonElement>('#rp_notify')!.click();
     await vi.advanceTimersByTimeAsync(0);
     const [[arg]] = br.of('LocalNotifications', 'schedule') as [[{ notifications: Record<string, any>[] }]];
@@ -247,16 +250,16 @@ describe('the report screen', () => {
     ['a refusal', { LocalNotifications: { requestPermissions: {}, schedule: () => { throw new Error('x'); } } }, 'مقدرتش أظبط الإشعار'],
   ])('the weekly notice with %s', async (_w, plugins, toast) => {
     if (plugins) installBridge(plugins);
-    open();
+    await open();
     document.querySelector<HTMLButtonElement>('#rp_notify')!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(spy.toast).toHaveBeenLastCalledWith(toast);
   });
 
-  test('the WhatsApp share carries the figures, URL-encoded', () => {
+  test('the WhatsApp share carries the figures, URL-encoded', async () => {
     const open2 = vi.spyOn(window, 'open').mockReturnValue({} as Window);
     store.set(TRIPS_KEY, [{ t0: SAT, dist: 12345, moveSec: 1200 }]);
-    open();
+    await open();
     document.querySelector<HTMLButtonElement>('#rp_wa')!.click();
     const url = String(open2.mock.calls[0][0]);
     expect(url.startsWith('https://wa.me/?text=')).toBe(true);

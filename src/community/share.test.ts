@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
@@ -9,7 +9,7 @@ import { resetApiOK } from '../core/server';
 import { creds, resetCreds } from '../platform/creds';
 import { drive, resetDrive } from '../drive/state';
 import { cumOf } from '../drive/route/routing';
-import { SHARE_KEY, shareModule } from './share';
+import { SHARE_KEY, shareModule, sharePanels } from './share';
 
 let srv: FakeServer;
 let spy: ReturnType<typeof spyOps<'toast'>>;
@@ -17,6 +17,10 @@ const P = { lat: 30.0444, lon: 31.2357, speed: 10 };
 const posts = () => srv.calls('POST', '/api/trip').map((c) => c.body);
 const $ = (id: string) => document.getElementById(id)!;
 
+// The panel's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await sharePanels();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   loadPage();

@@ -4,17 +4,19 @@
 // share {id, secret} lives with the credentials; the secret is never shown.
 import { ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
-import { api, apiOK, randomBase36 } from '../core/server';
+import { api, randomBase36 } from '../core/server';
 import { API } from '../core/settings';
 import { setCoreMenuEntry } from '../core/panel';
-import { h } from '../core/dom';
-import { CHAT_LINK } from '../core/endpoints';
 import type { Fix } from '../core/types';
 import { creds, type ShareCred } from '../platform/creds';
-import { goTo } from '../platform/links';
 import { drive } from '../drive/state';
 import { carAlong, guided } from '../drive/along';
+import { lazy } from '../core/lazy';
 import './community.css';
+
+/** The panel, loaded the first time it opens. */
+export const sharePanels = lazy(() => import('./sharePanel'));
+const sharePanel = () => sharePanels.use((b) => b.sharePanel());
 
 declare module '../core/registry' {
   interface Ops {
@@ -24,7 +26,7 @@ declare module '../core/registry' {
 
 export const SHARE_KEY = 'share';
 export const SHARE_MENU = '📡 مشاركة رحلتي (لينك)';
-const SHARE_TITLE = 'مشاركة الرحلة';
+export const SHARE_TITLE = 'مشاركة الرحلة';
 const EVERY_MS = 15000;
 
 /** When the last share post went out, ms (0 at start). */
@@ -96,52 +98,6 @@ export function shareTick(p: Fix, force?: string): void {
   if (!force && now - lastShare < EVERY_MS) return;
   lastShare = now;
   postTrip(message(s, p, force === 'done')).catch(() => undefined);
-}
-
-async function startShare(): Promise<void> {
-  const p = drive.pos;
-  if (!p) return void ops.toast('مستني GPS');
-  const s: ShareCred = { id: newId(), secret: newSecret() };
-  await creds.set(SHARE_KEY, s);
-  const start = message(s, p, false);
-  delete start.eta;
-  delete start.done;
-  start.speed = 0;
-  try {
-    await postTrip(start);
-    sharePanel();
-  } catch {
-    await creds.remove(SHARE_KEY);
-    ops.closePanel();
-    ops.toast('السيرفر مش متاح دلوقتي، مقدرتش أبدأ المشاركة', 4000);
-  }
-}
-
-function stopShare(): void {
-  const p = drive.pos;
-  if (p && shareOn()) shareTick(p, 'done');
-  void creds.remove(SHARE_KEY);
-  ops.closePanel();
-  ops.toast('اتوقفت المشاركة');
-}
-
-export function sharePanel(): void {
-  const s = shareOn();
-  if (!s) {
-    ops.panel(SHARE_TITLE, [
-      h('p', null, 'بتبعت لينك لأي حد يتابع مكانك على الخريطة لحد ما توصل. بيحتاج نت وسيرفر التقارير المشترك.'),
-      h('button', { id: 'sh_go', type: 'button', class: 'cm_main', onclick: () => void startShare() }, 'ابدأ المشاركة'),
-    ]);
-    return;
-  }
-  const link = shareLink(s);
-  ops.panel(SHARE_TITLE, [
-    h('p', null, 'المشاركة شغالة. أي حد معاه اللينك يشوف مكانك لحد ما توصل.'),
-    h('div', { id: 'sh_link', class: 'cm_link' }, link),
-    h('button', { id: 'sh_wa', type: 'button', class: 'cm_main', onclick: () => void goTo(CHAT_LINK + '?text=' + encodeURIComponent('تابع رحلتي لحد ما أوصل: ' + link)) }, 'ابعت اللينك (واتساب)'),
-    h('button', { id: 'sh_stop', type: 'button', class: 'mi', onclick: stopShare }, '⏹ وقف المشاركة'),
-    h('div', { id: 'sh_st', class: 'cm_msg' }, apiOK === false ? 'السيرفر مش متاح دلوقتي، الموقع مش بيتبعت' : ''),
-  ]);
 }
 
 export const shareModule: Module = {

@@ -49,4 +49,23 @@ describe('lazy', () => {
     expect(l.calls()).toBe(2);
     expect(toasts).toEqual([LOAD_FAILED]);
   });
+
+  test('use: after the load, once the chunk is in at once; a failed load leaves the call out and the next one loads again', async () => {
+    const l = loader(['reject', 'ok']);
+    const get = lazy(l.load);
+    const seen: number[] = [];
+    get.use((c) => seen.push(c.body));
+    await Promise.allSettled([get()]);
+    expect(seen).toEqual([]);
+    expect(get.now()).toBeUndefined();
+    expect(toasts).toEqual([LOAD_FAILED]);
+    get.use((c) => seen.push(c.body));
+    expect(seen).toEqual([]);
+    await get();
+    expect(seen).toEqual([2]);
+    get.use((c) => seen.push(c.body * 10));
+    expect(seen).toEqual([2, 20]);
+    expect(get.now()).toEqual({ body: 2 });
+    expect(l.calls()).toBe(2);
+  });
 });

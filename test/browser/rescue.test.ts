@@ -3,6 +3,9 @@ import { closeBrowser, fixtureJSON, openApp, type App } from './harness';
 import { fakeServer } from '../fakeServer';
 import { OVERPASS_MAIN } from '../../src/core/endpoints';
 
+/** Waits for the panel of this title: a screen opened by a tap may wait for its chunk. */
+const titled = (page: App['page'], title: string) => page.waitForFunction((t) => document.querySelector('#pn h2')?.textContent === t, title);
+
 let app: App | null = null;
 afterEach(async () => {
   await app?.close();
@@ -24,6 +27,7 @@ test('a company driver in trouble: rescue on, nearest workshops, the manager ale
   const { page } = app;
   await app.fix({ latitude: 30.0444, longitude: 31.2357, accuracy: 8.6 });
   await page.click('#sos');
+  await titled(page, '🆘 نجدة على الطريق');
   expect(await page.textContent('#pn h2')).toBe('🆘 نجدة على الطريق');
   await page.click('#rs_go');
   expect(await page.textContent('#pn h2')).toBe('🆘 النجدة شغالة');
@@ -67,6 +71,7 @@ test('a company driver in trouble: rescue on, nearest workshops, the manager ale
   expect(await page.$('#pn')).toBeNull();
   expect((await app.toasts()).at(-1)).toBe('تم — النجدة اتقفلت. ربنا يستر طريقك');
   await page.click('#sos');
+  await titled(page, '🆘 نجدة على الطريق');
   expect(await page.textContent('#pn h2')).toBe('🆘 نجدة على الطريق');
   expect(page.url().endsWith('/index.html')).toBe(true);
   expect(app.unknown).toEqual([]);
@@ -80,6 +85,7 @@ test('the breakdown guide leads to the full rescue screen', async () => {
   await page.click('#pb button:has-text("🛠 لو العربية وقفت")');
   expect(await page.$$eval('#pb > *', (els) => els.slice(0, 2).map((e) => e.textContent))).toEqual(['أرقام الطوارئ (بتتصل من غير نت):', '🆘 نجدة على الطريق (شاشة كاملة)']);
   await page.click('#pb button:has-text("🆘 نجدة على الطريق (شاشة كاملة)")');
+  await titled(page, '🆘 نجدة على الطريق');
   expect(await page.textContent('#pn h2')).toBe('🆘 نجدة على الطريق');
   expect(await page.textContent('#al_btn')).toBe('🔔 التنبيه مسلّح؟');
   await page.click('#rs_go');
@@ -102,10 +108,12 @@ test('under a fault of the encyclopedia: one decision block, whose buttons lead 
   expect(await page.$$eval('#rt_b', (els) => els.length)).toBe(1);
   expect(await page.$eval('#pb', (pb) => pb.lastElementChild!.id)).toBe('rt_b');
   await page.click('#rt_mech');
+  await titled(page, 'أقرب مساعدة للعربية');
   expect(await page.textContent('#pn h2')).toBe('أقرب مساعدة للعربية');
   await page.waitForSelector('#nv_box .nv_card');
   expect(await page.$$eval('#nv_box .nv_card', (cs) => cs.length)).toBe(3);
   await page.click('#nv_rs');
+  await titled(page, '🆘 نجدة على الطريق');
   expect(await page.textContent('#pn h2')).toBe('🆘 نجدة على الطريق');
   expect(app.unknown).toEqual([]);
   expect(app.errors).toEqual([]);

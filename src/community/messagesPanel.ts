@@ -1,0 +1,92 @@
+// The messages panel and the rating screen; loaded the first time one opens.
+import { ops, service } from '../core/registry';
+import { store } from '../core/store';
+import { h } from '../core/dom';
+import { KINDS, loadMsgs, MIN_CHARS, MSGS_KEY, NOTE_MS, post, RATING_CLOSE_MS, starRow, STATUS, type StoredMsg, TEXT_MAX, when } from './messages';
+
+export function msgRow(m: StoredMsg): HTMLElement {
+  const [label, cls] = STATUS[m.status] ?? STATUS.new;
+  return h(
+    'div',
+    { class: 'mgrow' },
+    h('div', { class: 'mghead' }, h('b', null, (KINDS[m.type] ?? KINDS.sug).label), h('small', null, when(m.t))),
+    h('div', { class: 'mgtext' }, String(m.text ?? '')),
+    h('span', { class: `mgst ${cls}` }, label),
+  );
+}
+
+export function msgPanel(): void {
+  const kind = h('select', { id: 'mg_t' }, ...Object.entries(KINDS).map(([v, k]) => h('option', { value: v }, k.label)));
+  const text = h('textarea', { id: 'mg_x', rows: 4 });
+  const send = h('button', { id: 'mg_s', type: 'button', class: 'mi mggo' }, 'ابعت');
+  const line = h('div', { id: 'mg_m', class: 'mgm' });
+  const list = loadMsgs().sort((a, b) => (Number(b.t) || 0) - (Number(a.t) || 0));
+  send.addEventListener('click', () => void sendFromPanel(kind.value, text.value, line, send));
+  ops.panel('💬 اقتراح / شكوى', [
+    h('p', null, 'اكتب اللي في دماغك: اقتراح، شكوى، أو مشكلة فنية. بيتحفظ على موبايلك، ومحدش بيشوفه غيرك لحد ما يتوصل بالسيرفر.'),
+    h('label', { for: 'mg_t' }, 'النوع'),
+    kind,
+    h('label', { for: 'mg_x' }, 'الكلام'),
+    text,
+    send,
+    line,
+    list.length ? h('div', { class: 'mglist' }, ...list.map(msgRow)) : h('p', { class: 'mgnone' }, 'لسه مفيش حاجة مبعوتة.'),
+  ]);
+}
+
+export async function sendFromPanel(type: string, typed: string, line: HTMLElement, btn: HTMLButtonElement): Promise<void> {
+  const text = typed.trim();
+  if (text.length < MIN_CHARS) {
+    line.textContent = 'اكتب ٥ حروف على الأقل';
+    return;
+  }
+  const t = Date.now();
+  const own = KINDS[type] ? type : 'sug';
+  store.keep(MSGS_KEY, [...loadMsgs(), { id: `m${t}`, t, type: own, text: text.slice(0, TEXT_MAX), status: 'new' }]);
+  let note = 'اتحفظ على موبايلك.';
+  const send = service('__msgSend');
+  if (typeof send === 'function') {
+    line.textContent = 'بنبعت للسيرفر…';
+    btn.disabled = true;
+    const r = await send(own, text);
+    note = r.ok ? 'اتبعت ووصل.' : `اتحفظ على موبايلك، والسيرفر مش متاح دلوقتي${r.err && r.err !== 'offline' ? ` (${r.err})` : ''}.`;
+  }
+  ops.toast(note, NOTE_MS);
+  msgPanel();
+}
+
+export function ratingScreen(): void {
+  const stars = starRow('rt_stars', (b, lit) => {
+    b.textContent = lit ? '★' : '☆';
+    b.classList.toggle('lit', lit);
+  });
+  const text = h('textarea', { id: 'rt_t', rows: 3 });
+  const send = h('button', { id: 'rt_s', type: 'button', class: 'mi mggo' }, 'ابعت التقييم');
+  const line = h('div', { id: 'rt_m', class: 'mgm' });
+  const pn = ops.panel('⭐ قيّم سهمون', [
+    h('p', null, 'رأيك بيفرق. اختار من ١ لـ٥ نجوم، وتقدر تكتب حاجة كمان لو حبيت.'),
+    stars.row,
+    h('label', { for: 'rt_t' }, 'كلام (اختياري)'),
+    text,
+    send,
+    line,
+  ]);
+  send.addEventListener('click', async () => {
+    const n = stars.get();
+    if (!n) {
+      line.textContent = 'اختار عدد النجوم الأول';
+      return;
+    }
+    line.textContent = 'بنبعت…';
+    send.disabled = true;
+    const r = await post({ kind: 'rating', stars: n, text: text.value.trim().slice(0, TEXT_MAX) });
+    send.disabled = false;
+    if (r.ok) {
+      line.textContent = 'شكرًا! تقييمك وصل.';
+      setTimeout(() => {
+        if (pn.isConnected) ops.closePanel();
+      }, RATING_CLOSE_MS);
+    } else if (r.net) line.textContent = 'السيرفر مش متاح دلوقتي — جرّب لما يكون فيه نت';
+    else line.textContent = 'السيرفر رفض: ' + (r.error || String(r.status));
+  });
+}
