@@ -5,11 +5,13 @@ import { ops, provide, resetRegistry } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { panelModule, resetCoreMenu } from '../core/panel';
 import { cfg, CFG_KEY, loadCfg } from '../core/settings';
-import { store } from '../core/store';
+import { fullLine, store } from '../core/store';
+import { resetStorageFull } from '../core/toast';
 import { decimal } from '../core/util';
 import { drive, resetDrive } from '../drive/state';
 import type { Route } from '../drive/types';
 import { hashId } from './kinds';
+import { REMS_LOST } from './fuelPanels';
 import { REMS_KEY, fuelCost, fuelModule, fuelPanels, reminderIds, reminders } from './fuel';
 
 let toasts: string[];
@@ -149,6 +151,22 @@ describe('the reminders', () => {
     expect(scheduled.notifications.map((n) => n.id)).toEqual([hashId('license1'), hashId('license0')]);
     expect(toasts).toEqual(['اتحفظت المواعيد']);
     expect(el('pn')).toBeNull();
+  });
+
+  test('dates that do not fit in storage are not reported as saved: nothing is scheduled and the panel stays', async () => {
+    resetStorageFull();
+    const bridge = installBridge({ LocalNotifications: { requestPermissions: {}, cancel: {}, schedule: {} } });
+    store.set(REMS_KEY, { oil: '2025-03-02' });
+    ops.remPanel();
+    el<HTMLInputElement>('r_license').value = '2025-02-23';
+    const keep = vi.spyOn(store, 'keep').mockReturnValue(false);
+    el('r_s').click();
+    await vi.advanceTimersByTimeAsync(0);
+    keep.mockRestore();
+    expect(toasts).toEqual([fullLine(REMS_LOST)]);
+    expect(store.get(REMS_KEY, null)).toEqual({ oil: '2025-03-02' });
+    expect(bridge.of('LocalNotifications', 'schedule')).toEqual([]);
+    expect(el('pn')).not.toBeNull();
   });
 
   test('4 s after start the stored dates are scheduled; a browser has nothing to ask, and the panel still saves', async () => {

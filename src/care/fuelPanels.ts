@@ -2,6 +2,7 @@
 import { ops } from '../core/registry';
 import { cfg, saveCfg } from '../core/settings';
 import { store } from '../core/store';
+import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
 import { decimal } from '../core/util';
 import { REM } from './kinds';
@@ -58,6 +59,9 @@ export function fuelPrices(): void {
   ops.panel(PRICES_TITLE, [h('p', null, PRICES_STATEMENT), h('p', { id: 'f_none', class: 'snote' }, NO_PRICES)]);
 }
 
+/** Said when the reminder dates did not fit in the phone's storage. */
+export const REMS_LOST = 'المواعيد مش متسجّلة — فضّي مكان وجرّب تاني';
+
 export function remPanel(): void {
   const dates = loadRems();
   const fields = Object.entries(REM).map(([key, label]) => {
@@ -69,7 +73,10 @@ export function remPanel(): void {
   save.addEventListener('click', async () => {
     const next: Rems = {};
     for (const { key, f } of fields) if (f.value.trim()) next[key] = f.value.trim();
-    store.keep(REMS_KEY, next);
+    if (!store.keep(REMS_KEY, next)) {
+      storageFull(REMS_LOST);
+      return;
+    }
     await ops.schedRems();
     ops.toast('اتحفظت المواعيد');
     ops.closePanel();

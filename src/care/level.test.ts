@@ -3,13 +3,15 @@ import { freshPage, leavePage } from '../../test/serverPage';
 import { spyOps } from '../../test/opsSpy';
 import { ops, service } from '../core/registry';
 import { startModules } from '../core/module';
-import { store } from '../core/store';
+import { fullLine, store } from '../core/store';
+import { resetStorageFull } from '../core/toast';
 import { $ } from '../core/util';
 import { panelModule, resetCoreMenu } from '../core/panel';
 import { tripsModule, TRIPS_KEY } from '../drive/trips/trips';
 import { UR_KEY } from '../drive/reports/reportStore';
 import type { TripRecord } from '../drive/types';
 import { levelModule, levelPanels, MNT_KEY, MNTW_KEY, OLD_TRIPS_KEY } from './level';
+import { MAINT_LOST } from './levelPanels';
 
 let spy: ReturnType<typeof spies>;
 let veh = 'عربية ملاكي';
@@ -159,6 +161,18 @@ describe('the maintenance counter', () => {
     check();
     expect(spy.toast).not.toHaveBeenCalled();
     expect(spy.say).not.toHaveBeenCalled();
+  });
+
+  test('a counter that does not fit in storage is not reported as set, and the warnings already given stay', () => {
+    resetStorageFull();
+    driveTo(1000);
+    store.set(MNTW_KEY, { oil1: 1 });
+    const keep = vi.spyOn(store, 'keep').mockImplementation((key) => key !== MNT_KEY);
+    setOil('5000');
+    keep.mockRestore();
+    expect(spy.toast.mock.calls.map((c) => c[0])).toEqual([fullLine(MAINT_LOST)]);
+    expect(store.get(MNT_KEY, null)).toBeNull();
+    expect(store.get(MNTW_KEY, null)).toEqual({ oil1: 1 });
   });
 
   test('oil set at 1000 km with 5000: a third left warns once, a tenth warns again, past the end the row says so', () => {

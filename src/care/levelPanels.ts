@@ -1,9 +1,13 @@
 // The level page and the maintenance counters' panel; loaded the first time one opens.
 import { ops } from '../core/registry';
 import { store } from '../core/store';
+import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
 import { typedNum } from '../core/util';
 import { countersOf, type CounterState, counterState, curKey, type Kind, KINDS, km1, level, MNT_KEY, MNTW_KEY, odometer, readMnt, stats } from './level';
+
+/** Said when a counter did not fit in the phone's storage. */
+export const MAINT_LOST = 'العدّاد مش متسجّل — فضّي مكان وجرّب تاني';
 
 export function setCounter(kind: Kind, typed: string): void {
   const k = KINDS[kind];
@@ -16,7 +20,10 @@ export function setCounter(kind: Kind, typed: string): void {
   const mnt = readMnt();
   const key = curKey();
   mnt[key] = { ...countersOf(mnt, key), [kind]: { at: odo, iv } };
-  store.keep(MNT_KEY, mnt);
+  if (!store.keep(MNT_KEY, mnt)) {
+    storageFull(MAINT_LOST);
+    return;
+  }
   store.keep(MNTW_KEY, {});
   ops.toast(`اتسجل، وبدأنا العد من ${km1(odo)} كم`);
   maintPanel();
