@@ -2,9 +2,8 @@
 import { store } from '../core/store';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
-import { CHAT_LINK } from '../core/endpoints';
 import { download, dropUrl, imageInput, localUrl, renamed, shareFiles } from '../platform/files';
-import { goTo } from '../platform/links';
+import { waSend } from './nearHelp';
 import { build, GALLERY_NOTE, held, NOT_IMAGE, PHLAST_KEY, QS } from './photo';
 
 export function isImage(f: File): boolean {
@@ -33,7 +32,7 @@ export async function send(msg: (text: string) => void): Promise<void> {
   const shared = await shareFiles([renamed(photo, 'fault.jpg', 'image/jpeg')], text);
   if (!shared) {
     download(photo, `fault-${Date.now()}.jpg`);
-    goTo(CHAT_LINK + '?text=' + encodeURIComponent(text + '\n\n' + GALLERY_NOTE));
+    waSend(text + '\n\n' + GALLERY_NOTE);
   }
   msg(shared ? 'اتبعتت ✓' : 'فاتح واتساب — ارفق الصورة من المعرض');
   store.set(PHLAST_KEY, { at: Date.now(), ans: { ...held.ans } });
