@@ -157,10 +157,15 @@ export async function flushEv(): Promise<void> {
   }
 }
 
-/** The follow step of each fix. */
+/** The followers record as last read for the follow step, with the stored text it came from. */
+let folSeen: { text: string | null; r: FolRecord } | null = null;
+
+/** The follow step of each fix. The record is parsed again only when its stored text changed. */
 export function v5tick(p: Fix, kmh: number, now: number): void {
   if (drive.sim) return;
-  const r = loadFol();
+  const text = store.getRaw(FOL_KEY);
+  if (!folSeen || folSeen.text !== text) folSeen = { text, r: loadFol() };
+  const r = folSeen.r;
   if (r.paused || !active(r).length) return;
   if (!st.fs) {
     const t = ops.trip();

@@ -67,26 +67,27 @@ function guardLayer(name: string, layer: Layer, inner: AnyFn): AnyFn {
   return function (this: unknown, ...args: any[]) {
     let called = false;
     let innerResult: unknown;
-    const innerErrors = new Set<unknown>();
+    // Made only when `inner` fails: the calls of every fix go through here.
+    let innerErrors: Set<unknown> | null = null;
     const tracked = (...a: any[]) => {
       called = true;
       try {
         innerResult = inner(...a);
       } catch (err) {
-        innerErrors.add(err);
+        (innerErrors ??= new Set()).add(err);
         throw err;
       }
       if (isThenable(innerResult)) {
         // A new promise with the same outcome: the rejection stays unhandled
         // when the layer drops it, and is known as the inner's when it comes back.
         innerResult = Promise.resolve(innerResult).catch((err: unknown) => {
-          innerErrors.add(err);
+          (innerErrors ??= new Set()).add(err);
           throw err;
         });
       }
       return innerResult;
     };
-    const fromInner = (err: unknown) => innerErrors.has(err);
+    const fromInner = (err: unknown) => innerErrors?.has(err) === true;
     const recover = (err: unknown) => {
       report(where, err);
       return called ? innerResult : inner(...args);

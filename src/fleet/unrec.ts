@@ -75,15 +75,14 @@ export const OIL_LOST = 'عدّاد الزيت ما اتصفّرش';
 export const NOTICE_TEXT = 'العربية بتتحرك من غير رحلة مسجلة — افتح «حركة غير مسجلة» وسجّل المشوار';
 
 /** The code whose records count now: the active company vehicle's, else the personal one. */
-export function codeNow(): string {
-  const f = readFleet();
+export function codeNow(f = readFleet()): string {
   return f.active && f.v[f.active] ? f.active : PERSONAL;
 }
 
 /** The active company vehicle has a journey open. */
-function journeyOpen(code: string): boolean {
+function journeyOpen(code: string, f = readFleet()): boolean {
   if (code === PERSONAL) return false;
-  return !!readFleet().v[code]?.cur;
+  return !!f.v[code]?.cur;
 }
 
 const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -114,7 +113,9 @@ export function tick(raw: RawPosition): void {
   if (typeof raw?.latitude !== 'number' || !Number.isFinite(raw.latitude)) return;
   const lat = raw.latitude;
   const lon = raw.longitude;
-  const code = codeNow();
+  // The fleet record is read once per fix for both the code and its journey.
+  const fleet = readFleet();
+  const code = codeNow(fleet);
   const now = Date.now();
   const today = todayCairo();
   const o = st(code);
@@ -128,7 +129,7 @@ export function tick(raw: RawPosition): void {
   if (o.first == null) o.first = now;
   o.lastAt = now;
   // Personal use has no journeys to miss: nothing there counts as unrecorded movement.
-  const quiet = code === PERSONAL || journeyOpen(code);
+  const quiet = code === PERSONAL || journeyOpen(code, fleet);
   if (o.last) {
     const d = hav([o.last.lat, o.last.lon], [lat, lon]);
     const kmh = typeof raw.speed === 'number' && raw.speed >= 0 ? raw.speed * 3.6 : null;

@@ -3,7 +3,10 @@ import { loadPage } from '../../test/page';
 import { installBridge, reject, type FakeBridge } from '../../test/fakeBridge';
 import { ops, provide, resetRegistry, service } from '../core/registry';
 import { panelModule } from '../core/panel';
-import { BT_KEY, STARTED, btAutoModule, resetBtAuto } from './btAuto';
+import { BT_KEY, BT_LOST, STARTED, btAutoModule, resetBtAuto } from './btAuto';
+import { quotaStorage } from '../../test/quotaStorage';
+import { fullLine } from '../core/store';
+import { resetStorageFull } from '../core/toast';
 
 type BtEvent = { connected?: boolean; match?: boolean };
 
@@ -271,6 +274,20 @@ describe('the device picker', () => {
     await flush();
     expect(toasts[0]).toEqual(['تمام — هبدأ الرحلة لوحده لما «العربية» توصل بالبلوتوث', 7000]);
     expect(JSON.parse(localStorage.getItem(BT_KEY)!)).toEqual({ a: CAR.a, n: '' });
+  });
+
+  test('a car that does not fit in the storage is not chosen, and the driver hears so', async () => {
+    plugin({ paired: { permission: true, devices: [{ name: 'Car Kit', address: CAR.a }] }, status: { permission: true, connected: [{ address: CAR.a }] } });
+    load();
+    await service('__btauto')!.pick();
+    vi.stubGlobal('localStorage', quotaStorage(0));
+    resetStorageFull();
+    buttons()[0].click();
+    await flush();
+    expect(el('pn')).toBeNull();
+    expect(texts()).toEqual([fullLine(BT_LOST)]);
+    expect(bridge.of('BtAuto', 'setTarget')).toEqual([]);
+    expect(sheets).toBe(0);
   });
 
   test('the stop button forgets the car', async () => {

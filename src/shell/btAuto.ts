@@ -7,6 +7,7 @@ import { addPanelRows, MENU_TITLE, menuButton } from '../core/panel';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { store } from '../core/store';
+import { storageFull } from '../core/toast';
 import { PL, type BtAutoPlugin, type BtDevice } from '../platform/bridge';
 
 export interface BtTarget {
@@ -34,6 +35,8 @@ declare module '../core/registry' {
 }
 
 export const BT_KEY = 'btauto';
+/** Said when the chosen car did not fit in the phone's storage. */
+export const BT_LOST = 'العربية ما اتحفظتش، والرحلة مش هتبدأ لوحدها';
 export const GAP_MS = 20000;
 export const FIRST_CHECK_MS = 4000;
 export const SHOWN_CHECK_MS = 1200;
@@ -161,8 +164,13 @@ async function ask<T>(call: () => Promise<T>): Promise<T | null> {
 function chooseDevice(B: BtAutoPlugin, d: BtDevice): void {
   const address = typeof d.address === 'string' ? d.address : '';
   const name = typeof d.name === 'string' ? d.name : '';
+  // The automatic start goes by the stored car: one that did not fit is not chosen.
+  if (!store.keep(BT_KEY, { a: address, n: name })) {
+    ops.closePanel();
+    storageFull(BT_LOST);
+    return;
+  }
   ask(() => B.setTarget({ address, name }));
-  store.set(BT_KEY, { a: address, n: name });
   ops.closePanel();
   ops.toast(`تمام — هبدأ الرحلة لوحده لما «${name || 'العربية'}» توصل بالبلوتوث`, 7000);
   refreshMenuLabel();

@@ -146,9 +146,6 @@ async function runFlush(): Promise<void> {
     saveUserRep();
     saveShared();
   }
-  savePend(pend);
-  saveUserRep();
-  saveShared();
   ops.drawHazards();
 }
 

@@ -5,7 +5,10 @@ import { ops, provide, resetRegistry } from '../../core/registry';
 import { NOMINATIM_BASE } from '../../core/endpoints';
 import { SRV } from '../../core/settings';
 import { drive, resetDrive } from '../state';
-import { askHireWord, dialectsModule, hireInfo, loadMap, lookupGov, readWordAnswer, resetDialects, wordFor } from './dialects';
+import { askHireWord, dialectsModule, hireInfo, loadMap, lookupGov, readWordAnswer, resetDialects, WORD_LOST, wordFor } from './dialects';
+import { quotaStorage } from '../../../test/quotaStorage';
+import { fullLine } from '../../core/store';
+import { resetStorageFull } from '../../core/toast';
 import { vehiclesModule } from './vehicles';
 
 const stored = (k: string) => JSON.parse(localStorage.getItem(k) ?? 'null');
@@ -212,6 +215,17 @@ describe('the word prompt', () => {
     expect({ dialWord: stored('dialWord'), govManual: stored('govManual') }).toEqual(after);
     expect(toasts).toEqual(said);
     expect(reopen).toHaveBeenCalledTimes(reopened ? 1 : 0);
+  });
+
+  test.each(['مشروع', 'سيناء'])('answered %j with a full storage: nothing changes and the driver hears so', (answer) => {
+    vi.stubGlobal('localStorage', quotaStorage(0));
+    resetStorageFull();
+    vi.stubGlobal('prompt', () => answer);
+    const reopen = vi.fn();
+    askHireWord(reopen);
+    expect(toasts).toEqual([fullLine(WORD_LOST)]);
+    expect(hireInfo().manual).toBe(false);
+    expect(reopen).toHaveBeenCalledTimes(1);
   });
 
   test('the picker button asks and reopens the picker with the new word', () => {

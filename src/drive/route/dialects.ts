@@ -5,6 +5,7 @@
 import { decorate, ops } from '../../core/registry';
 import type { Module } from '../../core/module';
 import { store } from '../../core/store';
+import { storageFull } from '../../core/toast';
 import { own } from '../../core/util';
 import { SRV } from '../../core/settings';
 import { NOMINATIM_BASE } from '../../core/endpoints';
@@ -14,6 +15,8 @@ import { drive } from '../state';
 export const DIAL_KEY = 'dial';
 export const DIAL_WORD_KEY = 'dialWord';
 export const GOV_MANUAL_KEY = 'govManual';
+/** Said when the driver's word or province did not fit in the phone's storage. */
+export const WORD_LOST = 'كلمة الأجرة ما اتغيّرتش';
 export const GOV_KEY = 'gov';
 
 export const WORDS = ['ميكروباص', 'سرفيس', 'مشروع'] as const;
@@ -199,13 +202,14 @@ export function askHireWord(reopen: () => void): void {
       ops.toast('رجعت للكلمة الافتراضية');
       break;
     case 'word':
-      store.set(DIAL_WORD_KEY, r.word);
-      ops.toast('الكلمة بقت: ' + r.word);
+      if (store.keep(DIAL_WORD_KEY, r.word)) ops.toast('الكلمة بقت: ' + r.word);
+      else storageFull(WORD_LOST);
       break;
     case 'gov':
-      store.set(GOV_MANUAL_KEY, r.gov);
-      store.set(DIAL_WORD_KEY, null);
-      ops.toast(`المحافظة: ${r.gov} — ${r.word}`);
+      if (store.keep(GOV_MANUAL_KEY, r.gov)) {
+        store.set(DIAL_WORD_KEY, null);
+        ops.toast(`المحافظة: ${r.gov} — ${r.word}`);
+      } else storageFull(WORD_LOST);
       break;
     case 'unknown':
       ops.toast('مش فاهم الكلمة — جرّب: ميكروباص / سرفيس / مشروع');
