@@ -5,6 +5,7 @@ import { store } from '../core/store';
 import { h } from '../core/dom';
 import { CHAT_LINK } from '../core/endpoints';
 import { goTo } from '../platform/links';
+import { typedNum } from '../core/util';
 import { PL } from '../platform/bridge';
 import { DAYS, loadMarkets, loadRepCfg, MARKETS_KEY, period, previous, range, REPCFG_KEY, type Figures, type Market } from './report';
 
@@ -90,9 +91,7 @@ function shareText(v: ReportView): string {
 
 /** A number typed in a field, Arabic-Indic digits too; null when empty or unreadable. */
 function typed(el: HTMLInputElement | null): number | null {
-  const t = (el?.value ?? '').trim().replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660));
-  if (!t) return null;
-  const v = Number(t);
+  const v = typedNum(el?.value);
   return Number.isFinite(v) ? v : null;
 }
 
