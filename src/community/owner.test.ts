@@ -4,14 +4,15 @@ import { freshPage, leavePage } from '../../test/serverPage';
 import { spyOps } from '../../test/opsSpy';
 import { ops, service } from '../core/registry';
 import { startModules } from '../core/module';
-import { store } from '../core/store';
+import { fullLine, store } from '../core/store';
+import { quotaStorage } from '../../test/quotaStorage';
 import { $ } from '../core/util';
 import { panelModule, resetCoreMenu } from '../core/panel';
 import { resetDialog } from '../core/dialog';
 import { creds, resetCreds } from '../platform/creds';
 import { PROF_KEY } from './profile';
 import { OWN_KEY, ownerModule, PBKDF2_ITER, NO_CRYPTO, MSGS_TITLE, STATS_TITLE } from './owner';
-import { donut, legend } from './ownerScreens';
+import { donut, legend, OWN_LOST } from './ownerScreens';
 
 const NOW = Date.UTC(2025, 2, 10, 9, 0);
 let srv: FakeServer;
@@ -102,6 +103,18 @@ describe('the gate', () => {
     expect(spy.toast).toHaveBeenLastCalledWith('الكلمتين مش زي بعض');
     expect(store.has(OWN_KEY)).toBe(false);
     expect(title()).toBeNull();
+  });
+
+  test('a first password that does not fit in the storage is not reported saved', async () => {
+    srv.stats.all = { total_devices: 0 };
+    vi.stubGlobal('localStorage', quotaStorage(2));
+    const done = open();
+    await answer('كلمة سر طويلة');
+    await answer('كلمة سر طويلة');
+    await done;
+    vi.unstubAllGlobals();
+    expect(spy.toast.mock.calls.map((c) => c[0])).toContain(fullLine(OWN_LOST));
+    expect(spy.toast).not.toHaveBeenCalledWith('اتحفظت كلمة السر');
   });
 
   test('first entry stores a slow salted hash, then the right password opens and a wrong one does not', async () => {
