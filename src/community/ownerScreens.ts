@@ -274,6 +274,9 @@ function listOf(j: unknown): Record<string, unknown>[] {
 /** Said when the owner's new password did not fit in the storage. */
 export const OWN_LOST = 'كلمة السر ما اتحفظتش، وهتتسأل عن واحدة جديدة المرة الجاية';
 
+/** Said when the messages key could not be kept on the phone. */
+export const KEY_MEMORY = 'المفتاح شغال لحد ما تقفل التطبيق بس، ما اتحفظش على الموبايل';
+
 function ownerKey(): string {
   return (creds.get('okey2') ?? '').trim();
 }
@@ -294,7 +297,10 @@ async function keyButton(): Promise<void> {
   if (!key) {
     if (!had || !(await confirmBox('تمسح المفتاح المتسجل؟'))) return;
     await creds.remove('okey2');
-  } else await creds.set('okey2', key);
+  } else if (!(await creds.set('okey2', key))) {
+    ops.toast(KEY_MEMORY, 5000);
+    return void (await ops.ownerV2());
+  }
   ops.toast('اتحفظ');
   await ops.ownerV2();
 }
