@@ -9,8 +9,9 @@ import { resetDialog } from '../core/dialog';
 import type { Fix } from '../core/types';
 import { resetCreds } from '../platform/creds';
 import { drive, resetDrive } from '../drive/state';
-import { FOL_KEY, followScreen, followState, followersModule, loadFol } from './followers';
-import { store } from '../core/store';
+import { FOL_KEY, FOL_LOST, followScreen, followState, followersModule, loadFol } from './followers';
+import { fullLine, store } from '../core/store';
+import { quotaStorage } from '../../test/quotaStorage';
 
 let srv: FakeServer;
 let spy: ReturnType<typeof spyOps<'toast' | 'trip' | 'endTrip' | 'stopNav' | 'placeChips'>>;
@@ -263,4 +264,12 @@ describe('the list and the screen', () => {
     expect(loadFol()).toMatchObject({ paused: true });
     expect(loadFol().pauseUnsent).toBeUndefined();
   });
+});
+
+test('a followers record that does not fit in the storage: the driver hears his change will not last', async () => {
+  ops.followPanel();
+  vi.stubGlobal('localStorage', quotaStorage(2));
+  $('fo_pause').click();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(spy.toast.mock.calls.map((c) => c[0])).toEqual([fullLine(FOL_LOST)]);
 });

@@ -6,6 +6,7 @@
 import { decorate, ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
 import { store } from '../core/store';
+import { storageFull } from '../core/toast';
 import { api, devId, randomBase36 } from '../core/server';
 import { setCoreMenuEntry } from '../core/panel';
 import { h } from '../core/dom';
@@ -82,8 +83,11 @@ export function loadFol(): FolRecord {
   };
 }
 
+/** Said when the followers' record did not fit in the storage. */
+export const FOL_LOST = 'تغييرات المتابعين مش هتفضل بعد ما تقفل التطبيق';
+
 export function saveFol(r: FolRecord): void {
-  store.keep(FOL_KEY, r);
+  if (!store.keep(FOL_KEY, r)) storageFull(FOL_LOST);
 }
 
 const active = (r: FolRecord) => r.list.filter((f) => f.status === 'active');

@@ -6,17 +6,12 @@ import { CHAT_LINK } from '../core/endpoints';
 import { arDateTime } from '../core/cairo';
 import { confirmBox } from '../core/dialog';
 import { goTo } from '../platform/links';
+import { typedNum } from '../core/util';
 import { call, chipUpdate, endFs, FOL_TITLE, type FolRecord, loadFol, ownerBody, saveFol, sendPause, st } from './followers';
 
 export function seenText(seen: unknown): string {
   const ms = typeof seen === 'number' ? seen : typeof seen === 'string' ? Date.parse(seen) : NaN;
   return Number.isFinite(ms) ? 'آخر فتح: ' + arDateTime(ms) : '';
-}
-
-export function typedNum(el: HTMLInputElement): number {
-  const t = el.value.trim().replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660));
-  const v = Number(t);
-  return t && Number.isFinite(v) ? v : 0;
 }
 
 export function followPanel(): void {
@@ -31,8 +26,8 @@ export function followPanel(): void {
   const take = (): FolRecord => {
     const cur = loadFol();
     cur.name = nameIn.value.trim();
-    cur.min = Math.max(1, typedNum(minIn) || 3);
-    cur.stopMin = Math.max(5, typedNum(stopIn) || 15);
+    cur.min = Math.max(1, typedNum(minIn.value) || 3);
+    cur.stopMin = Math.max(5, typedNum(stopIn.value) || 15);
     saveFol(cur);
     return cur;
   };

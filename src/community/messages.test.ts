@@ -4,12 +4,14 @@ import { freshPage, leavePage } from '../../test/serverPage';
 import { spyOps } from '../../test/opsSpy';
 import { ops } from '../core/registry';
 import { startModules } from '../core/module';
-import { store } from '../core/store';
+import { fullLine, store } from '../core/store';
+import { quotaStorage } from '../../test/quotaStorage';
 import { $ } from '../core/util';
 import { panelModule, resetCoreMenu } from '../core/panel';
 import { drive } from '../drive/state';
 import { profileModule } from './profile';
 import { EXIT_KEY, MSGS_KEY, messageScreens, messagesModule } from './messages';
+import { MSG_LOST } from './messagesPanel';
 
 const NOW = Date.UTC(2025, 2, 10, 9, 0);
 const H = 3600000;
@@ -85,6 +87,17 @@ describe('the messages panel', () => {
     await send('العربية بتقف فجأة');
     expect(spy.toast).toHaveBeenLastCalledWith(note, 5000);
     expect(store.get<{ status: string }[]>(MSGS_KEY, [])[0].status).toBe('new');
+  });
+
+  test.each<[string, () => void, string]>([
+    ['sent: the server has it', () => undefined, 'اتبعت ووصل.'],
+    ['not sent either: the driver hears it is lost', () => (srv.mode = 'down'), fullLine(MSG_LOST)],
+  ])('a message that does not fit in the storage, %s', async (_w, setUp, note) => {
+    setUp();
+    vi.stubGlobal('localStorage', quotaStorage(2));
+    await send('العربية بتقف فجأة');
+    vi.unstubAllGlobals();
+    expect(spy.toast).toHaveBeenLastCalledWith(note, 5000);
   });
 
   test('the list: newest first, kinds and statuses by label, texts as text, misshapen records left out', () => {

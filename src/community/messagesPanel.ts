@@ -1,6 +1,6 @@
 // The messages panel and the rating screen; loaded the first time one opens.
 import { ops, service } from '../core/registry';
-import { store } from '../core/store';
+import { fullLine, store } from '../core/store';
 import { h } from '../core/dom';
 import { KINDS, loadMsgs, MIN_CHARS, MSGS_KEY, NOTE_MS, post, RATING_CLOSE_MS, starRow, STATUS, type StoredMsg, TEXT_MAX, when } from './messages';
 
@@ -34,6 +34,9 @@ export function msgPanel(): void {
   ]);
 }
 
+/** Said when a message neither fits in the storage nor reaches the server. */
+export const MSG_LOST = 'رسالتك ما اتحفظتش ولا اتبعتت، جرّب تاني بعدين';
+
 export async function sendFromPanel(type: string, typed: string, line: HTMLElement, btn: HTMLButtonElement): Promise<void> {
   const text = typed.trim();
   if (text.length < MIN_CHARS) {
@@ -42,14 +45,14 @@ export async function sendFromPanel(type: string, typed: string, line: HTMLEleme
   }
   const t = Date.now();
   const own = KINDS[type] ? type : 'sug';
-  store.keep(MSGS_KEY, [...loadMsgs(), { id: `m${t}`, t, type: own, text: text.slice(0, TEXT_MAX), status: 'new' }]);
-  let note = 'اتحفظ على موبايلك.';
+  const kept = store.keep(MSGS_KEY, [...loadMsgs(), { id: `m${t}`, t, type: own, text: text.slice(0, TEXT_MAX), status: 'new' }]);
+  let note = kept ? 'اتحفظ على موبايلك.' : fullLine(MSG_LOST);
   const send = service('__msgSend');
   if (typeof send === 'function') {
     line.textContent = 'بنبعت للسيرفر…';
     btn.disabled = true;
     const r = await send(own, text);
-    note = r.ok ? 'اتبعت ووصل.' : `اتحفظ على موبايلك، والسيرفر مش متاح دلوقتي${r.err && r.err !== 'offline' ? ` (${r.err})` : ''}.`;
+    note = r.ok ? 'اتبعت ووصل.' : !kept ? fullLine(MSG_LOST) : `اتحفظ على موبايلك، والسيرفر مش متاح دلوقتي${r.err && r.err !== 'offline' ? ` (${r.err})` : ''}.`;
   }
   ops.toast(note, NOTE_MS);
   msgPanel();

@@ -4,14 +4,16 @@ import { freshPage, leavePage } from '../../test/serverPage';
 import { spyOps } from '../../test/opsSpy';
 import { ops, service } from '../core/registry';
 import { startModules } from '../core/module';
-import { store } from '../core/store';
+import { fullLine, store } from '../core/store';
+import { quotaStorage } from '../../test/quotaStorage';
 import { $ } from '../core/util';
 import { panelModule, resetCoreMenu } from '../core/panel';
 import { resetDialog } from '../core/dialog';
 import { creds, resetCreds } from '../platform/creds';
 import { PROF_KEY } from './profile';
 import { OWN_KEY, ownerModule, PBKDF2_ITER, NO_CRYPTO, MSGS_TITLE, STATS_TITLE } from './owner';
-import { donut, legend } from './ownerScreens';
+import { donut, KEY_MEMORY, legend, OWN_LOST } from './ownerScreens';
+import { installBridge } from '../../test/fakeBridge';
 
 const NOW = Date.UTC(2025, 2, 10, 9, 0);
 let srv: FakeServer;
@@ -102,6 +104,18 @@ describe('the gate', () => {
     expect(spy.toast).toHaveBeenLastCalledWith('الكلمتين مش زي بعض');
     expect(store.has(OWN_KEY)).toBe(false);
     expect(title()).toBeNull();
+  });
+
+  test('a first password that does not fit in the storage is not reported saved', async () => {
+    srv.stats.all = { total_devices: 0 };
+    vi.stubGlobal('localStorage', quotaStorage(2));
+    const done = open();
+    await answer('كلمة سر طويلة');
+    await answer('كلمة سر طويلة');
+    await done;
+    vi.unstubAllGlobals();
+    expect(spy.toast.mock.calls.map((c) => c[0])).toContain(fullLine(OWN_LOST));
+    expect(spy.toast).not.toHaveBeenCalledWith('اتحفظت كلمة السر');
   });
 
   test('first entry stores a slow salted hash, then the right password opens and a wrong one does not', async () => {
@@ -356,8 +370,10 @@ describe('the messages tab', () => {
     expect(spy.toast).toHaveBeenLastCalledWith('السيرفر مش متاح');
   });
 
+  const keyBtn = () => [...$('pb')!.querySelectorAll('.owtab')].find((b) => b.textContent === '🔑 مفتاح الرسائل')!;
+
   test('the key entry is masked and starts empty; a key is stored trimmed; an empty entry asks before it removes', async () => {
-    const keyBtn = () => [...$('pb')!.querySelectorAll('.owtab')].find((b) => b.textContent === '🔑 مفتاح الرسائل')!;
+    installBridge({ SecureStorage: { get: { value: null }, set: {}, remove: {} } });
     await toMessages();
     keyBtn().dispatchEvent(new Event('click'));
     await vi.waitFor(() => expect($('dlg_i')).not.toBeNull());
@@ -384,6 +400,17 @@ describe('the messages tab', () => {
     await settle();
     expect(creds.get('okey2')).toBeNull();
     expect(store.has('okey2')).toBe(false);
+  });
+
+  test('a key the phone cannot keep is not reported saved: it works for this run only', async () => {
+    await toMessages();
+    keyBtn().dispatchEvent(new Event('click'));
+    await vi.waitFor(() => expect($('dlg_i')).not.toBeNull());
+    await answer('new-key');
+    await settle();
+    expect(creds.get('okey2')).toBe('new-key');
+    expect(spy.toast).toHaveBeenLastCalledWith(KEY_MEMORY, 5000);
+    expect(spy.toast).not.toHaveBeenCalledWith('اتحفظ');
   });
 
   test('reopened later, the page shows the messages tab again', async () => {

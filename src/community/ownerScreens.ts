@@ -2,6 +2,7 @@
 // loaded the first time the owner opens the page.
 import { ops } from '../core/registry';
 import { store } from '../core/store';
+import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
 import { ask, confirmBox } from '../core/dialog';
 import { creds } from '../platform/creds';
@@ -95,8 +96,8 @@ export async function ownerGate(): Promise<boolean> {
       ops.toast('الكلمتين مش زي بعض');
       return false;
     }
-    store.keep(OWN_KEY, await makeOwn(first));
-    ops.toast('اتحفظت كلمة السر');
+    if (store.keep(OWN_KEY, await makeOwn(first))) ops.toast('اتحفظت كلمة السر');
+    else storageFull(OWN_LOST);
     return true;
   } catch {
     ops.toast(NO_CRYPTO);
@@ -270,6 +271,12 @@ function listOf(j: unknown): Record<string, unknown>[] {
   return Array.isArray(list) ? list.map(rec) : [];
 }
 
+/** Said when the owner's new password did not fit in the storage. */
+export const OWN_LOST = 'كلمة السر ما اتحفظتش، وهتتسأل عن واحدة جديدة المرة الجاية';
+
+/** Said when the messages key could not be kept on the phone. */
+export const KEY_MEMORY = 'المفتاح شغال لحد ما تقفل التطبيق بس، ما اتحفظش على الموبايل';
+
 function ownerKey(): string {
   return (creds.get('okey2') ?? '').trim();
 }
@@ -290,7 +297,10 @@ async function keyButton(): Promise<void> {
   if (!key) {
     if (!had || !(await confirmBox('تمسح المفتاح المتسجل؟'))) return;
     await creds.remove('okey2');
-  } else await creds.set('okey2', key);
+  } else if (!(await creds.set('okey2', key))) {
+    ops.toast(KEY_MEMORY, 5000);
+    return void (await ops.ownerV2());
+  }
   ops.toast('اتحفظ');
   await ops.ownerV2();
 }

@@ -3,13 +3,14 @@ import { freshPage, leavePage } from '../../test/serverPage';
 import { spyOps } from '../../test/opsSpy';
 import { ops, provide, service } from '../core/registry';
 import { startModules } from '../core/module';
-import { store } from '../core/store';
+import { fullLine, store } from '../core/store';
+import { quotaStorage } from '../../test/quotaStorage';
 import { $ } from '../core/util';
 import { panelModule, resetCoreMenu } from '../core/panel';
 import { driveViewModule } from '../shell/driveView';
 import { TRIPS_KEY } from '../drive/trips/trips';
 import { UR_KEY } from '../drive/reports/reportStore';
-import { band, profileForms, profileModule, PROF_KEY } from './profile';
+import { band, profileForms, profileModule, PROF_KEY, PROF_LOST } from './profile';
 import { joinLine } from './profileForms';
 
 const NOW = Date.UTC(2025, 2, 10, 9, 0);
@@ -244,6 +245,17 @@ describe('the profile page', () => {
     open();
     click('pf_s');
     expect(stored()).toEqual({ name: 'سيد علي حسن', display: 'سيد', join: NOW });
+  });
+
+  test('a profile that does not fit in the storage is not reported saved: the driver hears it is lost', () => {
+    store.set(PROF_KEY, FULL);
+    boot();
+    open();
+    vi.stubGlobal('localStorage', quotaStorage(20));
+    fill({ pf_d: 'حمادة' });
+    click('pf_s');
+    vi.unstubAllGlobals();
+    expect(spy.toast.mock.calls.map((c) => c[0])).toEqual([fullLine(PROF_LOST)]);
   });
 
   test('an edit keeps join and gender unless another is tapped, asks the display name again, then the page opens again', async () => {

@@ -6,6 +6,7 @@ import './profile.css';
 import { lazy } from '../core/lazy';
 import { decorate, ops, provide, publish } from '../core/registry';
 import { store } from '../core/store';
+import { storageFull } from '../core/toast';
 import { typedNum } from '../core/util';
 import { addMenuEntry, menuButton } from '../core/panel';
 import type { Module } from '../core/module';
@@ -43,6 +44,14 @@ declare module '../core/registry' {
 }
 
 export const PROF_KEY = 'prof8';
+export const PROF_LOST = 'بياناتك الجديدة مش هتفضل بعد ما تقفل التطبيق';
+
+/** Stores the profile whole; when it does not fit, the driver is told. True when it held. */
+export function saveProfile(p: Profile): boolean {
+  const ok = store.keep(PROF_KEY, p);
+  if (!ok) storageFull(PROF_LOST);
+  return ok;
+}
 
 export interface Profile {
   name?: string;
@@ -108,7 +117,7 @@ function defaultDisplay(): void {
   const p = readProfile();
   if (text(p.display)) return;
   const name = collapse(text(p.name));
-  store.keep(PROF_KEY, { ...p, display: name ? name.split(' ')[0].slice(0, DISPLAY_MAX) : DEFAULT_DISPLAY });
+  saveProfile({ ...p, display: name ? name.split(' ')[0].slice(0, DISPLAY_MAX) : DEFAULT_DISPLAY });
 }
 
 export const profileModule: Module = {

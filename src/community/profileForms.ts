@@ -6,7 +6,7 @@ import { $, typedNum } from '../core/util';
 import type { TripRecord } from '../drive/types';
 import { loadTrips } from '../drive/trips/trips';
 import { UR_KEY } from '../drive/reports/reportStore';
-import { ageOk, band, collapse, DISPLAY_MAX, FOCUS_MS, formError, type FormInput, NONE, num, PROF_KEY, type Profile, readProfile, text, wordCount } from './profile';
+import { ageOk, band, collapse, DISPLAY_MAX, FOCUS_MS, formError, type FormInput, NONE, num, type Profile, readProfile, saveProfile, text, wordCount } from './profile';
 
 interface Field {
   id: string;
@@ -89,7 +89,7 @@ export function registrationForm(edit: boolean): Promise<boolean> {
       if (err) return err;
       const city = f.city.trim();
       const area = f.area.trim();
-      store.keep(PROF_KEY, { name: collapse(f.name), age: typedNum(f.age), city, area, from: `${city} - ${area}` });
+      saveProfile({ name: collapse(f.name), age: typedNum(f.age), city, area, from: `${city} - ${area}` });
       return null;
     },
   });
@@ -143,7 +143,7 @@ export async function withGenderAndDisplay(inner: (edit: boolean) => Promise<boo
   const choice = g.choice();
   if (choice) p.gender = choice;
   p.join = join ?? Date.now();
-  store.keep(PROF_KEY, p);
+  saveProfile(p);
   if (!text(readProfile().display)) await askDisplay();
   return saved;
 }
@@ -171,7 +171,7 @@ export function askDisplay(): Promise<boolean> {
         msg.textContent = 'اكتب اسم من حرفين على الأقل';
         return;
       }
-      store.keep(PROF_KEY, { ...readProfile(), display: t.slice(0, DISPLAY_MAX) });
+      saveProfile({ ...readProfile(), display: t.slice(0, DISPLAY_MAX) });
       ov.remove();
       resolve(true);
     });
@@ -201,7 +201,7 @@ export function onboarding(edit: boolean): Promise<boolean> {
       if (wordCount(name) < 3) return 'اكتب الاسم ثلاثي (٣ أسماء)';
       if (!town) return 'اكتب إنت منين';
       if (!ageOk(age)) return 'اكتب السن بالأرقام';
-      store.keep(PROF_KEY, { name: collapse(name), from: town, age });
+      saveProfile({ name: collapse(name), from: town, age });
       return null;
     },
   });
@@ -253,8 +253,7 @@ export function profilePanel(): void {
     const c = gov.value.trim();
     if (c) cur.city = c;
     if (num(cur.join) === null) cur.join = Date.now();
-    store.keep(PROF_KEY, cur);
-    ops.toast('اتحفظ');
+    if (saveProfile(cur)) ops.toast('اتحفظ');
     profilePanel();
   });
   edit.addEventListener('click', () => {

@@ -6,7 +6,9 @@ import { chunksIn } from '../../test/chunks';
 import { ops, resetRegistry } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { panelModule } from '../core/panel';
-import { store } from '../core/store';
+import { fullLine, store } from '../core/store';
+import { quotaStorage } from '../../test/quotaStorage';
+import { REP_LOST } from './reportScreens';
 import { cfg } from '../core/settings';
 import { drive, resetDrive } from '../drive/state';
 import type { Route } from '../drive/types';
@@ -229,6 +231,14 @@ describe('the report screen', () => {
     document.querySelector<HTMLButtonElement>('#rp_save')!.click();
     expect(store.get(REPCFG_KEY, {})).toMatchObject({ ...want, notify: 1, start: 6 });
     expect(spy.toast).toHaveBeenLastCalledWith('اتحفظ');
+  });
+
+  test('settings that do not fit in the storage are not reported saved', async () => {
+    await open();
+    vi.stubGlobal('localStorage', quotaStorage(2));
+    document.querySelector<HTMLButtonElement>('#rp_save')!.click();
+    expect(spy.toast).toHaveBeenLastCalledWith(fullLine(REP_LOST), 6000);
+    expect(spy.toast).not.toHaveBeenCalledWith('اتحفظ');
   });
 
   test('the weekly notice: Saturday start is weekday 7, at the stored hour, id 7711', async () => {

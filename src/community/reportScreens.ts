@@ -2,9 +2,11 @@
 import { ops, service } from '../core/registry';
 import { cfg } from '../core/settings';
 import { store } from '../core/store';
+import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
 import { CHAT_LINK } from '../core/endpoints';
 import { goTo } from '../platform/links';
+import { typedNum } from '../core/util';
 import { PL } from '../platform/bridge';
 import { DAYS, loadMarkets, loadRepCfg, MARKETS_KEY, period, previous, range, REPCFG_KEY, type Figures, type Market } from './report';
 
@@ -14,8 +16,14 @@ const REP_TITLE = '📊 تقريري';
 
 const WEEKLY_ID = 7711;
 
-function saveMarkets(list: Market[]): void {
-  store.keep(MARKETS_KEY, list);
+/** Said when the market days or the report's settings did not fit in the storage. */
+export const MK_LOST = 'أيام الأسواق الجديدة مش هتفضل بعد ما تقفل التطبيق';
+export const REP_LOST = 'إعداد التقرير الجديد مش هيفضل بعد ما تقفل التطبيق';
+
+function saveMarkets(list: Market[]): boolean {
+  const ok = store.keep(MARKETS_KEY, list);
+  if (!ok) storageFull(MK_LOST);
+  return ok;
 }
 
 export function mkPanel(): void {
@@ -68,9 +76,9 @@ export function mkPanel(): void {
     if (!picked.size) return void (msg.textContent = 'اختار يوم السوق (أو أيام)');
     const all = loadMarkets();
     all.push({ city, days: [...picked].sort((a, b) => a - b) });
-    saveMarkets(all);
+    const kept = saveMarkets(all);
     mkPanel();
-    ops.toast('اتضاف: ' + city);
+    if (kept) ops.toast('اتضاف: ' + city);
   } }, '➕ ضيف المدينة');
   rows.push(h('label', { for: 'mk_city' }, 'مدينة / قرية'), town, h('div', { class: 'cm_days' }, ...pickBtns), add, msg);
   ops.panel(MK_TITLE, rows);
@@ -90,9 +98,7 @@ function shareText(v: ReportView): string {
 
 /** A number typed in a field, Arabic-Indic digits too; null when empty or unreadable. */
 function typed(el: HTMLInputElement | null): number | null {
-  const t = (el?.value ?? '').trim().replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660));
-  if (!t) return null;
-  const v = Number(t);
+  const v = typedNum(el?.value);
   return Number.isFinite(v) ? v : null;
 }
 
@@ -165,7 +171,7 @@ export function reportPanel(): void {
       const cur = loadRepCfg();
       const dn = typed(days);
       const hr = typed(hour);
-      store.keep(REPCFG_KEY, {
+      const kept = store.keep(REPCFG_KEY, {
         ...cur,
         start: Number(start.value),
         days: dn ? Math.min(90, Math.max(1, Math.round(dn))) : 7,
@@ -173,7 +179,8 @@ export function reportPanel(): void {
         to: to.value || '',
         hour: hr == null ? 20 : Math.min(23, Math.max(0, Math.round(hr))),
       });
-      ops.toast('اتحفظ');
+      if (kept) ops.toast('اتحفظ');
+      else storageFull(REP_LOST);
       reportPanel();
     } }, 'حفظ الإعداد'),
     h('button', { id: 'rp_wa', type: 'button', class: 'mi', onclick: () => void goTo(CHAT_LINK + '?text=' + encodeURIComponent(shareText(reportView()))) }, '📤 ابعت التقرير واتساب'),
