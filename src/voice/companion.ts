@@ -8,6 +8,7 @@ import { decorate, ops, provide, publish, service } from '../core/registry';
 import { addSettingsButton } from '../core/settingsPanel';
 import { store } from '../core/store';
 import { h } from '../core/dom';
+import { speechBusy } from '../core/speaking';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
 import { COMPANION_LINES } from '../assets/archive';
@@ -165,15 +166,6 @@ export function inQuiet(record: Pick<CompCfg, 'quietFrom' | 'quietTo'>): boolean
 
 // ---------------------------------------------------------------- speaking
 
-function speechBusy(): boolean {
-  try {
-    if (ops.alarmActive()) return true;
-  } catch {
-    /* counts as no alarm */
-  }
-  return Date.now() - lastSayAt < BUSY_MS;
-}
-
 function driveShown(): boolean {
   try {
     return document.body.classList.contains('drive');
@@ -226,7 +218,7 @@ function freshHeat(now: number): boolean {
 /** One evaluation of the rules. */
 export function tick(): void {
   const c = CFG();
-  if (c.on === false || !driveShown() || inQuiet(c) || speechBusy()) return;
+  if (c.on === false || !driveShown() || inQuiet(c) || speechBusy(BUSY_MS)) return;
   const now = Date.now();
   if (now - st.lastLineAt < c.gapMin * MIN) return;
   const v = speedKmh();
@@ -276,7 +268,7 @@ export function tick(): void {
 export function react(): boolean {
   const c = CFG();
   const now = Date.now();
-  if (c.on === false || !driveShown() || inQuiet(c) || speechBusy() || now - st.lastKindAt.react < 10 * MIN) return false;
+  if (c.on === false || !driveShown() || inQuiet(c) || speechBusy(BUSY_MS) || now - st.lastKindAt.react < 10 * MIN) return false;
   st.lastKindAt.react = now;
   sayLine('react');
   return true;
