@@ -62,6 +62,7 @@ describe('which reply a sentence gets', () => {
     ['الدنيا زحمة موت', 'agree'],
     ['صباح الخير', 'hi'],
     ['زهـــقت', 'bored'],
+    ['الطريق... طويل', 'bored'],
     ['محتاج صيدلية', 'where'],
     ['الجو حلو', null],
     ['   ', null],

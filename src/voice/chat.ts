@@ -12,6 +12,7 @@ import { addSettingsButton } from '../core/settingsPanel';
 import { addPanelRows } from '../core/panel';
 import { store } from '../core/store';
 import { playLine, speechBusy } from '../core/speaking';
+import { foldArabic } from '../core/arabic';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import type { Module } from '../core/module';
@@ -115,14 +116,7 @@ export const SPOTIFY_WAIT_MS = 1500;
 
 /** The matching form of a sentence or a trigger word. */
 export function normChat(text: unknown): string {
-  return String(text ?? '')
-    .replace(/[\u064B-\u0652\u0640]/g, '')
-    .replace(/[أإآ]/g, 'ا')
-    .replace(/ى/g, 'ي')
-    .replace(/ة/g, 'ه')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .toLowerCase();
+  return foldArabic(String(text ?? '').toLowerCase());
 }
 
 const TRIG_N = Object.fromEntries(ORDER.map((k) => [k, TRIG[k].map(normChat).filter(Boolean)])) as Record<Exclude<Kind, 'where'>, string[]>;
