@@ -9,6 +9,7 @@ import { addSettingsButton } from '../core/settingsPanel';
 import { store } from '../core/store';
 import { h } from '../core/dom';
 import { speechBusy } from '../core/speaking';
+import { storageFull } from '../core/toast';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
 import { COMPANION_LINES } from '../assets/archive';
@@ -40,7 +41,7 @@ export interface CompService {
   compPanel(): void;
   LINES: Record<LineKind, Line[]>;
   CFG(): CompCfg;
-  save(record: CompCfg): void;
+  save(record: CompCfg): boolean;
   inQuiet(record: Pick<CompCfg, 'quietFrom' | 'quietTo'>): boolean;
   sayLine(kind: LineKind): boolean;
   react(): boolean;
@@ -141,8 +142,14 @@ export function CFG(): CompCfg {
   return out;
 }
 
-export function save(record: CompCfg): void {
-  store.keep(COMP_KEY, record);
+/** What the full-storage line says when the companion's settings did not fit. */
+export const COMP_LOST = 'إعدادات الرفيق ما اتحفظتش';
+
+/** Stores the record; false (and the driver told) when it did not fit. */
+export function save(record: CompCfg): boolean {
+  const ok = store.keep(COMP_KEY, record);
+  if (!ok) storageFull(COMP_LOST);
+  return ok;
 }
 
 function minutesOf(hhmm: unknown): number {
@@ -294,8 +301,7 @@ export function compPanel(): void {
     const r = CFG();
     r.quietFrom = from.value || COMP_DEFAULTS.quietFrom;
     r.quietTo = to.value || COMP_DEFAULTS.quietTo;
-    save(r);
-    ops.toast(T.saved);
+    if (save(r)) ops.toast(T.saved);
     reopen();
   });
   ops.panel(T.title, [
