@@ -8,7 +8,7 @@ import { decorate, ops, provide, publish, service } from '../core/registry';
 import { addSettingsButton } from '../core/settingsPanel';
 import { store } from '../core/store';
 import { h } from '../core/dom';
-import { speechBusy } from '../core/speaking';
+import { playLine, speechBusy } from '../core/speaking';
 import { storageFull } from '../core/toast';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
@@ -189,15 +189,7 @@ export function sayLine(kind: LineKind): boolean {
   if (list.length > 1 && i === st.lastPick[kind]) i = (i + 1) % list.length;
   st.lastPick[kind] = i;
   st.lastLineAt = Date.now();
-  const line = list[i];
-  let handed = false;
-  try {
-    const v = service('__voice');
-    handed = !!v && v.play(line.id, line.t) !== false;
-  } catch {
-    handed = false;
-  }
-  if (!handed) ops.say(line.t);
+  playLine(list[i].id, list[i].t);
   return true;
 }
 
