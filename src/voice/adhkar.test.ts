@@ -6,6 +6,7 @@ import { ops, provide, resetRegistry, service } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { panelModule } from '../core/panel';
 import { store } from '../core/store';
+import { CFG_LOST } from '../core/settings';
 import { drive, resetDrive } from '../drive/state';
 import { ADHKAR } from '../assets/adhkar';
 import { ADHK_KEY, FIRST_TOAST, NO_APP_TOAST, ON_TOAST, adhkarModule, boxHeight, fit, resetAdhkar } from './adhkar';
@@ -99,6 +100,19 @@ describe('the menu entry and the switch', () => {
     expect(shown()).toBe(false);
     expect(store.get(ADHK_KEY, null)).toBe(false);
     expect(toasts.at(-1)).toBe('الأذكار اتقفلت');
+  });
+
+  test('a switch that does not fit in storage works for now and says it will not stay, after its own word', () => {
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    try {
+      adhk().toggle(true);
+    } finally {
+      setItem.mockRestore();
+    }
+    expect(adhk().state().on).toBe(true);
+    expect(toasts).toEqual([ON_TOAST, 'مساحة الموبايل مليانة: ' + CFG_LOST]);
   });
 
   test('in a plain browser switching on says it needs the phone app, and no dhikr ever shows', async () => {

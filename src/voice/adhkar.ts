@@ -8,6 +8,8 @@ import { ops, publish } from '../core/registry';
 import type { Module } from '../core/module';
 import { addPanelRows, menuButton, MENU_TITLE } from '../core/panel';
 import { store } from '../core/store';
+import { CFG_LOST } from '../core/settings';
+import { storageFull } from '../core/toast';
 import { h, shownBox } from '../core/dom';
 import { $ } from '../core/util';
 import { PL } from '../platform/bridge';
@@ -204,7 +206,7 @@ function label(): string {
 export function toggle(v: boolean): void {
   st.on = !!v;
   st.last = 0;
-  store.keep(ADHK_KEY, st.on);
+  const kept = store.keep(ADHK_KEY, st.on);
   if (st.on) {
     startChecks();
     ops.toast(audioPlugin() ? ON_TOAST : NO_APP_TOAST, 6000);
@@ -215,6 +217,8 @@ export function toggle(v: boolean): void {
     hideBox();
     ops.toast(OFF_TOAST);
   }
+  // After the switch's own word, which would otherwise hide it at once.
+  if (!kept) storageFull(CFG_LOST);
   const entry = $('adhk_mi');
   if (entry) entry.textContent = label();
 }

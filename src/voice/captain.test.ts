@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vi
 import { loadPage } from '../../test/page';
 import { installSpeech, removeSpeech, type FakeSpeech } from '../../test/fakeSpeech';
 import { installBridge } from '../../test/fakeBridge';
-import { ops, provide, resetRegistry } from '../core/registry';
+import { ops, provide, publish, resetRegistry } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { cfg, CFG_KEY, loadCfg, saveCfg } from '../core/settings';
 import { store } from '../core/store';
@@ -86,7 +86,7 @@ describe('the captain line', () => {
   });
 
   test('the first name comes from the stored profile; a missing level operation drops only the tag', async () => {
-    store.set('prof8', { name: '  رامز   محمد علي' });
+    publish('__prof', { panel: () => {}, get: () => ({ name: '  رامز   محمد علي' }) });
     lvl.mockReturnValue(undefined);
     await ops.startNav(route(12600));
     expect(el('capt')!.firstChild!.textContent).toBe('يا كابتن رامز، احنا نتحرك من مكاننا رايحين مدينة نصر، هناخد 13 كيلو لحد ما نوصل');

@@ -5,12 +5,11 @@
 // `say` and shown in the strip `duab` for 9 s), unless the driver switched it
 // off. The dua is also said when the drive view is entered without a route.
 import './captain.css';
-import { decorate, ops, provide } from '../core/registry';
+import { decorate, ops, provide, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { addPanelRows } from '../core/panel';
 import { SETTINGS_TITLE } from '../core/settingsPanel';
 import { cfg, saveCfg } from '../core/settings';
-import { store } from '../core/store';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { isNative } from '../platform/bridge';
@@ -49,7 +48,6 @@ export const DUA_ON = 'الدعاء شغال';
 export const DUA_OFF = 'الدعاء مقفول';
 export const DUA_MS = 9000;
 export const CAPTAIN_RATE = 0.95;
-const PROFILE_KEY = 'prof8';
 const HOLD_POLL_MS = 200;
 
 const st = {
@@ -74,10 +72,14 @@ export function shortDest(name: unknown): string {
   return s || 'الوجهة';
 }
 
-/** The first word of the stored profile's full name; "" without one. */
+/** The first word of the driver's full name from the profile service; "" without one. */
 export function firstName(): string {
-  const prof = store.get<unknown>(PROFILE_KEY, null);
-  const name = prof && typeof prof === 'object' ? (prof as { name?: unknown }).name : undefined;
+  let name: unknown;
+  try {
+    name = service('__prof')?.get().name;
+  } catch {
+    name = undefined;
+  }
   return typeof name === 'string' ? name.trim().split(/\s+/)[0] ?? '' : '';
 }
 

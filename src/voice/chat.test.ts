@@ -11,7 +11,7 @@ import { $ } from '../core/util';
 import { BANK } from '../assets/archive';
 import { detect } from '../care/need';
 import { resetSuggest, sugModule } from '../fleet/suggest';
-import { COMP_KEY, companionModule, LINES, resetCompanion } from './companion';
+import { COMP_KEY, COMP_LOST, companionModule, LINES, resetCompanion } from './companion';
 import { chatModule, lineId, modeText, MUSIC_URL, normChat, pickKind, QURAN_URL, resetChat, SPOTIFY_URI } from './chat';
 
 let spy: ReturnType<typeof spies>;
@@ -62,6 +62,7 @@ describe('which reply a sentence gets', () => {
     ['الدنيا زحمة موت', 'agree'],
     ['صباح الخير', 'hi'],
     ['زهـــقت', 'bored'],
+    ['الطريق... طويل', 'bored'],
     ['محتاج صيدلية', 'where'],
     ['الجو حلو', null],
     ['   ', null],
@@ -189,6 +190,21 @@ describe('the mode', () => {
     expect($('pb')!.textContent).toContain('دلوقتي: مع حد');
     $('md_s')!.click();
     expect(spy.toast).toHaveBeenLastCalledWith('الرفيق هيكلمك لوحدك');
+    expect(service('__chat')!.MODE()).toBe('solo');
+  });
+
+  test('a tap whose mode does not fit is told as such, and the mode stays', () => {
+    service('__chat')!.modeSheet();
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    try {
+      $('md_w')!.click();
+    } finally {
+      setItem.mockRestore();
+    }
+    expect(spy.toast).not.toHaveBeenCalledWith('الرفيق هيكلمكم كلكم');
+    expect(spy.toast).toHaveBeenCalledWith('مساحة الموبايل مليانة: ' + COMP_LOST, 6000);
     expect(service('__chat')!.MODE()).toBe('solo');
   });
 

@@ -12,13 +12,15 @@ import { addSettingsButton } from '../core/settingsPanel';
 import { addPanelRows } from '../core/panel';
 import { store } from '../core/store';
 import { playLine, speechBusy } from '../core/speaking';
+import { foldArabic } from '../core/arabic';
+import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import type { Module } from '../core/module';
 import type { Route } from '../drive/types';
 import { BANK, bankIds, type BankEntry } from '../assets/archive';
 import { goTo, leftWithin, openOutside } from '../platform/links';
-import { COMP_KEY, T as COMP_T, type CompCfg } from './companion';
+import { COMP_KEY, COMP_LOST, T as COMP_T, type CompCfg } from './companion';
 import './chat.css';
 
 export type Mode = 'solo' | 'with';
@@ -33,7 +35,7 @@ export interface ChatService {
   BANK: readonly BankEntry[];
   TRIG: Readonly<Record<string, readonly string[]>>;
   MODE(): Mode;
-  setMode(m: unknown): void;
+  setMode(m: unknown): boolean;
   modeSheet(): void;
   reply(text: string): boolean;
   pickKind(text: string): Kind | null;
@@ -115,14 +117,7 @@ export const SPOTIFY_WAIT_MS = 1500;
 
 /** The matching form of a sentence or a trigger word. */
 export function normChat(text: unknown): string {
-  return String(text ?? '')
-    .replace(/[\u064B-\u0652\u0640]/g, '')
-    .replace(/[أإآ]/g, 'ا')
-    .replace(/ى/g, 'ي')
-    .replace(/ة/g, 'ه')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .toLowerCase();
+  return foldArabic(String(text ?? '').toLowerCase());
 }
 
 const TRIG_N = Object.fromEntries(ORDER.map((k) => [k, TRIG[k].map(normChat).filter(Boolean)])) as Record<Exclude<Kind, 'where'>, string[]>;
@@ -169,16 +164,18 @@ export function syncAsk(): void {
   comp.LINES.ask = BANK.filter((e) => e.k === 'ask').map((e) => ({ id: lineId(e, m), t: modeText(e, m) }));
 }
 
-export function setMode(m: unknown): void {
-  store.keep(COMP_KEY, { ...readComp(), mode: m === 'with' ? 'with' : 'solo' });
+/** Stores the mode; false (and the driver told) when it did not fit, the mode then unchanged. */
+export function setMode(m: unknown): boolean {
+  const ok = store.keep(COMP_KEY, { ...readComp(), mode: m === 'with' ? 'with' : 'solo' });
+  if (!ok) storageFull(COMP_LOST);
   syncAsk();
+  return ok;
 }
 
 export function modeSheet(): void {
   const cur = MODE();
   const pick = (m: Mode, toast: string) => () => {
-    setMode(m);
-    ops.toast(toast);
+    if (setMode(m)) ops.toast(toast);
     service('__chat')?.modeSheet();
   };
   const btn = (id: string, m: Mode, label: string, toast: string) =>

@@ -7,7 +7,7 @@ import { panelModule } from '../core/panel';
 import { settingsModule } from '../core/settingsPanel';
 import { $ } from '../core/util';
 import { drive, resetDrive } from '../drive/state';
-import { COMP_KEY, CFG, companionModule, driveCount, inQuiet, LINES, resetCompanion, TICK_MS, type Line } from './companion';
+import { COMP_KEY, COMP_LOST, CFG, companionModule, driveCount, inQuiet, LINES, resetCompanion, TICK_MS, type Line } from './companion';
 
 const MIN = 60_000;
 const NOON = new Date(2025, 2, 10, 12, 0, 0).getTime();
@@ -296,6 +296,21 @@ describe('the panel', () => {
     expect(spy.toast).toHaveBeenCalledWith('اتحفظ');
     expect(JSON.parse(localStorage.getItem(COMP_KEY)!)).toEqual({ on: false, quietFrom: '22:15', quietTo: '06:00', gapMin: 6, silenceMin: 25 });
     expect(($('cp_f') as HTMLInputElement).value).toBe('22:15');
+  });
+
+  test('a save that does not fit is told as such, never as saved', () => {
+    ops.settingsPanel();
+    $('cp_btn')!.click();
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    try {
+      $('cp_s')!.click();
+    } finally {
+      setItem.mockRestore();
+    }
+    expect(spy.toast).not.toHaveBeenCalledWith('اتحفظ');
+    expect(spy.toast).toHaveBeenCalledWith('مساحة الموبايل مليانة: ' + COMP_LOST, 6000);
   });
 
   test('the settings button comes once per opening', () => {

@@ -8,6 +8,8 @@ import { decorate, ops, provide, publish, service } from '../core/registry';
 import { addSettingsButton } from '../core/settingsPanel';
 import { store } from '../core/store';
 import { h } from '../core/dom';
+import { playLine, speechBusy } from '../core/speaking';
+import { storageFull } from '../core/toast';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
 import { COMPANION_LINES } from '../assets/archive';
@@ -39,7 +41,7 @@ export interface CompService {
   compPanel(): void;
   LINES: Record<LineKind, Line[]>;
   CFG(): CompCfg;
-  save(record: CompCfg): void;
+  save(record: CompCfg): boolean;
   inQuiet(record: Pick<CompCfg, 'quietFrom' | 'quietTo'>): boolean;
   sayLine(kind: LineKind): boolean;
   react(): boolean;
@@ -140,8 +142,14 @@ export function CFG(): CompCfg {
   return out;
 }
 
-export function save(record: CompCfg): void {
-  store.keep(COMP_KEY, record);
+/** What the full-storage line says when the companion's settings did not fit. */
+export const COMP_LOST = 'إعدادات الرفيق ما اتحفظتش';
+
+/** Stores the record; false (and the driver told) when it did not fit. */
+export function save(record: CompCfg): boolean {
+  const ok = store.keep(COMP_KEY, record);
+  if (!ok) storageFull(COMP_LOST);
+  return ok;
 }
 
 function minutesOf(hhmm: unknown): number {
@@ -165,15 +173,6 @@ export function inQuiet(record: Pick<CompCfg, 'quietFrom' | 'quietTo'>): boolean
 
 // ---------------------------------------------------------------- speaking
 
-function speechBusy(): boolean {
-  try {
-    if (ops.alarmActive()) return true;
-  } catch {
-    /* counts as no alarm */
-  }
-  return Date.now() - lastSayAt < BUSY_MS;
-}
-
 function driveShown(): boolean {
   try {
     return document.body.classList.contains('drive');
@@ -190,15 +189,7 @@ export function sayLine(kind: LineKind): boolean {
   if (list.length > 1 && i === st.lastPick[kind]) i = (i + 1) % list.length;
   st.lastPick[kind] = i;
   st.lastLineAt = Date.now();
-  const line = list[i];
-  let handed = false;
-  try {
-    const v = service('__voice');
-    handed = !!v && v.play(line.id, line.t) !== false;
-  } catch {
-    handed = false;
-  }
-  if (!handed) ops.say(line.t);
+  playLine(list[i].id, list[i].t);
   return true;
 }
 
@@ -226,7 +217,7 @@ function freshHeat(now: number): boolean {
 /** One evaluation of the rules. */
 export function tick(): void {
   const c = CFG();
-  if (c.on === false || !driveShown() || inQuiet(c) || speechBusy()) return;
+  if (c.on === false || !driveShown() || inQuiet(c) || speechBusy(BUSY_MS)) return;
   const now = Date.now();
   if (now - st.lastLineAt < c.gapMin * MIN) return;
   const v = speedKmh();
@@ -276,7 +267,7 @@ export function tick(): void {
 export function react(): boolean {
   const c = CFG();
   const now = Date.now();
-  if (c.on === false || !driveShown() || inQuiet(c) || speechBusy() || now - st.lastKindAt.react < 10 * MIN) return false;
+  if (c.on === false || !driveShown() || inQuiet(c) || speechBusy(BUSY_MS) || now - st.lastKindAt.react < 10 * MIN) return false;
   st.lastKindAt.react = now;
   sayLine('react');
   return true;
@@ -302,8 +293,7 @@ export function compPanel(): void {
     const r = CFG();
     r.quietFrom = from.value || COMP_DEFAULTS.quietFrom;
     r.quietTo = to.value || COMP_DEFAULTS.quietTo;
-    save(r);
-    ops.toast(T.saved);
+    if (save(r)) ops.toast(T.saved);
     reopen();
   });
   ops.panel(T.title, [
