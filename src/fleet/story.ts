@@ -9,6 +9,7 @@ import { CAIRO, todayCairo } from '../core/cairo';
 import { activeVehicle } from './record';
 import { fleetRequest } from './request';
 import { companyKey } from './gate';
+import { hhmm } from './screen';
 import { journeysOf, type Journey } from './journey';
 import './journey.css';
 
@@ -38,13 +39,12 @@ export interface StoryTrip {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-const timeFmt = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, hour: '2-digit', minute: '2-digit' });
 const dayFmt = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, weekday: 'long', day: 'numeric', month: 'long' });
 
 /** Hour and minute of a time text; "" when it is no time. */
 function clock(v: unknown): string {
-  const t = typeof v === 'string' || typeof v === 'number' ? new Date(v) : null;
-  return t && !Number.isNaN(t.getTime()) ? timeFmt.format(t) : '';
+  const t = typeof v === 'string' || typeof v === 'number' ? new Date(v).getTime() : NaN;
+  return Number.isFinite(t) ? hhmm(t) : '';
 }
 
 function dayHeading(day: string): string {
