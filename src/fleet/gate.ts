@@ -47,10 +47,24 @@ function call(path: string | null, opts: FleetRequestOpts = {}): Promise<ApiResu
 
 const stamp = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Africa/Cairo' });
 
+const shortStamp = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Africa/Cairo' });
+
+/** A time (ms or as the server gives it) as a Date, or null when it is none. */
+function timeOf(t: unknown): Date | null {
+  const d = typeof t === 'number' ? new Date(t) : typeof t === 'string' && t ? new Date(t) : null;
+  return d && Number.isFinite(d.getTime()) ? d : null;
+}
+
 /** A time (ms or as the server gives it) as the day, the short month, hours and minutes. */
 export function dayTime(t: unknown): string {
-  const d = typeof t === 'number' ? new Date(t) : typeof t === 'string' && t ? new Date(t) : null;
-  return d && Number.isFinite(d.getTime()) ? stamp.format(d) : '—';
+  const d = timeOf(t);
+  return d ? stamp.format(d) : '—';
+}
+
+/** A time (ms or as the server gives it) as day/month and hours:minutes; "" when it is none. */
+export function dayMonthTime(t: unknown): string {
+  const d = timeOf(t);
+  return d ? shortStamp.format(d) : '';
 }
 
 /** A typed name: ends trimmed, each run of blanks one blank, at most 60 characters. */

@@ -8,7 +8,7 @@ import { $ } from '../core/util';
 import { API } from '../core/settings';
 import { confirmBox } from '../core/dialog';
 import { fleetRequest } from './request';
-import { companyKey } from './gate';
+import { companyKey, dayMonthTime } from './gate';
 import { seg } from './roster';
 import { mgrName, onBoxTick } from './alerts';
 import { LIVE_TITLE } from './live';
@@ -63,13 +63,9 @@ export async function loadSug(): Promise<SugLoad> {
   return { state: 'ok', list: list.filter((s): s is ServerSug => !!s && typeof s === 'object' && !Array.isArray(s)) };
 }
 
-const stamp = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit', timeZone: 'Africa/Cairo' });
-
 /** The time a suggestion was written, or "" when it cannot be read. */
 export function writtenAt(s: ServerSug): string {
-  const t = s.at ?? s.ts ?? s.created_at;
-  const d = typeof t === 'string' && t ? new Date(t) : typeof t === 'number' ? new Date(t) : null;
-  return d && Number.isFinite(d.getTime()) ? stamp.format(d) : '';
+  return dayMonthTime(s.at ?? s.ts ?? s.created_at);
 }
 
 export const isUnread = (s: ServerSug) => !(s.read_at || s.read);

@@ -9,13 +9,13 @@ import { h } from '../core/dom';
 import { hav } from '../core/util';
 import { store } from '../core/store';
 import { API } from '../core/settings';
-import { CAIRO, cairoISO, todayCairo } from '../core/cairo';
+import { cairoISO, todayCairo } from '../core/cairo';
 import { addPanelRows } from '../core/panel';
 import { storageFull } from '../core/toast';
 import type { RawPosition } from '../core/types';
 import { readFleet } from './record';
 import { fleetRequest } from './request';
-import { companyKey } from './gate';
+import { companyKey, dayMonthTime } from './gate';
 import { journeysOf } from './journey';
 import { fig, hhmm } from './screen';
 import { LIVE_TITLE } from './live';
@@ -177,8 +177,6 @@ export function localKm(code: string, day: string): number | undefined {
 
 // ---------------------------------------------------------------- the screen
 
-const noticeFmt = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-
 function oilAt(code: string): { rec: Record<string, unknown>; at: number } {
   const r = store.get<unknown>(SVC_PREFIX + code, {});
   const rec = isRec(r) ? r : {};
@@ -236,8 +234,7 @@ export async function unrecPanel(): Promise<void> {
   if (o.alerts.length) {
     body.push(h('h3', null, 'حركة من غير رحلة'));
     for (const a of o.alerts.slice(-5).reverse()) {
-      const t = Date.parse(String(a.at));
-      body.push(h('div', { class: 'un_alert' }, '• ' + (Number.isFinite(t) ? noticeFmt.format(new Date(t)) : '—') + ' — اتحركت ' + Math.round(n0(a.m)) + ' متر من غير رحلة مفتوحة'));
+      body.push(h('div', { class: 'un_alert' }, '• ' + (dayMonthTime(a.at) || '—') + ' — اتحركت ' + Math.round(n0(a.m)) + ' متر من غير رحلة مفتوحة'));
     }
   }
   body.push(
