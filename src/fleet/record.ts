@@ -126,6 +126,9 @@ export function readFleet(): FleetRecord {
 
 export const FLEET_LOST = 'رحلات ومشاوير عربية الشركة الجديدة مش هتتحفظ على الموبايل';
 
+/** Said when a company code or key lives in memory only: the phone could not keep it. */
+export const CODE_SESSION_ONLY = 'شغال لحد ما تقفل التطبيق بس — الجهاز مقدرش يحفظه';
+
 /** Writes the record whole; when it does not fit, the driver hears so. True when it was kept. */
 export function writeFleet(rec: FleetRecord): boolean {
   const ok = store.keep(FLEET_KEY, rec);

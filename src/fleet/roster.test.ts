@@ -9,6 +9,13 @@ import { panelModule } from '../core/panel';
 import { resetDialog } from '../core/dialog';
 import { creds, resetCreds } from '../platform/creds';
 import { JOIN_KEY, ROSTER_KEY, rosterModule, seg } from './roster';
+import { CODE_SESSION_ONLY } from './record';
+
+/** A phone whose secure storage keeps what it is given (this test page has none, so credentials live in memory). */
+function phoneKeepsCreds(): void {
+  const real = creds.set;
+  vi.spyOn(creds, 'set').mockImplementation(async (name, value) => (await real(name, value), true));
+}
 
 let fake: FakeServer;
 let spies: Record<'toast', Mock>;
@@ -142,6 +149,7 @@ describe('the manager screen', () => {
   });
 
   test('a code of 7 characters is refused; of 8 it is kept with the credentials, never shown again, never in the plain storage', async () => {
+    phoneKeepsCreds();
     await saveCode('1234567');
     expect(toasts()).toEqual(['الكود قصير']);
     expect(ro().MGR()).toBe('');
@@ -154,6 +162,12 @@ describe('the manager screen', () => {
     expect(document.body.innerHTML).not.toContain('12345678');
     expect(localStorage.getItem('mgr')).toBeNull();
     expect(fake.log.map((c) => c.path)).toEqual(['/api/company/12345678/drivers']);
+  });
+
+  test('a code the phone could not keep is not reported as saved', async () => {
+    vi.spyOn(creds, 'set').mockResolvedValue(false);
+    await saveCode('12345678');
+    expect(toasts().at(-1)).toBe(CODE_SESSION_ONLY);
   });
 
   test('clearing the code clears the join record and roster too', async () => {

@@ -10,6 +10,7 @@ import { addMenuEntry, menuButton } from '../core/panel';
 import { ask } from '../core/dialog';
 import type { ApiResult } from '../core/server';
 import { creds } from '../platform/creds';
+import { CODE_SESSION_ONLY } from './record';
 import { fleetRequest, type FleetRequestOpts } from './request';
 import './fleet.css';
 
@@ -277,8 +278,7 @@ export function mgrPanel(): void {
       const code = field.value.trim();
       if (code.length < MGR_MIN) return ops.toast('الكود قصير');
       field.value = '';
-      await creds.set(MGR_NAME, code);
-      ops.toast('اتحفظ');
+      ops.toast((await creds.set(MGR_NAME, code)) ? 'اتحفظ' : CODE_SESSION_ONLY);
       ops.closePanel();
       mgrPanel();
     };

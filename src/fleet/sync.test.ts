@@ -5,7 +5,6 @@ import { fakeServer, type FakeServer } from '../../test/fakeServer';
 import { ops, resetRegistry, service } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { fullLine, store } from '../core/store';
-import { resetStorageFull } from '../core/toast';
 import { quotaStorage } from '../../test/quotaStorage';
 import { creds, resetCreds } from '../platform/creds';
 import { tripsModule, TRIPS_KEY } from '../drive/trips/trips';
@@ -91,7 +90,6 @@ describe('trips stored while a vehicle is active', () => {
   test('a queue entry that does not fit in the storage is not reported as kept: the driver hears it, once a minute', () => {
     const ls = quotaStorage(600);
     vi.stubGlobal('localStorage', ls);
-    resetStorageFull();
     seed({ code: 'AB12', active: true });
     start();
     const used = () => Array.from({ length: ls.length }, (_, i) => ls.key(i)!).reduce((n, k) => n + k.length + ls.getItem(k)!.length, 0);
