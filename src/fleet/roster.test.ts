@@ -4,11 +4,12 @@ import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
 import { ops, resetRegistry, service } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
-import { store } from '../core/store';
+import { fullLine, store } from '../core/store';
 import { panelModule } from '../core/panel';
 import { resetDialog } from '../core/dialog';
 import { creds, resetCreds } from '../platform/creds';
-import { JOIN_KEY, ROSTER_KEY, rosterModule, seg } from './roster';
+import { JOIN_KEY, JOIN_LOST, ROSTER_KEY, rosterModule, seg } from './roster';
+import { quotaStorage } from '../../test/quotaStorage';
 import { CODE_SESSION_ONLY } from './record';
 
 /** A phone whose secure storage keeps what it is given (this test page has none, so credentials live in memory). */
@@ -98,6 +99,16 @@ describe('the join code overlay', () => {
     expect(store.get(JOIN_KEY, null)).toEqual({ code: 'QH8N4D', at: NOW + 200 });
     expect(ro().list()).toEqual([{ id: expect.any(String), name: 'أحمد' }]);
     expect($('join1')).toBeNull();
+    expect(cb.mock.calls).toEqual([[true]]);
+  });
+
+  test('an accepted code the storage cannot hold: the driver hears it, and the overlay still lets him in', async () => {
+    fake.addCompany({ joins: ['QH8N4D'], drivers: ['أحمد'] });
+    vi.stubGlobal('localStorage', quotaStorage(10));
+    const cb = vi.fn();
+    ro().askJoin(cb);
+    await enter('QH8N4D');
+    expect(toasts()).toEqual([fullLine(JOIN_LOST)]);
     expect(cb.mock.calls).toEqual([[true]]);
   });
 

@@ -6,6 +6,7 @@ import type { Module } from '../core/module';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { store } from '../core/store';
+import { storageFull } from '../core/toast';
 import { addMenuEntry, menuButton } from '../core/panel';
 import { ask } from '../core/dialog';
 import type { ApiResult } from '../core/server';
@@ -43,6 +44,7 @@ export interface RosterService {
 
 export const JOIN_KEY = 'join';
 export const ROSTER_KEY = 'roster';
+export const JOIN_LOST = 'كود الانضمام شغال لحد ما تقفل التطبيق بس';
 export const MGR_NAME = 'mgr';
 export const MGR_TITLE = '👥 السواقين وكود الانضمام';
 export const ROSTER_DAYS_MS = 604800000;
@@ -160,7 +162,7 @@ export function askJoin(cb?: (ok: boolean) => void): void {
     const ds = r.ok ? drivers(r.j.drivers) : null;
     if (ds) {
       const now = Date.now();
-      store.set(JOIN_KEY, { code, at: now } satisfies JoinRecord);
+      if (!store.keep(JOIN_KEY, { code, at: now } satisfies JoinRecord)) storageFull(JOIN_LOST);
       store.set(ROSTER_KEY, { at: now, drivers: ds } satisfies RosterRecord);
       el.remove();
       cb?.(true);
