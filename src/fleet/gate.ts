@@ -39,6 +39,12 @@ export function companyKey(): string {
   return MGR() || creds.get(OWNER_KEY)?.trim() || '';
 }
 
+/** "/api/company/<key>" + rest with the company key as one path segment; null when there is no usable key. */
+export function companyPath(rest = ''): string | null {
+  const k = seg(companyKey());
+  return k == null ? null : '/api/company/' + k + rest;
+}
+
 /** This part's calls: 8 s; a key in the path makes a call keyed (https only, no cache). */
 function call(path: string | null, opts: FleetRequestOpts = {}): Promise<ApiResult> {
   if (path == null) return Promise.resolve({ status: 0, ok: false, j: {}, net: false });
@@ -322,15 +328,12 @@ const text = (x: unknown) => (x == null ? '' : String(x));
 /** The owner page's block of the company's vehicles, today and this month, from the server. */
 export async function ownerBlock(): Promise<HTMLElement> {
   const box = h('div', { class: 'ow_box' });
-  const key = seg(companyKey());
-  if (!key) {
+  const base = companyPath();
+  if (base == null) {
     box.append(h('p', null, 'مفتاح المالك مش متسجل — سجّله من «وضع الشركة» عشان تشوف أرقام السيرفر.'));
     return box;
   }
-  const [today, month] = await Promise.all([
-    call('/api/company/' + key + '/vehicles', { keyed: true }),
-    call('/api/company/' + key + '/monthly', { keyed: true }),
-  ]);
+  const [today, month] = await Promise.all([call(base + '/vehicles', { keyed: true }), call(base + '/monthly', { keyed: true })]);
   if (!today.ok || !month.ok) {
     box.append(h('p', null, today.status === 401 ? 'مفتاح المالك غلط' : 'السيرفر مش متاح'));
     return box;

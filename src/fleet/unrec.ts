@@ -15,7 +15,7 @@ import { storageFull } from '../core/toast';
 import type { RawPosition } from '../core/types';
 import { readFleet } from './record';
 import { fleetRequest } from './request';
-import { companyKey, dayMonthTime } from './gate';
+import { companyPath, dayMonthTime } from './gate';
 import { journeysOf } from './journey';
 import { fig, hhmm } from './screen';
 import { LIVE_TITLE } from './live';
@@ -152,9 +152,9 @@ export function tick(raw: RawPosition): void {
 
 /** The company's trips of a day on the server that count for a code. */
 export async function serverKm(code: string, day: string): Promise<ServerKm> {
-  const key = companyKey();
-  if (!key) return { state: 'nokey' };
-  const r = await fleetRequest(`/api/company/${encodeURIComponent(key)}/trips?day=${encodeURIComponent(day)}`, { base: API(), timeoutMs: SERVER_KM_MS, keyed: true });
+  const path = companyPath('/trips?day=' + encodeURIComponent(day));
+  if (path == null) return { state: 'nokey' };
+  const r = await fleetRequest(path, { base: API(), timeoutMs: SERVER_KM_MS, keyed: true });
   if (r.status === 401) return { state: 'bad' };
   if (!r.ok || !Array.isArray(r.j.trips)) return { state: 'down' };
   const mine = (r.j.trips as unknown[]).filter(isRec).filter((t) => t.code === code || t.code == null || t.code === '');
