@@ -12,7 +12,7 @@ import { WEB_MAP_SEARCH } from '../core/endpoints';
 import type { ApiResult } from '../core/server';
 import { openOutside } from '../platform/links';
 import { fleetRequest } from './request';
-import { companyKey, dayTime } from './gate';
+import { companyKey, companyPath, dayTime } from './gate';
 import { LIVE_TITLE } from './live';
 import './fleet.css';
 
@@ -78,7 +78,9 @@ const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'nu
 const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function call(path: string, body?: unknown, ms = ALERTS_MS): Promise<ApiResult> {
-  return fleetRequest(`/api/company/${encodeURIComponent(companyKey())}${path}`, { base: API(), body, timeoutMs: ms, keyed: true });
+  const p = companyPath(path);
+  if (p == null) return Promise.resolve({ status: 0, ok: false, j: {}, net: false });
+  return fleetRequest(p, { base: API(), body, timeoutMs: ms, keyed: true });
 }
 
 // ---------------------------------------------------------------- rescue alerts

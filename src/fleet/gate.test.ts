@@ -11,7 +11,7 @@ import { drive, resetDrive } from '../drive/state';
 import type { Route } from '../drive/types';
 import { FLEET_KEY, blank, readFleet, type FleetVehicle, type Journey } from './record';
 import { ROSTER_KEY, rosterModule } from './roster';
-import { companyKey, gateModule, normName, ownerBlock, recPanel, resetGate } from './gate';
+import { companyKey, companyPath, gateModule, normName, ownerBlock, recPanel, resetGate } from './gate';
 
 let fake: FakeServer;
 let spies: Record<'toast' | 'applyRoute' | 'stopNav', Mock>;
@@ -362,6 +362,15 @@ describe('the company log', () => {
     $('m_rec')!.click();
     expect($('pn')!.querySelector('.ptitle')!.textContent).toBe('🚚 سجل عربية الشركة');
   });
+});
+
+test.each<[string, string | null]>([
+  ['MGR/CODE?1', '/api/company/MGR%2FCODE%3F1/live'],
+  ['..', null],
+  ['  ', null],
+])('the company path of the key %j stays one segment: %j', async (key, path) => {
+  await creds.set('okey2', key);
+  expect(companyPath('/live')).toBe(path);
 });
 
 describe('the owner page block', () => {

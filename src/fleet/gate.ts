@@ -39,6 +39,12 @@ export function companyKey(): string {
   return MGR() || creds.get(OWNER_KEY)?.trim() || '';
 }
 
+/** "/api/company/<key>" + rest with the company key as one path segment; null when there is no usable key. */
+export function companyPath(rest = ''): string | null {
+  const k = seg(companyKey());
+  return k == null ? null : '/api/company/' + k + rest;
+}
+
 /** This part's calls: 8 s; a key in the path makes a call keyed (https only, no cache). */
 function call(path: string | null, opts: FleetRequestOpts = {}): Promise<ApiResult> {
   if (path == null) return Promise.resolve({ status: 0, ok: false, j: {}, net: false });
@@ -47,10 +53,24 @@ function call(path: string | null, opts: FleetRequestOpts = {}): Promise<ApiResu
 
 const stamp = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Africa/Cairo' });
 
+const shortStamp = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Africa/Cairo' });
+
+/** A time (ms or as the server gives it) as a Date, or null when it is none. */
+function timeOf(t: unknown): Date | null {
+  const d = typeof t === 'number' ? new Date(t) : typeof t === 'string' && t ? new Date(t) : null;
+  return d && Number.isFinite(d.getTime()) ? d : null;
+}
+
 /** A time (ms or as the server gives it) as the day, the short month, hours and minutes. */
 export function dayTime(t: unknown): string {
-  const d = typeof t === 'number' ? new Date(t) : typeof t === 'string' && t ? new Date(t) : null;
-  return d && Number.isFinite(d.getTime()) ? stamp.format(d) : '—';
+  const d = timeOf(t);
+  return d ? stamp.format(d) : '—';
+}
+
+/** A time (ms or as the server gives it) as day/month and hours:minutes; "" when it is none. */
+export function dayMonthTime(t: unknown): string {
+  const d = timeOf(t);
+  return d ? shortStamp.format(d) : '';
 }
 
 /** A typed name: ends trimmed, each run of blanks one blank, at most 60 characters. */
@@ -308,15 +328,12 @@ const text = (x: unknown) => (x == null ? '' : String(x));
 /** The owner page's block of the company's vehicles, today and this month, from the server. */
 export async function ownerBlock(): Promise<HTMLElement> {
   const box = h('div', { class: 'ow_box' });
-  const key = seg(companyKey());
-  if (!key) {
+  const base = companyPath();
+  if (base == null) {
     box.append(h('p', null, 'مفتاح المالك مش متسجل — سجّله من «وضع الشركة» عشان تشوف أرقام السيرفر.'));
     return box;
   }
-  const [today, month] = await Promise.all([
-    call('/api/company/' + key + '/vehicles', { keyed: true }),
-    call('/api/company/' + key + '/monthly', { keyed: true }),
-  ]);
+  const [today, month] = await Promise.all([call(base + '/vehicles', { keyed: true }), call(base + '/monthly', { keyed: true })]);
   if (!today.ok || !month.ok) {
     box.append(h('p', null, today.status === 401 ? 'مفتاح المالك غلط' : 'السيرفر مش متاح'));
     return box;

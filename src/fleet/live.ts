@@ -8,7 +8,7 @@ import { $ } from '../core/util';
 import { addMenuEntry, closePanelNow, menuButton } from '../core/panel';
 import type { ApiResult } from '../core/server';
 import { fleetRequest } from './request';
-import { companyKey, dayTime } from './gate';
+import { companyPath, dayTime } from './gate';
 import { revGeo } from './journey';
 import { hhmm } from './screen';
 import { STALE_S as STALE_DEFAULT } from './track';
@@ -211,12 +211,11 @@ const line = (text: string) => h('p', { class: 'lv_line' }, text);
 export async function liveRefresh(): Promise<void> {
   const list = $('live_list');
   if (!list) return;
-  const key = companyKey();
-  if (!key) {
+  const base = companyPath();
+  if (base == null) {
     list.replaceChildren(line(LIVE_TEXT.noKey));
     return;
   }
-  const base = `/api/company/${encodeURIComponent(key)}`;
   const r = await fleetRequest(base + '/vehicles', { timeoutMs: LIVE_TIMEOUT_MS, keyed: true });
   if (!r.ok) {
     if (list.isConnected) list.replaceChildren(line(failLine(r)));

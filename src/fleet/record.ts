@@ -3,6 +3,7 @@
 // read afresh and written back whole for every change; nobody keeps a copy of
 // it across a wait for the server.
 import { store } from '../core/store';
+import { storageFull } from '../core/toast';
 
 export const FLEET_KEY = 'fleet';
 
@@ -123,8 +124,16 @@ export function readFleet(): FleetRecord {
   return { v, active: typeof r.active === 'string' && r.active ? r.active : null };
 }
 
-export function writeFleet(rec: FleetRecord): void {
-  store.keep(FLEET_KEY, rec);
+export const FLEET_LOST = 'رحلات ومشاوير عربية الشركة الجديدة مش هتتحفظ على الموبايل';
+
+/** Said when a company code or key lives in memory only: the phone could not keep it. */
+export const CODE_SESSION_ONLY = 'شغال لحد ما تقفل التطبيق بس — الجهاز مقدرش يحفظه';
+
+/** Writes the record whole; when it does not fit, the driver hears so. True when it was kept. */
+export function writeFleet(rec: FleetRecord): boolean {
+  const ok = store.keep(FLEET_KEY, rec);
+  if (!ok) storageFull(FLEET_LOST);
+  return ok;
 }
 
 /** Re-reads the record, changes one stored vehicle and writes the record; the changed vehicle, or null when it is not stored. */

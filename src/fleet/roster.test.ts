@@ -4,11 +4,19 @@ import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
 import { ops, resetRegistry, service } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
-import { store } from '../core/store';
+import { fullLine, store } from '../core/store';
 import { panelModule } from '../core/panel';
 import { resetDialog } from '../core/dialog';
 import { creds, resetCreds } from '../platform/creds';
-import { JOIN_KEY, ROSTER_KEY, rosterModule, seg } from './roster';
+import { JOIN_KEY, JOIN_LOST, ROSTER_KEY, rosterModule, seg } from './roster';
+import { quotaStorage } from '../../test/quotaStorage';
+import { CODE_SESSION_ONLY } from './record';
+
+/** A phone whose secure storage keeps what it is given (this test page has none, so credentials live in memory). */
+function phoneKeepsCreds(): void {
+  const real = creds.set;
+  vi.spyOn(creds, 'set').mockImplementation(async (name, value) => (await real(name, value), true));
+}
 
 let fake: FakeServer;
 let spies: Record<'toast', Mock>;
@@ -94,6 +102,16 @@ describe('the join code overlay', () => {
     expect(cb.mock.calls).toEqual([[true]]);
   });
 
+  test('an accepted code the storage cannot hold: the driver hears it, and the overlay still lets him in', async () => {
+    fake.addCompany({ joins: ['QH8N4D'], drivers: ['أحمد'] });
+    vi.stubGlobal('localStorage', quotaStorage(10));
+    const cb = vi.fn();
+    ro().askJoin(cb);
+    await enter('QH8N4D');
+    expect(toasts()).toEqual([fullLine(JOIN_LOST)]);
+    expect(cb.mock.calls).toEqual([[true]]);
+  });
+
   test.each<[string, string, () => void, string]>([
     ['three characters', 'ab1', () => undefined, 'الكود قصير'],
     ['an unknown code', 'zzzz', () => undefined, 'الكود مش معروف — اتأكد منه مع المدير'],
@@ -142,6 +160,7 @@ describe('the manager screen', () => {
   });
 
   test('a code of 7 characters is refused; of 8 it is kept with the credentials, never shown again, never in the plain storage', async () => {
+    phoneKeepsCreds();
     await saveCode('1234567');
     expect(toasts()).toEqual(['الكود قصير']);
     expect(ro().MGR()).toBe('');
@@ -154,6 +173,12 @@ describe('the manager screen', () => {
     expect(document.body.innerHTML).not.toContain('12345678');
     expect(localStorage.getItem('mgr')).toBeNull();
     expect(fake.log.map((c) => c.path)).toEqual(['/api/company/12345678/drivers']);
+  });
+
+  test('a code the phone could not keep is not reported as saved', async () => {
+    vi.spyOn(creds, 'set').mockResolvedValue(false);
+    await saveCode('12345678');
+    expect(toasts().at(-1)).toBe(CODE_SESSION_ONLY);
   });
 
   test('clearing the code clears the join record and roster too', async () => {

@@ -6,10 +6,12 @@ import type { Module } from '../core/module';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { store } from '../core/store';
+import { storageFull } from '../core/toast';
 import { addMenuEntry, menuButton } from '../core/panel';
 import { ask } from '../core/dialog';
 import type { ApiResult } from '../core/server';
 import { creds } from '../platform/creds';
+import { CODE_SESSION_ONLY } from './record';
 import { fleetRequest, type FleetRequestOpts } from './request';
 import './fleet.css';
 
@@ -42,6 +44,7 @@ export interface RosterService {
 
 export const JOIN_KEY = 'join';
 export const ROSTER_KEY = 'roster';
+export const JOIN_LOST = 'كود الانضمام شغال لحد ما تقفل التطبيق بس';
 export const MGR_NAME = 'mgr';
 export const MGR_TITLE = '👥 السواقين وكود الانضمام';
 export const ROSTER_DAYS_MS = 604800000;
@@ -159,7 +162,7 @@ export function askJoin(cb?: (ok: boolean) => void): void {
     const ds = r.ok ? drivers(r.j.drivers) : null;
     if (ds) {
       const now = Date.now();
-      store.set(JOIN_KEY, { code, at: now } satisfies JoinRecord);
+      if (!store.keep(JOIN_KEY, { code, at: now } satisfies JoinRecord)) storageFull(JOIN_LOST);
       store.set(ROSTER_KEY, { at: now, drivers: ds } satisfies RosterRecord);
       el.remove();
       cb?.(true);
@@ -277,8 +280,7 @@ export function mgrPanel(): void {
       const code = field.value.trim();
       if (code.length < MGR_MIN) return ops.toast('الكود قصير');
       field.value = '';
-      await creds.set(MGR_NAME, code);
-      ops.toast('اتحفظ');
+      ops.toast((await creds.set(MGR_NAME, code)) ? 'اتحفظ' : CODE_SESSION_ONLY);
       ops.closePanel();
       mgrPanel();
     };

@@ -12,9 +12,15 @@ import { hashId } from '../care/kinds';
 import { creds, resetCreds } from '../platform/creds';
 import { tripsModule } from '../drive/trips/trips';
 import { placesModule } from '../drive/route/places';
-import { FLEET_KEY, blank, readFleet, type FleetVehicle, type ServerCopy } from './record';
+import { CODE_SESSION_ONLY, FLEET_KEY, blank, readFleet, type FleetVehicle, type ServerCopy } from './record';
 import { fleetModule, resetFleetSync, vTotals } from './sync';
 import { askCode, checkMaint, companyPanel, fleetPanel, fleetScreenModule, maintBlock, typedNumber } from './screen';
+
+/** A phone whose secure storage keeps what it is given (this test page has none, so credentials live in memory). */
+function phoneKeepsCreds(): void {
+  const real = creds.set;
+  vi.spyOn(creds, 'set').mockImplementation(async (name, value) => (await real(name, value), true));
+}
 
 let fake: FakeServer;
 let spies: Record<'toast' | 'say', Mock>;
@@ -298,12 +304,20 @@ describe('the owner key on the company screen', () => {
     ['an empty one asks first; yes clears it', ['', ''], null, 'اتمسح'],
     ['a new one is kept trimmed', ['  new-owner-key-9  '], 'new-owner-key-9', 'اتحفظ'],
   ])('%s', async (_w, answers, kept, toast) => {
+    phoneKeepsCreds();
     await creds.set('okey2', 'kept-owner-key');
     await openKey();
     await reply(...answers);
     expect(creds.get('okey2')).toBe(kept);
     expect(toasts().at(-1)).toBe(toast);
     expect(localStorage.getItem('okey2')).toBeNull();
+  });
+
+  test('a key the phone could not keep is not reported as saved', async () => {
+    await openKey();
+    vi.spyOn(creds, 'set').mockResolvedValue(false);
+    await reply('new-owner-key-9');
+    expect(toasts().at(-1)).toBe(CODE_SESSION_ONLY);
   });
 
   test('a new key refreshes the active vehicle', async () => {

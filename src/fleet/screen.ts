@@ -11,7 +11,7 @@ import { ask, confirmBox } from '../core/dialog';
 import { notify } from '../core/server';
 import { hashId } from '../care/kinds';
 import { creds } from '../platform/creds';
-import { CODE_MIN, activeVehicle, blank, editVehicle, normCode, readFleet, storedVehicle, writeFleet, type FleetVehicle } from './record';
+import { CODE_MIN, CODE_SESSION_ONLY, activeVehicle, blank, editVehicle, normCode, readFleet, storedVehicle, writeFleet, type FleetVehicle } from './record';
 import { vehicleOf } from './request';
 import { OWNER_KEY, applyServer, getVehicle, pushService, pushVehicle, refresh, setActive, vTotals, type VehicleTotals } from './sync';
 import './fleet.css';
@@ -320,8 +320,7 @@ export async function askOwnerKey(): Promise<void> {
     ops.toast('المفتاح قصير');
     return;
   }
-  await creds.set(OWNER_KEY, key);
-  ops.toast('اتحفظ');
+  ops.toast((await creds.set(OWNER_KEY, key)) ? 'اتحفظ' : CODE_SESSION_ONLY);
   const act = activeVehicle();
   if (act) await refresh(act.code, false);
   fleetPanel();

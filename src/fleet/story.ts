@@ -8,7 +8,8 @@ import { addMenuEntry, menuButton } from '../core/panel';
 import { CAIRO, todayCairo } from '../core/cairo';
 import { activeVehicle } from './record';
 import { fleetRequest } from './request';
-import { companyKey } from './gate';
+import { companyPath } from './gate';
+import { hhmm } from './screen';
 import { journeysOf, type Journey } from './journey';
 import './journey.css';
 
@@ -38,13 +39,12 @@ export interface StoryTrip {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-const timeFmt = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, hour: '2-digit', minute: '2-digit' });
 const dayFmt = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, weekday: 'long', day: 'numeric', month: 'long' });
 
 /** Hour and minute of a time text; "" when it is no time. */
 function clock(v: unknown): string {
-  const t = typeof v === 'string' || typeof v === 'number' ? new Date(v) : null;
-  return t && !Number.isNaN(t.getTime()) ? timeFmt.format(t) : '';
+  const t = typeof v === 'string' || typeof v === 'number' ? new Date(v).getTime() : NaN;
+  return Number.isFinite(t) ? hhmm(t) : '';
 }
 
 function dayHeading(day: string): string {
@@ -89,13 +89,13 @@ function phoneCards(list: Journey[]): HTMLElement[] {
 
 /** Builds the story: the server's trips of today, else this phone's journeys, then the source line. */
 export async function serverStory(): Promise<Node> {
-  const key = companyKey();
+  const path = companyPath('/trips?day=' + encodeURIComponent(todayCairo()));
   let status = '';
   let trips: StoryTrip[] | null = null;
-  if (!key) {
+  if (path == null) {
     status = 'مفتاح المدير مش متسجل على الجهاز';
   } else {
-    const res = await fleetRequest(`/api/company/${encodeURIComponent(key)}/trips?day=${encodeURIComponent(todayCairo())}`, { timeoutMs: STORY_MS, keyed: true });
+    const res = await fleetRequest(path, { timeoutMs: STORY_MS, keyed: true });
     if (Array.isArray(res.j.trips)) trips = (res.j.trips as unknown[]).filter((t): t is StoryTrip => !!t && typeof t === 'object');
     else if (res.net) status = 'السيرفر مش متاح';
     else if (res.status === 401) status = 'مفتاح المدير رفضه السيرفر';

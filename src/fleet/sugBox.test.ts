@@ -90,7 +90,7 @@ describe('what the box shows', () => {
     await settle();
     const [a, b, c] = cards();
     expect(a.querySelector('b')!.textContent).toBe('🆕 AB12 — سعيد');
-    expect(a.querySelector('.sgb_t')!.textContent).toBe(new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit', timeZone: 'Africa/Cairo' }).format(new Date('2026-12-30T08:05:00Z')));
+    expect(a.querySelector('.sgb_t')!.textContent).toBe('٣٠‏/١٢، ١٠:٠٥');
     expect(a.querySelector('.sgb_txt')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(box().querySelector('img')).toBeNull();
     expect([...a.querySelectorAll('button')].map((x) => x.textContent)).toEqual(['تم القراءة', 'امسح']);

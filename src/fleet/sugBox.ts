@@ -8,8 +8,7 @@ import { $ } from '../core/util';
 import { API } from '../core/settings';
 import { confirmBox } from '../core/dialog';
 import { fleetRequest } from './request';
-import { companyKey } from './gate';
-import { seg } from './roster';
+import { companyPath, dayMonthTime } from './gate';
 import { mgrName, onBoxTick } from './alerts';
 import { LIVE_TITLE } from './live';
 
@@ -48,14 +47,9 @@ export const T = {
   delFailed: 'مقدرتش أمسح — جرّب تاني.',
 } as const;
 
-function path(key: string, tail = ''): string | null {
-  const k = seg(key);
-  return k == null ? null : `/api/company/${k}/suggestions${tail}`;
-}
-
 export async function loadSug(): Promise<SugLoad> {
-  const p = path(companyKey());
-  if (!companyKey() || p == null) return { state: 'nokey' };
+  const p = companyPath('/suggestions');
+  if (p == null) return { state: 'nokey' };
   const r = await fleetRequest(p, { base: API(), keyed: true, timeoutMs: LIST_MS });
   if (r.status === 404) return { state: 'notready' };
   const list = (r.j as { suggestions?: unknown }).suggestions;
@@ -63,13 +57,9 @@ export async function loadSug(): Promise<SugLoad> {
   return { state: 'ok', list: list.filter((s): s is ServerSug => !!s && typeof s === 'object' && !Array.isArray(s)) };
 }
 
-const stamp = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit', timeZone: 'Africa/Cairo' });
-
 /** The time a suggestion was written, or "" when it cannot be read. */
 export function writtenAt(s: ServerSug): string {
-  const t = s.at ?? s.ts ?? s.created_at;
-  const d = typeof t === 'string' && t ? new Date(t) : typeof t === 'number' ? new Date(t) : null;
-  return d && Number.isFinite(d.getTime()) ? stamp.format(d) : '';
+  return dayMonthTime(s.at ?? s.ts ?? s.created_at);
 }
 
 export const isUnread = (s: ServerSug) => !(s.read_at || s.read);
@@ -78,7 +68,7 @@ const text = (v: unknown) => (v == null ? '' : String(v));
 async function act(box: HTMLElement, s: ServerSug, what: 'read' | 'delete', btn: HTMLButtonElement, label: string, failed: string): Promise<void> {
   const id = s.id;
   if (id == null || id === '') return;
-  const p = path(companyKey(), '/' + what);
+  const p = companyPath('/suggestions/' + what);
   btn.disabled = true;
   btn.textContent = T.working;
   const r = p == null ? null : await fleetRequest(p, { base: API(), keyed: true, body: { id, by: mgrName() }, timeoutMs: ACT_MS });

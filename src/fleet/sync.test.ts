@@ -4,11 +4,12 @@ import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
 import { ops, resetRegistry, service } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
-import { store } from '../core/store';
+import { fullLine, store } from '../core/store';
+import { quotaStorage } from '../../test/quotaStorage';
 import { creds, resetCreds } from '../platform/creds';
 import { tripsModule, TRIPS_KEY } from '../drive/trips/trips';
 import type { TripRecord } from '../drive/types';
-import { FLEET_KEY, blank, normCode, readFleet, type FleetVehicle } from './record';
+import { FLEET_KEY, FLEET_LOST, blank, normCode, readFleet, type FleetVehicle } from './record';
 import { fleetModule, resetFleetSync } from './sync';
 
 let fake: FakeServer;
@@ -83,6 +84,19 @@ describe('trips stored while a vehicle is active', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(tripPosts().map((c) => c.body)).toEqual([{ code: 'AB12', km: 12.345, at: 1_700_000_000_000 }]);
     await vi.advanceTimersByTimeAsync(0);
+    expect(veh('AB12').pend).toEqual([]);
+  });
+
+  test('a queue entry that does not fit in the storage is not reported as kept: the driver hears it, once a minute', () => {
+    const ls = quotaStorage(600);
+    vi.stubGlobal('localStorage', ls);
+    seed({ code: 'AB12', active: true });
+    start();
+    const used = () => Array.from({ length: ls.length }, (_, i) => ls.key(i)!).reduce((n, k) => n + k.length + ls.getItem(k)!.length, 0);
+    ls.setItem('filler', 'f'.repeat(600 - used() - 'filler'.length));
+    fl().edit('AB12', (v) => v.pend.push({ km: 3, at: 1 }));
+    fl().edit('AB12', (v) => v.pend.push({ km: 4, at: 2 }));
+    expect(spies.toast.mock.calls.map((c) => c[0])).toEqual([fullLine(FLEET_LOST)]);
     expect(veh('AB12').pend).toEqual([]);
   });
 

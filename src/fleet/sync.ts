@@ -62,7 +62,7 @@ export interface FleetService {
   KEY: typeof FLEET_KEY;
   CODE_MIN: number;
   read(): FleetRecord;
-  write(rec: FleetRecord): void;
+  write(rec: FleetRecord): boolean;
   edit(code: string, change: (v: FleetVehicle, rec: FleetRecord) => void): FleetVehicle | null;
   normCode(text: string): string;
   active(): FleetVehicle | null;

@@ -9,13 +9,13 @@ import { h } from '../core/dom';
 import { hav } from '../core/util';
 import { store } from '../core/store';
 import { API } from '../core/settings';
-import { CAIRO, cairoISO, todayCairo } from '../core/cairo';
+import { cairoISO, todayCairo } from '../core/cairo';
 import { addPanelRows } from '../core/panel';
 import { storageFull } from '../core/toast';
 import type { RawPosition } from '../core/types';
 import { readFleet } from './record';
 import { fleetRequest } from './request';
-import { companyKey } from './gate';
+import { companyPath, dayMonthTime } from './gate';
 import { journeysOf } from './journey';
 import { fig, hhmm } from './screen';
 import { LIVE_TITLE } from './live';
@@ -153,9 +153,9 @@ export function tick(raw: RawPosition): void {
 
 /** The company's trips of a day on the server that count for a code. */
 export async function serverKm(code: string, day: string): Promise<ServerKm> {
-  const key = companyKey();
-  if (!key) return { state: 'nokey' };
-  const r = await fleetRequest(`/api/company/${encodeURIComponent(key)}/trips?day=${encodeURIComponent(day)}`, { base: API(), timeoutMs: SERVER_KM_MS, keyed: true });
+  const path = companyPath('/trips?day=' + encodeURIComponent(day));
+  if (path == null) return { state: 'nokey' };
+  const r = await fleetRequest(path, { base: API(), timeoutMs: SERVER_KM_MS, keyed: true });
   if (r.status === 401) return { state: 'bad' };
   if (!r.ok || !Array.isArray(r.j.trips)) return { state: 'down' };
   const mine = (r.j.trips as unknown[]).filter(isRec).filter((t) => t.code === code || t.code == null || t.code === '');
@@ -177,8 +177,6 @@ export function localKm(code: string, day: string): number | undefined {
 }
 
 // ---------------------------------------------------------------- the screen
-
-const noticeFmt = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 function oilAt(code: string): { rec: Record<string, unknown>; at: number } {
   const r = store.get<unknown>(SVC_PREFIX + code, {});
@@ -237,8 +235,7 @@ export async function unrecPanel(): Promise<void> {
   if (o.alerts.length) {
     body.push(h('h3', null, 'حركة من غير رحلة'));
     for (const a of o.alerts.slice(-5).reverse()) {
-      const t = Date.parse(String(a.at));
-      body.push(h('div', { class: 'un_alert' }, '• ' + (Number.isFinite(t) ? noticeFmt.format(new Date(t)) : '—') + ' — اتحركت ' + Math.round(n0(a.m)) + ' متر من غير رحلة مفتوحة'));
+      body.push(h('div', { class: 'un_alert' }, '• ' + (dayMonthTime(a.at) || '—') + ' — اتحركت ' + Math.round(n0(a.m)) + ' متر من غير رحلة مفتوحة'));
     }
   }
   body.push(
