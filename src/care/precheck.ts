@@ -3,7 +3,7 @@
 // is a week old or was never made. It never holds the trip: one tap skips it
 // and starts. The menu opens the same sheet by itself, with no trip behind it.
 import './precheck.css';
-import { addPanelRows, menuButton, MENU_TITLE } from '../core/panel';
+import { addPanelRows, menuButton, OWNER_PANELS } from '../core/panel';
 import { decorate, ops, publish, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { store } from '../core/store';
@@ -227,7 +227,7 @@ export const precheckModule: Module = {
       else void inner(route);
       return Promise.resolve();
     });
-    addPanelRows('precheck', (t) => t.includes('صفحة المالك'), 'top', (pb) => {
+    addPanelRows('precheck', OWNER_PANELS, 'top', (pb) => {
       try {
         if ($('ow_chk')) return null;
         const line = h('div', { id: 'ow_chk', class: 'ow_chk' }, ownerLine(lastCheck()));
@@ -251,6 +251,6 @@ export const precheckModule: Module = {
 export const precheckMenuModule: Module = {
   name: 'precheckMenu',
   register() {
-    addPanelRows('precheckMenu', MENU_TITLE, 'top', menuEntry);
+    addPanelRows('precheckMenu', 'menu', 'top', menuEntry);
   },
 };

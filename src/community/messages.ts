@@ -3,11 +3,11 @@
 // sheet that asks for stars or a word when the app goes to the background.
 import './messages.css';
 import { lazy } from '../core/lazy';
-import { decorate, ops, provide, publish } from '../core/registry';
+import { ops, provide, publish } from '../core/registry';
 import { store } from '../core/store';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
-import { MENU_TITLE, menuButton } from '../core/panel';
+import { menuButton, onPanel } from '../core/panel';
 import type { Module } from '../core/module';
 import type { TripRecord } from '../drive/types';
 import { drive } from '../drive/state';
@@ -233,11 +233,7 @@ export const messagesModule: Module = {
     publish('__msg', { panel: () => ops.msgPanel(), list: loadMsgs });
     publish('__rating', { screen: () => ops.ratingScreen() });
     // The rating entry on top; the messages entry right under the profile's.
-    decorate('panel', 'messages', (inner, title, body, mount) => {
-      const pn = inner(title, body, mount);
-      if (title !== MENU_TITLE) return pn;
-      const pb = pn.querySelector<HTMLElement>('#pb');
-      if (!pb) return pn;
+    onPanel('messages', 'menu', (_pn, pb) => {
       const msg = menuButton('💬 اقتراح / شكوى', () => ops.msgPanel());
       const prof = [...pb.querySelectorAll(':scope > button')].find((b) => b.textContent === PROFILE_ENTRY);
       if (prof) prof.after(msg);
@@ -246,7 +242,6 @@ export const messagesModule: Module = {
         menuButton('⭐ قيّم التطبيق', () => ops.ratingScreen()),
         pb.firstChild,
       );
-      return pn;
     });
     armed = false;
     setTimeout(listen, LISTEN_AFTER_MS);

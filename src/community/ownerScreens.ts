@@ -254,7 +254,7 @@ async function drawStats(mine: number): Promise<void> {
       void ops.ownerV2();
     }),
   );
-  ops.panel(STATS_TITLE, [tabs, ...(good ? statsBody(j) : phoneFigures()), h('p', { class: 'owmuted' }, NOTE)]);
+  ops.panel(STATS_TITLE, [tabs, ...(good ? statsBody(j) : phoneFigures()), h('p', { class: 'owmuted' }, NOTE)], undefined, 'ownerStats');
 }
 
 const KIND_LABEL: Readonly<Record<string, string>> = { suggestion: 'اقتراح', sug: 'اقتراح', complaint: 'شكوى', cmp: 'شكوى', bug: 'مشكلة فنية', rating: 'تقييم' };
@@ -366,7 +366,7 @@ async function drawMsgs(mine: number): Promise<void> {
   else if (r.status === 401) body = fail('المفتاح غلط.');
   else if (!r.ok || r.bad) body = fail('السيرفر مش متاح دلوقتي.');
   else body = msgRows(listOf(r.j));
-  ops.panel(MSGS_TITLE, [tabs, ...body]);
+  ops.panel(MSGS_TITLE, [tabs, ...body], undefined, 'ownerMsgs');
 }
 
 export function ownerV2(): Promise<void> {

@@ -117,7 +117,7 @@ function buildSettings(): void {
       ops.closePanel();
       ops.syncShared();
     });
-  });
+  }, 'settings');
 }
 
 /**

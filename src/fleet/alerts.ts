@@ -13,7 +13,6 @@ import type { ApiResult } from '../core/server';
 import { openOutside } from '../platform/links';
 import { fleetRequest } from './request';
 import { companyKey, companyPath, dayTime } from './gate';
-import { LIVE_TITLE } from './live';
 import './fleet.css';
 
 declare module '../core/registry' {
@@ -270,6 +269,6 @@ export const mgrAlertModule: Module = {
   register() {
     if (service('__mgrAlert')) return;
     publish('__mgrAlert', mgrAlertService);
-    addPanelRows('mgrAlert', LIVE_TITLE, 'end', () => opened());
+    addPanelRows('mgrAlert', 'live', 'end', () => opened());
   },
 };

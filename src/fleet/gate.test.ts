@@ -409,7 +409,7 @@ describe('the owner page block', () => {
   });
 
   test('the owner page gets it first in its body, once', async () => {
-    ops.panel('👑 صفحة المالك — الإحصائيات', [document.createElement('p')]);
+    ops.panel('👑 صفحة المالك — الإحصائيات', [document.createElement('p')], undefined, 'ownerStats');
     expect($('pb')!.firstElementChild!.id).toBe('ow_fleet');
     expect($('ow_fleet')!.textContent).toBe('بنقرأ عربيات الشركة…');
     await flush();

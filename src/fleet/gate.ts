@@ -8,7 +8,7 @@ import { decorate, ops, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
-import { addMenuEntry, addPanelRows, menuButton } from '../core/panel';
+import { addMenuEntry, addPanelRows, menuButton, OWNER_PANELS } from '../core/panel';
 import type { ApiResult } from '../core/server';
 import { creds } from '../platform/creds';
 import { drive } from '../drive/state';
@@ -435,7 +435,7 @@ export const gateModule: Module = {
       return inner();
     });
     addMenuEntry('gate', 'top', () => menuButton(REC_MENU, () => recPanel(), { id: 'm_rec' }));
-    addPanelRows('gate', (title) => title.includes('صفحة المالك'), 'top', (pb) => {
+    addPanelRows('gate', OWNER_PANELS, 'top', (pb) => {
       if (pb.querySelector('#ow_fleet')) return null;
       const box = h('div', { id: 'ow_fleet' }, 'بنقرأ عربيات الشركة…');
       ownerBlock().then(

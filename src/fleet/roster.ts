@@ -288,7 +288,7 @@ export function mgrPanel(): void {
       h('p', { class: 'snote' }, 'اكتبه هنا — هيتحفظ على الجهاز ومش هيظهر تاني، والسواقين مش هيشوفوه.'),
       field,
       h('button', { id: 'mg_save', type: 'button', class: 'mi fl_main', onclick: () => void save() }, 'احفظ الكود'),
-    ]);
+    ], undefined, 'roster');
     return;
   }
   const clear = async () => {
@@ -319,7 +319,7 @@ export function mgrPanel(): void {
     input,
     h('button', { id: 'mg_add', type: 'button', class: 'mi', onclick: () => void addDriver(input, box) }, '➕ ضيف السواق'),
     h('p', { class: 'snote' }, 'اللي بيكتبه المدير هنا هو اللستة اللي السواق بيختار منها. الاسم نفسه مش تحقق من الهوية — التحقق الحقيقي إن السواق بيدخل بكود الانضمام اللي إنت عملته.'),
-  ]);
+  ], undefined, 'roster');
   void loadList(box);
 }
 

@@ -6,7 +6,7 @@ import { decorate, ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
 import { h, setText } from '../core/dom';
 import { $ } from '../core/util';
-import { addMenuEntry, addPanelRows, menuButton } from '../core/panel';
+import { addMenuEntry, addPanelRows, menuButton, OWNER_PANELS } from '../core/panel';
 import { ask, confirmBox } from '../core/dialog';
 import { notify } from '../core/server';
 import { hashId } from '../care/kinds';
@@ -504,7 +504,7 @@ export const fleetScreenModule: Module = {
       const act = activeVehicle();
       return menuButton(FLEET_TITLE + (act ? ' (' + act.code + ')' : ''), () => fleetPanel());
     });
-    addPanelRows('fleetScreen', (title) => title.includes('صفحة المالك'), 'end', () =>
+    addPanelRows('fleetScreen', OWNER_PANELS, 'end', () =>
       btn(LOOKUP_TITLE, () => {
         ops.closePanel();
         companyPanel();

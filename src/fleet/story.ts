@@ -123,7 +123,7 @@ export async function serverStory(): Promise<Node> {
 
 export function storyPanelServer(): void {
   const body = h('div', { id: 'story_body' }, 'بنقرأ…');
-  ops.panel(STORY_TITLE, body);
+  ops.panel(STORY_TITLE, body, undefined, 'story');
   serverStory().then(
     (n) => {
       if (body.isConnected) body.replaceChildren(n);

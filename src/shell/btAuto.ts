@@ -3,7 +3,7 @@
 // destination) through the trip sheet, never twice within 20 s.
 import { has, ops, provide, publish } from '../core/registry';
 import type { Module } from '../core/module';
-import { addPanelRows, MENU_TITLE, menuButton } from '../core/panel';
+import { addPanelRows, menuButton } from '../core/panel';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { store } from '../core/store';
@@ -225,7 +225,7 @@ export const btAutoModule: Module = {
   name: 'btAuto',
   register() {
     provide('autoTrip', 'btAuto', () => st.lastStart > 0 && Date.now() - st.lastStart < GAP_MS);
-    addPanelRows('btAuto', MENU_TITLE, 'top', (pb) => (pb.querySelector('#bt_mi') ? null : menuButton(label(), () => void pickDevice(), { id: 'bt_mi' })));
+    addPanelRows('btAuto', 'menu', 'top', (pb) => (pb.querySelector('#bt_mi') ? null : menuButton(label(), () => void pickDevice(), { id: 'bt_mi' })));
     publish('__btauto', { log: () => st.log.slice(), target, start: startFree, check: checkNow, pick: pickDevice });
     const B = bt();
     if (!B || typeof B.addListener !== 'function') return;

@@ -6,7 +6,7 @@
 import './adhkar.css';
 import { ops, publish } from '../core/registry';
 import type { Module } from '../core/module';
-import { addPanelRows, menuButton, MENU_TITLE } from '../core/panel';
+import { addPanelRows, menuButton } from '../core/panel';
 import { store } from '../core/store';
 import { CFG_LOST } from '../core/settings';
 import { storageFull } from '../core/toast';
@@ -237,7 +237,7 @@ export const adhkarModule: Module = {
     resetAdhkar();
     st.on = store.get<unknown>(ADHK_KEY, false) === true;
     box();
-    addPanelRows('adhkar', MENU_TITLE, 'top', () => (document.querySelector('#pb #adhk_mi') ? null : menuButton(label(), () => toggle(!st.on), { id: 'adhk_mi' })));
+    addPanelRows('adhkar', 'menu', 'top', () => (document.querySelector('#pb #adhk_mi') ? null : menuButton(label(), () => toggle(!st.on), { id: 'adhk_mi' })));
     if (st.on) startChecks();
     publish('__adhk', {
       toggle,

@@ -8,7 +8,6 @@ import './captain.css';
 import { decorate, ops, provide, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { addPanelRows } from '../core/panel';
-import { SETTINGS_TITLE } from '../core/settingsPanel';
 import { cfg, saveCfg } from '../core/settings';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
@@ -236,7 +235,7 @@ export const duaModule: Module = {
       st.said = false;
       hideStrip();
     });
-    addPanelRows('dua', SETTINGS_TITLE, 'top', () => settingsRow());
+    addPanelRows('dua', 'settings', 'top', () => settingsRow());
     observer = new MutationObserver(bodyWatch);
     observer.observe(document.body, { attributes: true, attributeFilter: ['class'], attributeOldValue: true, childList: true });
   },

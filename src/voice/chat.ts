@@ -20,7 +20,7 @@ import type { Module } from '../core/module';
 import type { Route } from '../drive/types';
 import { BANK, bankIds, type BankEntry } from '../assets/archive';
 import { goTo, leftWithin, openOutside } from '../platform/links';
-import { COMP_KEY, COMP_LOST, T as COMP_T, type CompCfg } from './companion';
+import { COMP_KEY, COMP_LOST, type CompCfg } from './companion';
 import './chat.css';
 
 export type Mode = 'solo' | 'with';
@@ -330,7 +330,7 @@ export const chatModule: Module = {
       return out;
     });
     addSettingsButton('chat', 'md_btn', () => T.settingsBtn(modeName(MODE())), () => service('__chat')?.modeSheet());
-    addPanelRows('chat', COMP_T.title, 'top', () =>
+    addPanelRows('chat', 'companion', 'top', () =>
       h('button', { id: 'md_btn2', type: 'button', class: 'mi', onclick: () => service('__chat')?.modeSheet() }, T.panelBtn(modeName(MODE()))),
     );
     syncAsk();

@@ -302,7 +302,7 @@ export function compPanel(): void {
     h('div', { class: 'cp_q' }, h('b', null, T.quiet), h('small', null, T.quietHint), h('div', { class: 'cp_times' }, from, to)),
     keep,
     h('p', { class: 'cp_note' }, T.heatNote),
-  ]);
+  ], undefined, 'companion');
 }
 
 export const companion: CompService = { tick, compPanel, LINES, CFG, save, inQuiet, sayLine, react };

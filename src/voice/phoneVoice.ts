@@ -7,7 +7,6 @@ import './voice.css';
 import { ops, provide } from '../core/registry';
 import { whenReady, type Module } from '../core/module';
 import { addPanelRows } from '../core/panel';
-import { SETTINGS_TITLE } from '../core/settingsPanel';
 import { cfg, saveCfg } from '../core/settings';
 import { notify } from '../core/server';
 import { h } from '../core/dom';
@@ -209,7 +208,7 @@ export async function openVoicePanel(): Promise<void> {
   });
   body.push(h('label', { class: 'srow' }, h('span', null, 'غلاظة الصوت'), sel));
   body.push(h('button', { id: 'v_test', type: 'button', class: 'mi', onclick: () => testLine() }, '🔊 جرّب الصوت'));
-  ops.panel(VOICE_TITLE, body);
+  ops.panel(VOICE_TITLE, body, undefined, 'voice');
 }
 
 export const phoneVoiceModule: Module = {
@@ -217,7 +216,7 @@ export const phoneVoiceModule: Module = {
   register() {
     provide('say', 'phoneVoice', phoneVoice);
     provide('voicePanel', 'phoneVoice', () => void openVoicePanel());
-    addPanelRows('phoneVoice', SETTINGS_TITLE, 'end', () =>
+    addPanelRows('phoneVoice', 'settings', 'end', () =>
       h('button', { type: 'button', class: 'mi', onclick: () => ops.voicePanel() }, '🔊 صوت التنبيه (ولد / غلاظة)'),
     );
     whenReady('phoneVoice', () => setTimeout(() => void loadVoices(), 1500));

@@ -248,7 +248,7 @@ function trafficLight(): HTMLElement {
 function openPanel(a: TrafficAnswer): void {
   ops.panel(TRAFFIC_TITLE, panelBody(a), (pn) => {
     pn.querySelector('.ptitle')?.prepend(trafficLight());
-  });
+  }, 'traffic');
 }
 
 /** Asks for the last route ends and shows the answer as a toast or in the panel. */
