@@ -11,6 +11,7 @@ import { typedNum } from '../core/util';
 import { addMenuEntry, menuButton } from '../core/panel';
 import type { Module } from '../core/module';
 import type { DriverLevel } from '../care/level';
+import { PROF_KEY } from '../core/driverName';
 
 /** The forms and the page, loaded the first time one opens. */
 export const profileForms = lazy(() => import('./profileForms'));
@@ -43,7 +44,7 @@ declare module '../core/registry' {
   }
 }
 
-export const PROF_KEY = 'prof8';
+export { PROF_KEY };
 export const PROF_LOST = 'بياناتك الجديدة مش هتفضل بعد ما تقفل التطبيق';
 
 /** Stores the profile whole; when it does not fit, the driver is told. True when it held. */

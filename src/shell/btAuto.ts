@@ -9,6 +9,7 @@ import { $ } from '../core/util';
 import { store } from '../core/store';
 import { storageFull } from '../core/toast';
 import { PL, type BtAutoPlugin, type BtDevice } from '../platform/bridge';
+import { PROF_KEY } from '../core/driverName';
 
 export interface BtTarget {
   a: string;
@@ -76,7 +77,7 @@ export function sameDevice(x: unknown, y: unknown): boolean {
 /** The driver has registered: a readable profile with a name. */
 function registered(): boolean {
   try {
-    const p = JSON.parse(store.getRaw('prof8') ?? 'null') as { name?: unknown } | null;
+    const p = JSON.parse(store.getRaw(PROF_KEY) ?? 'null') as { name?: unknown } | null;
     return !!p && typeof p === 'object' && typeof p.name === 'string' && p.name !== '';
   } catch {
     return false;

@@ -14,6 +14,7 @@ import { drive } from '../drive/state';
 import { typeOf } from '../drive/hazardTypes';
 import type { Hazard } from '../drive/types';
 import { PL, isNative, type GuardHazard, type GuardPlugin, type GuardStartOptions, type GuardState, type GuardStep } from '../platform/bridge';
+import { PROF_KEY } from '../core/driverName';
 
 declare module '../core/registry' {
   interface Ops {
@@ -306,7 +307,7 @@ export function guide(): void {
 
 function firstRunGuide(): void {
   try {
-    if (store.has(SG_DONE) || !store.has('prof8') || document.querySelector('.ov8')) return;
+    if (store.has(SG_DONE) || !store.has(PROF_KEY) || document.querySelector('.ov8')) return;
     guide();
   } catch {
     /* shown at the next start */

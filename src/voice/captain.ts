@@ -5,7 +5,7 @@
 // `say` and shown in the strip `duab` for 9 s), unless the driver switched it
 // off. The dua is also said when the drive view is entered without a route.
 import './captain.css';
-import { decorate, ops, provide, service } from '../core/registry';
+import { decorate, ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
 import { addPanelRows } from '../core/panel';
 import { cfg, saveCfg } from '../core/settings';
@@ -16,6 +16,7 @@ import { hasWebSpeech, ttsPlugin, webCancel, webSpeak } from '../platform/speech
 import { drive } from '../drive/state';
 import type { Route } from '../drive/types';
 import { HOLD_MAX_MS } from './phoneVoice';
+import { firstName, levelTag } from '../core/driverName';
 
 declare module '../core/registry' {
   interface Ops {
@@ -72,25 +73,6 @@ export function shortDest(name: unknown): string {
 }
 
 /** The first word of the driver's full name from the profile service; "" without one. */
-export function firstName(): string {
-  let name: unknown;
-  try {
-    name = service('__prof')?.get().name;
-  } catch {
-    name = undefined;
-  }
-  return typeof name === 'string' ? name.trim().split(/\s+/)[0] ?? '' : '';
-}
-
-function levelTag(): string {
-  try {
-    const t = ops.lvlTag();
-    return typeof t === 'string' ? t : '';
-  } catch {
-    return '';
-  }
-}
-
 export function captainLine(destName: unknown, dist: unknown, name = firstName(), tag = levelTag()): string {
   return 'يا كابتن' + (name ? ' ' + name : '') + tag + '، احنا نتحرك من مكاننا رايحين ' + shortDest(destName) + '، هناخد ' + kmOf(dist) + ' كيلو لحد ما نوصل';
 }

@@ -10,7 +10,6 @@
 import * as L from 'leaflet';
 import { ops, provide } from '../../core/registry';
 import type { Module } from '../../core/module';
-import { store } from '../../core/store';
 import { cfg } from '../../core/settings';
 import { view } from '../../core/mapview';
 import { h } from '../../core/dom';
@@ -20,6 +19,7 @@ import type { Route, TripResult, VehicleProfile } from '../types';
 import { drive } from '../state';
 import { askSearch, placesOf, searchURL, type Place } from './search';
 import { quietStart } from './tripFlow';
+import { firstName, levelTag } from '../../core/driverName';
 import '../../styles/sheet.css';
 import './tripSheet.css';
 
@@ -47,7 +47,6 @@ declare module '../../core/registry' {
 export type SheetKind = 'plain' | 'full';
 
 /** The driver's stored profile, kept by the profile pages. */
-const PROFILE_KEY = 'prof8';
 const GPS_LINE_MS = 700;
 /** A disabled start button is pressable again this soon. */
 const START_GUARD_MS = 600;
@@ -127,21 +126,6 @@ export function openSheetEl(): HTMLElement | null {
 // ---------------------------------------------------------------- texts
 
 /** The driver's first name from his profile ("" without one). */
-export function firstName(): string {
-  const prof = store.get<unknown>(PROFILE_KEY, null);
-  const name = prof && typeof prof === 'object' ? (prof as { name?: unknown }).name : undefined;
-  return typeof name === 'string' ? (name.trim().split(/\s/)[0] ?? '') : '';
-}
-
-function levelTag(): string {
-  try {
-    const t = ops.lvlTag();
-    return typeof t === 'string' ? t : '';
-  } catch {
-    return '';
-  }
-}
-
 export function greeting(kind: SheetKind, name: string, tag: string): string {
   return 'أهلًا' + (name ? ' يا ' + name : '') + (kind === 'full' ? tag : '') + '. ' + (kind === 'full' ? T.fullLine : T.plainLine);
 }
