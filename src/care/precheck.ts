@@ -10,6 +10,7 @@ import { store } from '../core/store';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import type { Route } from '../drive/types';
+import { arNumDate } from '../core/cairo';
 
 declare module '../core/registry' {
   interface Ops {
@@ -80,11 +81,7 @@ export function isDue(c: LastCheck, now = Date.now()): boolean {
 }
 
 export function dateText(at: number): string {
-  try {
-    return new Date(at).toLocaleDateString('ar-EG', { timeZone: 'Africa/Cairo' });
-  } catch {
-    return new Date(at).toLocaleDateString('ar-EG');
-  }
+  return Number.isFinite(at) ? arNumDate(at) : '';
 }
 
 /** The sheet's small line about the last check. */

@@ -13,6 +13,7 @@ import type { TripRecord } from '../drive/types';
 import { drive } from '../drive/state';
 import { PL } from '../platform/bridge';
 import { errorText, srvJ } from './srv';
+import { arDateTime } from '../core/cairo';
 
 /** The panel and the rating screen, loaded the first time one opens. */
 export const messageScreens = lazy(() => import('./messagesPanel'));
@@ -71,12 +72,11 @@ const LISTEN_AFTER_MS = 4000;
 const EXIT_EVERY_MS = 8 * 3600000;
 const EXIT_OFF_MS = 4 * 3600000;
 
-const WHEN = new Intl.DateTimeFormat('ar-EG', { timeZone: 'Africa/Cairo', dateStyle: 'medium', timeStyle: 'short' });
 
 /** A time in the Egyptian Arabic form, or '' when it is none. */
 export function when(t: unknown): string {
   const d = new Date(typeof t === 'number' || typeof t === 'string' ? t : NaN);
-  return Number.isNaN(d.getTime()) ? '' : WHEN.format(d);
+  return Number.isNaN(d.getTime()) ? '' : arDateTime(d);
 }
 
 /** The stored messages; anything misshapen counts as none. */

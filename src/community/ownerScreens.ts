@@ -10,6 +10,7 @@ import { band, readProfile } from './profile';
 import { when } from './messages';
 import { srvJ } from './srv';
 import { MSGS_TITLE, NO_CRYPTO, OWN_KEY, PBKDF2_ITER, STATS_TITLE, page, type Period } from './owner';
+import { arDayMonthTime } from '../core/cairo';
 
 const MIN_PASSWORD = 8;
 const SALT_BYTES = 16;
@@ -176,7 +177,6 @@ let seq = 0;
 
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-const HEAD_FMT = new Intl.DateTimeFormat('ar-EG', { timeZone: 'Africa/Cairo', day: 'numeric', month: 'long', hour: 'numeric', minute: '2-digit' });
 const NOTE = 'الأرقام دي مجهولة بالكامل: محافظة وسن ونوع وعدد رحلات وكيلومترات بس. مفيش أسماء ولا أرقام ولا عناوين.';
 
 function tabButton(label: string, on: boolean, go: () => void, id?: string): HTMLButtonElement {
@@ -206,7 +206,7 @@ function phoneFigures(): Node[] {
 
 function statsBody(j: Record<string, unknown>): Node[] {
   const devices = count(j.total_devices);
-  const head = h('div', { class: 'owok' }, '✅ أرقام السيرفر — آخر تحديث: ' + HEAD_FMT.format(Date.now()));
+  const head = h('div', { class: 'owok' }, '✅ أرقام السيرفر — آخر تحديث: ' + arDayMonthTime(Date.now()));
   if (!devices) return [head, h('p', null, 'لسه محدش رفع بيانات في الفترة دي.')];
   const out: Node[] = [
     head,
