@@ -21,7 +21,6 @@ declare module '../core/registry' {
     helpPanel(): void;
     /** Sends the driver's position to his emergency number, or opens the help panel without one. */
     sos(): void;
-    toast(text: string, ms?: number): void;
   }
 }
 

@@ -13,12 +13,6 @@ import { CHAT_LINK, OVERPASS_MAIN, OVERPASS_MIRRORS, WEB_MAP_SEARCH } from '../c
 import { drive } from '../drive/state';
 import { goTo, leftWithin, openOutside } from '../platform/links';
 
-declare module '../core/registry' {
-  interface Ops {
-    toast(text: string, ms?: number): void;
-  }
-}
-
 export type NearCat =
   | 'car_repair'
   | 'tyres'

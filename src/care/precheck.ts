@@ -9,15 +9,9 @@ import type { Module } from '../core/module';
 import { store } from '../core/store';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
-import type { Route } from '../drive/types';
 import { arNumDate } from '../core/cairo';
 
 declare module '../core/registry' {
-  interface Ops {
-    startNav(route: Route): Promise<void>;
-    /** True while a trip started by the car's Bluetooth is beginning. */
-    autoTrip(): boolean;
-  }
   interface Services {
     __prechk: {
       /** Opens the sheet; `cont` runs when it is finished (at once when no sheet is shown). */

@@ -29,12 +29,6 @@ const fillNear: NearLists['fillNear'] = (...a) => {
 };
 
 declare module '../core/registry' {
-  interface Ops {
-    say(text: string): void;
-    toast(text: string, ms?: number): void;
-    helpPanel(): void;
-    sos(): void;
-  }
   interface Services {
     __rescue: RescueService;
     /** Appends the decision block of a fault to the open panel; the fault detail calls it. */

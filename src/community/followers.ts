@@ -26,6 +26,7 @@ const followPanel = () => followScreen.use((b) => b.followPanel());
 declare module '../core/registry' {
   interface Ops {
     followPanel(): void;
+    v5tick(p: Fix, kmh: number, now: number): void;
   }
 }
 

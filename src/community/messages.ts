@@ -9,7 +9,6 @@ import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { menuButton, onPanel } from '../core/panel';
 import type { Module } from '../core/module';
-import type { TripRecord } from '../drive/types';
 import { drive } from '../drive/state';
 import { PL } from '../platform/bridge';
 import { errorText, srvJ } from './srv';
@@ -26,8 +25,6 @@ declare module '../core/registry' {
     msgPanel(): void;
     /** Opens the rating screen «⭐ قيّم سهمون». */
     ratingScreen(): void;
-    trip(): TripRecord | null;
-    toast(text: string, ms?: number): void;
   }
   interface Services {
     __msgSend: (type: string, text: string) => Promise<SendResult>;
@@ -71,7 +68,6 @@ const EXIT_CLOSE_MS = 1400;
 const LISTEN_AFTER_MS = 4000;
 const EXIT_EVERY_MS = 8 * 3600000;
 const EXIT_OFF_MS = 4 * 3600000;
-
 
 /** A time in the Egyptian Arabic form, or '' when it is none. */
 export function when(t: unknown): string {

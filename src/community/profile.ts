@@ -10,7 +10,6 @@ import { storageFull } from '../core/toast';
 import { typedNum } from '../core/util';
 import { addMenuEntry, menuButton } from '../core/panel';
 import type { Module } from '../core/module';
-import type { DriverLevel } from '../care/level';
 import { PROF_KEY } from '../core/driverName';
 
 /** The forms and the page, loaded the first time one opens. */
@@ -36,8 +35,6 @@ declare module '../core/registry' {
     onboarding(edit: boolean): Promise<boolean>;
     /** Opens the profile page «👤 بروفايلي». */
     profilePanel(): void;
-    level(): DriverLevel;
-    toast(text: string, ms?: number): void;
   }
   interface Services {
     __prof: { panel: () => void; get: () => Profile };

@@ -21,6 +21,7 @@ const sharePanel = () => sharePanels.use((b) => b.sharePanel());
 declare module '../core/registry' {
   interface Ops {
     sharePanel(): void;
+    shareTick(p: Fix, force?: string): void;
   }
 }
 

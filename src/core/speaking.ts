@@ -3,15 +3,6 @@
 // handed to the voice queue with the phone voice as its fallback.
 import { ops, service } from './registry';
 
-declare module './registry' {
-  interface Ops {
-    say(text: string): void;
-    alarmActive(): boolean;
-    /** When the last line was spoken, ms; 0 before any. */
-    lastSayAt(): number;
-  }
-}
-
 /** True while the hazard alarm runs or a line was spoken less than `ms` ago; a failing check counts as quiet. */
 export function speechBusy(ms: number): boolean {
   try {

@@ -19,14 +19,6 @@ import { MGR, seg } from './roster';
 import { OWNER_KEY } from './sync';
 import './fleet.css';
 
-declare module '../core/registry' {
-  interface Ops {
-    startNav(route: Route): Promise<void>;
-    stopNav(): void;
-    applyRoute(route: Route): void;
-  }
-}
-
 export const REC_TITLE = '🚚 سجل عربية الشركة';
 export const REC_MENU = '🚚 سجل عربية الشركة (سواقين ورحلات)';
 export const GATE_TIMEOUT_MS = 8000;

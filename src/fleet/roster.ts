@@ -16,9 +16,6 @@ import { fleetRequest, type FleetRequestOpts } from './request';
 import './fleet.css';
 
 declare module '../core/registry' {
-  interface Ops {
-    toast(text: string, ms?: number): void;
-  }
   interface Services {
     __roster: RosterService;
   }

@@ -18,9 +18,7 @@ import './fleet.css';
 
 declare module '../core/registry' {
   interface Ops {
-    toast(text: string, ms?: number): void;
-    say(text: string): void;
-    placeChips(): void;
+    /** Draws the company chip for the mode now in force. */
     fleetChip(): void;
     /** Opens the company-mode screen. */
     fleetPanel(): void;

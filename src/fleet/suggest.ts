@@ -15,7 +15,6 @@ import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { API } from '../core/settings';
 import type { Module } from '../core/module';
-import type { Route } from '../drive/types';
 import type { BoredOpts } from '../voice/chat';
 import { recognize, type Heard } from '../platform/recognize';
 import { activeVehicle } from './record';
@@ -52,14 +51,10 @@ export interface SugService {
 
 declare module '../core/registry' {
   interface Ops {
-    startNav(route: Route): Promise<void>;
+    /** The speech router: true when it understood and handled the recognised alternatives. */
     need(matches: string[]): boolean;
-    boredSheet(opts?: BoredOpts): void;
-    openUrl(url: string): boolean;
+    /** A short spoken line of its own, dropped when speech is busy. */
     talk(id: string, text: string): void;
-    alarmActive(): boolean;
-    lastSayAt(): number;
-    say(text: string): void;
   }
   interface Services {
     __sug: SugService;

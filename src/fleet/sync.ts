@@ -27,13 +27,6 @@ import {
 } from './record';
 
 declare module '../core/registry' {
-  interface Ops {
-    toast(text: string, ms?: number): void;
-    saveTrips(record: TripRecord): void;
-    tripList(): TripRecord[];
-    /** Draws the company chip for the mode now in force. */
-    fleetChip(): void;
-  }
   interface Services {
     __fleet: FleetService;
   }

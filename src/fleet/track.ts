@@ -9,7 +9,6 @@ import { onPanel, panelBody, panelId } from '../core/panel';
 import { hav } from '../core/util';
 import { API, SRV } from '../core/settings';
 import type { ApiResult } from '../core/server';
-import type { RawPosition } from '../core/types';
 import { PL, type GuardStartOptions } from '../platform/bridge';
 import { drive } from '../drive/state';
 import { activeVehicle, editVehicle, readFleet, type FleetVehicle } from './record';
@@ -18,7 +17,7 @@ import { hhmm } from './screen';
 
 declare module '../core/registry' {
   interface Ops {
-    onFix(raw: RawPosition): void;
+    /** Adds the company vehicle's tracking target to the guard's start options while one is active. */
     trackArgs(o: GuardStartOptions): GuardStartOptions;
   }
   interface Services {

@@ -13,13 +13,6 @@ import type { Module } from '../core/module';
 import { chain, hideTileBox, loadProvider, removeStartup, streetShown } from './basemap';
 import './satellite.css';
 
-declare module '../core/registry' {
-  interface Ops {
-    /** Opens the full-screen driver reports sheet. */
-    reportsSheet(): void;
-  }
-}
-
 /** true while the satellite view is on. */
 export const SAT_KEY = 'sat';
 /** true while the weather warnings are on (the weather check reads it). */

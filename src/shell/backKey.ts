@@ -9,16 +9,6 @@ import { $ } from '../core/util';
 import { PL } from '../platform/bridge';
 import { drive } from '../drive/state';
 
-declare module '../core/registry' {
-  interface Ops {
-    stopNav(): void;
-    alarmActive(): boolean;
-    stopAlarm(): void;
-    guardRunning(): boolean;
-    toast(text: string, ms?: number): void;
-  }
-}
-
 declare global {
   interface Window {
     __onBack?: () => boolean;

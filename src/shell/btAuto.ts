@@ -18,9 +18,6 @@ export interface BtTarget {
 
 declare module '../core/registry' {
   interface Ops {
-    /** Opens the new-trip sheet; its promise gives the sheet's result. */
-    startScreen(): Promise<unknown>;
-    setDrive(on: boolean): void;
     /** True for 20 s from the moment an automatic start begins. */
     autoTrip(): boolean;
   }

@@ -19,16 +19,6 @@ declare module '../core/registry' {
   interface Ops {
     /** Enters (true) or leaves (false) the drive view. */
     setDrive(on: boolean): void;
-    update(p: Fix): void;
-    stopNav(): void;
-    startScreen(): Promise<unknown>;
-    drawHazards(): void;
-    /** The short registration form, when no registration form is published. */
-    onboarding(edit: boolean): Promise<boolean>;
-    /** The services along the route: their step of each update, their end with the trip, their panel. */
-    svTick(): void;
-    svClear(): void;
-    svPanel(): void;
   }
   interface Services {
     /** The registration form; with edit false it offers no cancel. */

@@ -12,7 +12,6 @@ import { $ } from '../core/util';
 import { store } from '../core/store';
 import { drive } from '../drive/state';
 import { typeOf } from '../drive/hazardTypes';
-import type { Hazard } from '../drive/types';
 import { PL, isNative, type GuardHazard, type GuardPlugin, type GuardStartOptions, type GuardState, type GuardStep } from '../platform/bridge';
 import { PROF_KEY } from '../core/driverName';
 
@@ -22,10 +21,6 @@ declare module '../core/registry' {
     guardRunning(): boolean;
     /** Opens the phone setup guide. */
     setupGuide(): void;
-    /** Adds the company vehicle's tracking target to the guard's start options while one is active. */
-    trackArgs(o: GuardStartOptions): GuardStartOptions;
-    allHazards(): Hazard[];
-    setDrive(on: boolean): void;
   }
 }
 

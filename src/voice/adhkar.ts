@@ -17,11 +17,6 @@ import { drive } from '../drive/state';
 import type { Dhikr } from '../assets/adhkar';
 
 declare module '../core/registry' {
-  interface Ops {
-    alarmActive(): boolean;
-    toast(text: string, ms?: number): void;
-    closePanel(): void;
-  }
   interface Services {
     __adhk: {
       toggle(v: boolean): void;

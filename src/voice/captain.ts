@@ -20,13 +20,6 @@ import { firstName, levelTag } from '../core/driverName';
 
 declare module '../core/registry' {
   interface Ops {
-    startNav(route: Route): Promise<void>;
-    stopNav(): void;
-    say(text: string): void;
-    toast(text: string, ms?: number): void;
-    /** The driver's level tag for greetings: a blank, a star, a blank and the level's name. */
-    lvlTag(): string;
-    alarmSpeaking(): boolean;
     /** Says and shows the travel dua when its rules allow. */
     v9dua(): void;
   }

@@ -17,7 +17,6 @@ import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import type { Module } from '../core/module';
-import type { Route } from '../drive/types';
 import { BANK, bankIds, type BankEntry } from '../assets/archive';
 import { goTo, leftWithin, openOutside } from '../platform/links';
 import { COMP_KEY, COMP_LOST, type CompCfg } from './companion';
@@ -47,13 +46,10 @@ export interface ChatService {
 
 declare module '../core/registry' {
   interface Ops {
-    startNav(route: Route): Promise<void>;
     /** The listening sheet «تحب تسمع حاجة؟». */
     boredSheet(opts?: BoredOpts): void;
     /** Opens a web page outside the app; false when nothing opened. */
     openUrl(url: string): boolean;
-    /** A short spoken line of its own, dropped when speech is busy. */
-    talk(id: string, text: string): void;
   }
   interface Services {
     __chat: ChatService;

@@ -49,13 +49,10 @@ export interface CompService {
 
 declare module '../core/registry' {
   interface Ops {
-    say(text: string): void;
     /** When the last line was spoken, ms; 0 before any. */
     lastSayAt(): number;
     /** Marks a line spoken now by a speaker that does not go through `say`. */
     markSaid(): void;
-    alarmActive(): boolean;
-    settingsPanel(): void;
   }
   interface Services {
     __comp: CompService;

@@ -15,11 +15,10 @@ import { casual } from './casual';
 
 declare module '../core/registry' {
   interface Ops {
+    /** The one entry for speech. */
     say(text: string): void;
     /** Opens the voice panel «🔊 صوت التنبيه». */
     voicePanel(): void;
-    /** True while the hazard alarm's own spoken line plays. */
-    alarmSpeaking(): boolean;
   }
 }
 

@@ -15,9 +15,6 @@ import { jsonBody } from './jsonBody';
 import './traffic.css';
 
 declare module '../../core/registry' {
-  interface Ops {
-    startNav(route: Route): Promise<void>;
-  }
   interface Services {
     __traffic: TrafficService;
   }

@@ -28,9 +28,6 @@ declare module '../../core/registry' {
     fileReport(type: string): Promise<boolean>;
     /** The same from the reports sheet: the success toast also counts the points. */
     sendRep(type: string): Promise<boolean>;
-    checkAlerts(p: Fix): void;
-    prepareHazards(): void;
-    drawHazards(): void;
   }
 }
 

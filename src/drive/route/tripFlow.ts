@@ -6,12 +6,6 @@ import type { Module } from '../../core/module';
 import { $, setStatus } from '../../core/util';
 import { drive } from '../state';
 
-declare module '../../core/registry' {
-  interface Ops {
-    closePanel(): void;
-  }
-}
-
 export const IDLE = 'اختار وجهتك للبدء';
 const FREE = 'ماشي من غير وجهة — تحذيرات بس';
 const FREE_STATUS = 'بنحذرك من الكاميرات والمطبات في الطريق';

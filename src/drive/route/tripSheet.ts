@@ -15,7 +15,7 @@ import { view } from '../../core/mapview';
 import { h } from '../../core/dom';
 import { $, hav } from '../../core/util';
 import type { LatLng } from '../../core/types';
-import type { Route, TripResult, VehicleProfile } from '../types';
+import type { Route, TripResult } from '../types';
 import { drive } from '../state';
 import { askSearch, placesOf, searchURL, type Place } from './search';
 import { quietStart } from './tripFlow';
@@ -25,6 +25,7 @@ import './tripSheet.css';
 
 declare module '../../core/registry' {
   interface Ops {
+    /** Opens the new-trip sheet; its promise gives the sheet's result. */
     startScreen(): Promise<unknown>;
     /**
      * The full trip sheet; resolves with the start (none when it was closed).
@@ -33,14 +34,6 @@ declare module '../../core/registry' {
      * `s_start`) and returns the inner promise unchanged.
      */
     ss(): Promise<TripResult | undefined>;
-    /** The driver's level tag for greetings: a blank, a star, a blank and the level's name. */
-    lvlTag(): string;
-    V(): VehicleProfile;
-    vehiclePicker(): void;
-    fetchRoutes(from: LatLng, to: LatLng, alts: boolean): Promise<Route[]>;
-    calcRoutes(from: LatLng): Promise<void>;
-    setDrive(on: boolean): void;
-    toast(text: string, ms?: number): void;
   }
 }
 
