@@ -107,7 +107,7 @@ export async function ownerBody(extra: Record<string, unknown> = {}): Promise<Re
 }
 
 export function call<T = Record<string, unknown>>(path: string, body: object): Promise<T> {
-  return api<T>(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return api<T>(path, body);
 }
 
 // ---------------------------------------------------------------- the follow share

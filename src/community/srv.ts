@@ -1,7 +1,7 @@
 // Calls of the owner console on the app's fixed server base: JSON in and out,
 // never cached, each given up after 12 s, never throwing. `bad` tells a 2xx
 // answer whose body is not JSON.
-import { request } from '../core/net';
+import { jsonRequest } from '../core/net';
 import { SRV } from '../core/settings';
 
 export const SRV_TIMEOUT_MS = 12000;
@@ -19,28 +19,8 @@ export interface SrvResult {
 
 /** POST with a JSON body when one is given, else GET. */
 export async function srvJ(path: string, body?: unknown): Promise<SrvResult> {
-  const init: RequestInit =
-    body === undefined ? { method: 'GET' } : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
-  // One timer for the whole exchange, the body included.
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(new DOMException('timeout', 'TimeoutError')), SRV_TIMEOUT_MS);
-  try {
-    let res: Response;
-    let text: string;
-    try {
-      res = await request(SRV + path, { ...init, cache: 'no-store', signal: ctl.signal });
-      text = await res.text();
-    } catch {
-      return { status: 0, ok: false, j: null, net: true, bad: false };
-    }
-    try {
-      return { status: res.status, ok: res.ok, j: JSON.parse(text) as unknown, net: false, bad: false };
-    } catch {
-      return { status: res.status, ok: res.ok, j: null, net: false, bad: true };
-    }
-  } finally {
-    clearTimeout(timer);
-  }
+  const { status, ok, j, net, bad } = await jsonRequest(SRV + path, { body, timeoutMs: SRV_TIMEOUT_MS, cache: 'no-store' });
+  return { status, ok, j, net, bad };
 }
 
 /** The `error` text of an answer, when it carries one. */

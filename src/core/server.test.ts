@@ -112,7 +112,7 @@ describe('apiJ', () => {
     [undefined, 9000],
     [0, 9000],
     [3000, 3000],
-  ])('time limit %s → %d ms, covering the body', async (ms, limit) => {
+  ])('time limit %s → %d ms, covering the body: a body cut by it is no answer', async (ms, limit) => {
     vi.useFakeTimers();
     vi.stubGlobal('fetch', (_u: string, init: RequestInit) => {
       const stream = new ReadableStream({ start(c) { init.signal?.addEventListener('abort', () => c.error(init.signal!.reason)); } });
@@ -123,7 +123,7 @@ describe('apiJ', () => {
     await vi.advanceTimersByTimeAsync(limit - 1);
     expect(done).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(done).toEqual({ status: 200, ok: true, j: {}, net: false });
+    expect(done).toEqual({ status: 0, ok: false, j: {}, net: true });
   });
 });
 
