@@ -80,9 +80,6 @@ describe('matching', () => {
 });
 
 describe('ask me on the questions drivers type', () => {
-  beforeAll(async () => {
-    await loadCare();
-  });
   const best = async (q: string) => rank((await loadCare()).FAULTS, q)[0];
   test.each<[string, string, string]>([
     ['ريحة بنزين في العربية', 'sym_burn_smell', 'stop'],
