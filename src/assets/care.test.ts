@@ -74,7 +74,7 @@ describe('the merged faults list', () => {
 
   test('the texts: counts and lengths', () => {
     const sum = (k: 'aliases' | 'causes' | 'check') => all.reduce((n, r) => n + r[k].length, 0);
-    expect([sum('aliases'), sum('causes'), sum('check')]).toEqual([327, 317, 216]);
+    expect([sum('aliases'), sum('causes'), sum('check')]).toEqual([329, 317, 216]);
     const washer = all.find((r) => r.id === 'lamp_washer')!;
     expect([washer.causes.length, washer.check.length]).toEqual([1, 1]);
     const bad: string[] = [];

@@ -53,6 +53,48 @@ describe('matching', () => {
     expect(rank([a, b, c], 'صوت').map((r) => r.id)).toEqual(['a', 'b', 'c']);
     expect(rank([a, b, c], 'فرامل').map((r) => r.id)).toEqual(['c', 'a']);
   });
+
+  test('a word as common as «العربية» adds nothing on its own', () => {
+    const car = rec('العربية مش راضية تدور', ['العربية واقفة'], ['العربية قديمة']);
+    expect(score(car, 'ريحة بنزين في العربية')).toBe(0);
+    // As the whole query it still finds the name.
+    expect(score(car, 'العربية')).toBe(10 + 5);
+  });
+
+  test('when two records score close, the less safe one comes first', () => {
+    const r = (id: string, safe: FaultRecord['safe'], name: string, aliases: string[] = []) => ({ ...rec(name, aliases), id, safe });
+    // Each query: one record plainly better, or two within reach of each other.
+    const ok = r('ok', 'ok', 'بخار من الشكمان', ['بخار']);     // «بخار»: 10 + 8 + 3 + 2 = 23
+    const stop = r('stop', 'stop', 'الحرارة بتعلى', ['بخار']);  // «بخار»: 8 + 2 = 10
+    const short = r('short', 'short', 'صوت بخار', []);          // «بخار»: 10 + 3 = 13
+    expect(rank([ok, short, stop], 'بخار').map((x) => x.id)).toEqual(['ok', 'short', 'stop']);
+    const ok2 = r('ok2', 'ok', 'صوت بخار عالي', []);            // 13, equal to short
+    expect(rank([ok2, short], 'بخار').map((x) => x.id)).toEqual(['short', 'ok2']);
+    const stop2 = r('stop2', 'stop', 'بخار', []);               // 10 + 3 = 13
+    expect(rank([ok2, short, stop2], 'بخار').map((x) => x.id)).toEqual(['stop2', 'short', 'ok2']);
+    const near = r('near', 'stop', 'دخان', ['بخار']);           // 8 + 2 = 10: 3 below short, 1 step: short stays first
+    expect(rank([short, near], 'بخار').map((x) => x.id)).toEqual(['short', 'near']);
+    const far = r('far', 'stop', 'دخان', ['بخار']);             // 10 against ok2's 13: 2 steps reach 4
+    expect(rank([ok2, far], 'بخار').map((x) => x.id)).toEqual(['far', 'ok2']);
+  });
+});
+
+describe('ask me on the questions drivers type', () => {
+  const best = async (q: string) => rank((await loadCare()).FAULTS, q)[0];
+  test.each<[string, string, string]>([
+    ['ريحة بنزين في العربية', 'sym_burn_smell', 'stop'],
+    ['العربية بتطلع بخار', 'sym_overheat', 'stop'],
+    ['بخار طالع من الكبوت', 'sym_overheat', 'stop'],
+    ['العربية بتسخن', 'sym_overheat', 'stop'],
+    ['لمبة حمرا فيها علبة زيت', 'lamp_oil', 'stop'],
+    ['صرير لما أفرمل', 'snd_brake_squeal', 'short'],
+    ['العربية بتصرف بنزين كتير', 'sym_fuel_use', 'ok'],
+    ['العربية مش بتدور', 'sym_nostart', 'stop'],
+    ['صوت الشكمان عالي', 'snd_exhaust', 'ok'],
+  ])('«%s» puts %s first', async (q, id, safe) => {
+    const r = await best(q);
+    expect([r?.id, r?.safe]).toEqual([id, safe]);
+  });
 });
 
 // ---------------------------------------------------------------- screens

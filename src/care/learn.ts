@@ -68,6 +68,19 @@ export function norm(text: unknown): string {
   return foldArabic(String(text ?? '').toLowerCase());
 }
 
+/**
+ * Words so common in a driver's question that they say nothing about the
+ * fault («العربية», «اللي», «عندي»…): they count only as part of the whole
+ * query, never as a word of their own. In their matching form.
+ */
+export const COMMON_WORDS: ReadonlySet<string> = new Set(
+  [
+    'العربية', 'عربية', 'عربيتي', 'العربيات', 'السيارة', 'سيارة', 'سيارتي',
+    'اللي', 'لما', 'فيه', 'فيها', 'على', 'عند', 'عندي', 'معايا', 'بتاعي', 'بتاعتي',
+    'انا', 'وانا', 'ليه', 'ازاي', 'امتى', 'ايه', 'كده', 'بقى', 'بعد', 'قبل', 'لسه',
+  ].map((w) => norm(w)),
+);
+
 /** How well a record answers a query: the name, the aliases and the causes are searched. */
 export function score(record: FaultRecord, query: string): number {
   const q = norm(query);
@@ -82,7 +95,7 @@ export function score(record: FaultRecord, query: string): number {
     else if (q.includes(a) || a.includes(q)) s += 5;
   }
   for (const w of q.split(' ')) {
-    if (w.length < 3) continue;
+    if (w.length < 3 || COMMON_WORDS.has(w)) continue;
     if (name.includes(w)) s += 3;
     if (aliases.some((a) => a.includes(w))) s += 2;
     if (causes.some((c) => c.includes(w))) s += 1;
@@ -90,12 +103,29 @@ export function score(record: FaultRecord, query: string): number {
   return s;
 }
 
-/** The records that match, best first; equal scores keep list order. */
+/**
+ * How far a less safe record may score below a safer one and still come first:
+ * a record to stop for goes before one to go on with when they are this close.
+ * Per step of safety (carry on → go slowly → stop).
+ */
+export const SAFETY_LEAD = 2;
+const SAFETY_STEP: Readonly<Record<SafeLevel, number>> = { ok: 0, short: 1, stop: 2 };
+
+/**
+ * The records that match, best first. A less safe record goes before a safer
+ * one whose score is at most 2 points higher per step of safety between them;
+ * otherwise (and between records of the same safety) the higher score first,
+ * equal scores in list order.
+ */
 export function rank(list: readonly FaultRecord[], query: string): FaultRecord[] {
   return list
-    .map((r, i) => ({ r, i, s: score(r, query) }))
+    .map((r, i) => {
+      const s = score(r, query);
+      const step = SAFETY_STEP[r.safe] ?? 0;
+      return { r, i, s, step, key: s + SAFETY_LEAD * step };
+    })
     .filter((x) => x.s > 0)
-    .sort((a, b) => b.s - a.s || a.i - b.i)
+    .sort((a, b) => b.key - a.key || b.step - a.step || a.i - b.i)
     .map((x) => x.r);
 }
 

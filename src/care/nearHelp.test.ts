@@ -6,6 +6,7 @@ import { fakeFetch, fixture, type FakeAnswer, type FetchCall } from '../../test/
 import { provide, resetRegistry, publish } from '../core/registry';
 import { panelModule } from '../core/panel';
 import { drive, resetDrive } from '../drive/state';
+import { CACHE_TIMES_KEY, resetStore, store } from '../core/store';
 import {
   classify,
   fmtKm,
@@ -13,7 +14,10 @@ import {
   ovFetch,
   ovKey,
   ovQuery,
+  OV_CACHE_RULE,
   OV_ENDPOINTS,
+  OV_PREFIX,
+  staleLine,
   shareMsg,
   smsSend,
   telOf,
@@ -166,6 +170,19 @@ describe('the nearest-help search', () => {
     expect(net.calls).toHaveLength(3);
   });
 
+  test('a stored list is never deleted for its age: four days on, with every server down, it is still given', async () => {
+    const key = 'ov_30.04_31.24_breakdown_x1';
+    const old: NearPlace[] = [{ cat: 'tyres', name: 'قديم', lat: 30.045, lon: 31.236, phone: '', d: 80 }];
+    localStorage.setItem(key, JSON.stringify({ at: Date.now() - 96 * HOUR, list: old }));
+    localStorage.setItem(CACHE_TIMES_KEY, JSON.stringify({ [key]: Date.now() - 96 * HOUR }));
+    resetStore();
+    store.cache(OV_PREFIX, OV_CACHE_RULE);
+    expect(localStorage.getItem(key)).not.toBeNull();
+    overpass({ fail: true });
+    expect(await ovFetch(...AT, 'breakdown')).toEqual(old);
+    resetStore();
+  });
+
   test('the cache keeps at most 40 searches, dropping the oldest, and leaves other records alone', async () => {
     for (let i = 0; i < 40; i++) localStorage.setItem(`ov_29.${String(i).padStart(2, '0')}_31.00_breakdown_x1`, JSON.stringify({ at: 1000 + i, list: [] }));
     localStorage.setItem('ov_28.00_31.00_breakdown_x1', JSON.stringify({ list: [] }));
@@ -302,6 +319,41 @@ describe('a list of nearby help', () => {
     up = true;
     retry.click();
     await vi.waitFor(() => expect(cards()).toHaveLength(3));
+  });
+
+  test.each<[string, number | undefined, string]>([
+    ['7 hours', 7 * HOUR, 'من 7 ساعات'],
+    ['4 days', 96 * HOUR, 'من 4 أيام'],
+    ['no time', undefined, 'من وقت قبل كده'],
+  ])('every server down, a list stored %s ago: shown with its age', async (_n, age, when) => {
+    drive.pos = { lat: AT[0], lon: AT[1] };
+    const old: NearPlace[] = [{ cat: 'car_repair', name: 'ورشة قديمة', lat: 30.045, lon: 31.236, phone: '', d: 80 }];
+    localStorage.setItem('ov_30.04_31.24_breakdown_x1', JSON.stringify({ at: age == null ? undefined : Date.now() - age, list: old }));
+    overpass({ fail: true });
+    await fillNear(box());
+    expect(box().querySelector('.nv_old')!.textContent).toBe(`دي آخر قايمة اتحفظت للمكان ده، ${when}. الخريطة مش راضية ترد دلوقتي، فممكن تكون اتغيرت.`);
+    expect(cards()).toEqual([['🛠 ورشة قديمة', '80 م', 'ورشة ميكانيكا']]);
+  });
+
+  test('a fresh list, stored or answered, carries no age line', async () => {
+    drive.pos = { lat: AT[0], lon: AT[1] };
+    overpass(answer('overpass/help-cairo.json'));
+    await fillNear(box());
+    expect(cards()).toHaveLength(3);
+    await fillNear(box());
+    expect(box().querySelector('.nv_old')).toBeNull();
+  });
+
+  test.each<[number, string]>([
+    [30 * 60000, 'أقل من ساعة'],
+    [HOUR, 'ساعة'],
+    [2 * HOUR, 'ساعتين'],
+    [23 * HOUR, '23 ساعة'],
+    [25 * HOUR, 'يوم'],
+    [50 * HOUR, 'يومين'],
+    [12 * 24 * HOUR, '12 يوم'],
+  ])('an age of %s ms reads «%s»', (ms, text) => {
+    expect(staleLine(1000, 1000 + ms)).toContain(`، من ${text}.`);
   });
 
   test('the map button of a card opens the place with its name', async () => {

@@ -88,8 +88,12 @@ export function modeRow(mode: string | undefined): ModeRow {
 
 /** The cache keys begin with this; one record per cell, mode and radius multiplier. */
 export const OV_PREFIX = 'ov_';
-/** The places lists are a cache: a full storage may drop them for the driver's own records; three days old, they go. */
-export const OV_CACHE_RULE = { prefix: true, maxChars: 200_000, maxAgeMs: 3 * 86400000, maxKeys: 40 };
+/**
+ * The places lists are a cache: a full storage may drop them for the driver's
+ * own records, oldest first, and at most 40 are kept; age alone never removes
+ * one, since an old list is what a driver without a network still gets.
+ */
+export const OV_CACHE_RULE = { prefix: true, maxChars: 200_000, maxAgeMs: Number.POSITIVE_INFINITY, maxKeys: 40 };
 /** At most this many cached searches are kept; a new one drops the oldest. */
 export const OV_MAX = 40;
 export const OV_FRESH_MS = 6 * 3600 * 1000;
@@ -190,18 +194,29 @@ async function askMirror(url: string, query: string): Promise<unknown[]> {
   return elements;
 }
 
+/** A search's answer: the places, and when no server answered, the time of the older stored list given instead (null when it has none). */
+export interface NearAnswer {
+  list: NearPlace[];
+  stale?: { at: number | null };
+}
+
 /**
  * The places of a mode around a position, nearest first. A search of the same
  * cell, mode and multiplier within 6 hours is answered from storage; when no
  * server answers, an older stored list is given, else the last server's error.
  */
 export async function ovFetch(lat: number, lon: number, mode?: string, mult = 1): Promise<NearPlace[]> {
+  return (await ovSearch(lat, lon, mode, mult)).list;
+}
+
+/** As `ovFetch`, saying when the list is an older stored one given because no server answered. */
+export async function ovSearch(lat: number, lon: number, mode?: string, mult = 1): Promise<NearAnswer> {
   const key = ovKey(lat, lon, mode, mult);
   const rec = store.get<CacheRecord>(key, {});
   const kept = Array.isArray(rec.list) && rec.list.length ? rec.list : null;
   if (kept && finite(rec.at)) {
     const age = Date.now() - rec.at;
-    if (age >= 0 && age < OV_FRESH_MS) return kept;
+    if (age >= 0 && age < OV_FRESH_MS) return { list: kept };
   }
   const query = ovQuery(lat, lon, mode, mult);
   let lastErr: unknown = new Error('no mirror');
@@ -217,10 +232,25 @@ export async function ovFetch(lat: number, lon: number, mode?: string, mult = 1)
     list.sort((a, b) => a.d - b.d);
     pruneCache(key);
     store.set(key, { at: Date.now(), list });
-    return list;
+    return { list };
   }
-  if (kept) return kept;
+  if (kept) return { list: kept, stale: { at: finite(rec.at) ? rec.at : null } };
   throw lastErr;
+}
+
+/** How old a stored list is, as the lists say it: «3 ساعات», «يومين», «4 أيام». */
+export function ageText(ms: number): string {
+  const hours = Math.floor(ms / 3600000);
+  if (hours < 1) return 'أقل من ساعة';
+  if (hours < 24) return hours === 1 ? 'ساعة' : hours === 2 ? 'ساعتين' : hours <= 10 ? `${hours} ساعات` : `${hours} ساعة`;
+  const days = Math.floor(hours / 24);
+  return days === 1 ? 'يوم' : days === 2 ? 'يومين' : days <= 10 ? `${days} أيام` : `${days} يوم`;
+}
+
+/** The line over an older stored list, given because the map servers did not answer. */
+export function staleLine(at: number | null, now = Date.now()): string {
+  const when = at != null && now - at >= 0 ? 'من ' + ageText(now - at) : 'من وقت قبل كده';
+  return `دي آخر قايمة اتحفظت للمكان ده، ${when}. الخريطة مش راضية ترد دلوقتي، فممكن تكون اتغيرت.`;
 }
 
 /** Distance text of the lists: «940 م», «1.0 كم». */

@@ -2,7 +2,7 @@
 import { ops, service } from '../core/registry';
 import { h } from '../core/dom';
 import { drive } from '../drive/state';
-import { fmtKm, modeRow, NEAR_MODE, type NearCat, type NearMode, type NearPlace, openMaps, OV_CATS, ovFetch, telOf } from './nearHelp';
+import { fmtKm, modeRow, NEAR_MODE, type NearAnswer, type NearCat, type NearMode, type NearPlace, openMaps, OV_CATS, ovSearch, staleLine, telOf } from './nearHelp';
 
 const ALL_LIMIT_M = 15000;
 
@@ -52,9 +52,9 @@ export async function fillNear(box: HTMLElement | null | undefined, filter?: str
   const turn = (fills.get(box) ?? 0) + 1;
   fills.set(box, turn);
   box.replaceChildren(h('div', { class: 'nv_msg' }, 'بندور على أقرب مساعدة على الخريطة…'));
-  let list: NearPlace[];
+  let found: NearAnswer;
   try {
-    list = await ovFetch(p.lat, p.lon, mode || 'breakdown', 1);
+    found = await ovSearch(p.lat, p.lon, mode || 'breakdown', 1);
   } catch {
     if (fills.get(box) !== turn) return;
     box.replaceChildren(
@@ -64,12 +64,14 @@ export async function fillNear(box: HTMLElement | null | undefined, filter?: str
     return;
   }
   if (fills.get(box) !== turn) return;
-  const shown = pickShown(list, mode || 'breakdown', filter);
+  const shown = pickShown(found.list, mode || 'breakdown', filter);
+  // An older stored list says how old it is.
+  const old = found.stale ? [h('div', { class: 'nv_msg nv_old' }, staleLine(found.stale.at))] : [];
   if (!shown.length) {
-    box.replaceChildren(h('div', { class: 'nv_msg' }, 'مفيش بيانات في الخريطة المفتوحة للمنطقة دي. الأرقام الرسمية فوق هي اللي متاحة.'));
+    box.replaceChildren(...old, h('div', { class: 'nv_msg' }, 'مفيش بيانات في الخريطة المفتوحة للمنطقة دي. الأرقام الرسمية فوق هي اللي متاحة.'));
     return;
   }
-  box.replaceChildren(...shown.map(placeCard));
+  box.replaceChildren(...old, ...shown.map(placeCard));
 }
 
 /** The stand-alone nearest-help panel: the medical search for "medical", else the breakdown one. */

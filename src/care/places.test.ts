@@ -120,13 +120,22 @@ describe('the places found', () => {
     ]);
   });
 
-  test('during guidance by the distance along the route, so a place beside the road ahead comes before a nearer one behind', async () => {
+  test('during guidance the places ahead by the way along the route; the ones behind the car after them, by distance from the car', async () => {
     guide(northRoute(50), 10000);
-    answer = [near(9000, 0, { amenity: 'fuel', name: 'behind' }, 1), near(15000, 2000, { amenity: 'fuel', name: 'ahead' }, 2)];
+    answer = [
+      near(9000, 0, { amenity: 'fuel', name: 'behind 1 km' }, 1),
+      near(15000, 2000, { amenity: 'fuel', name: 'ahead 5 km' }, 2),
+      near(9700, 0, { amenity: 'fuel', name: 'behind 300 m' }, 3),
+      near(10500, 0, { amenity: 'fuel', name: 'ahead 500 m' }, 4),
+      near(4000, 0, { amenity: 'fuel', name: 'behind 6 km' }, 5),
+    ];
     const got = await findPOI('fuel');
-    expect(got.map((p) => [p.name, Math.round(p.ahead! / 100) * 100])).toEqual([
-      ['behind', 0],
-      ['ahead', 5000],
+    expect(got.map((p) => [p.name, p.ahead == null ? null : Math.round(p.ahead / 100) * 100, Math.round(p.d / 100) * 100])).toEqual([
+      ['ahead 500 m', 500, 500],
+      ['ahead 5 km', 5000, 5400],
+      ['behind 300 m', null, 300],
+      ['behind 1 km', null, 1000],
+      ['behind 6 km', null, 6000],
     ]);
   });
 
@@ -172,6 +181,14 @@ describe('the near-me screen', () => {
     expect(document.querySelector('#pn .ptitle')!.textContent).toBe('قريب مني / على طريقي');
     await flush();
     expect(rows()).toEqual(['X • على طريقك بعد 2.5 كم']);
+  });
+
+  test('during a trip a place behind the car reads its distance from him, after the places ahead', async () => {
+    guide(northRoute(50), 10000);
+    answer = [near(9200, 0, { amenity: 'fuel', name: 'ورا' }, 1), near(14000, 0, { amenity: 'fuel', name: 'قدام' }, 2)];
+    ops.poiPanel('fuel');
+    await flush();
+    expect(rows()).toEqual(['قدام • على طريقك بعد 4.0 كم', 'ورا • 800 م منك']);
   });
 });
 

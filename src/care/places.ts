@@ -136,13 +136,17 @@ export async function findPOI(kind: string): Promise<NearPlace[]> {
     const brand = tagText(e, 'brand');
     if (brand) place.brand = brand;
     if (onRoute) {
+      // A place is on his way when the route passes nearest to it from the car on;
+      // one whose nearest route point is behind the car is only a distance from him.
       const cur = drive.cur!;
       const from = carIndex();
-      place.ahead = cur.cum[nearestPoint(cur.coords, from, 1, ll)] - cur.cum[from];
+      const at = nearestPoint(cur.coords, 0, 1, ll);
+      if (at >= from) place.ahead = cur.cum[at] - cur.cum[from];
     }
     out.push(place);
   }
-  out.sort((a, b) => (a.ahead != null && b.ahead != null ? a.ahead - b.ahead : a.d - b.d));
+  // The places ahead by the way along the route, then the others by straight distance.
+  out.sort((a, b) => (a.ahead != null && b.ahead != null ? a.ahead - b.ahead : a.ahead != null ? -1 : b.ahead != null ? 1 : a.d - b.d));
   return out.slice(0, 25);
 }
 

@@ -77,7 +77,25 @@ describe('the settings screen', () => {
     expect($<HTMLInputElement>('s_m').value).toBe('');
   });
 
-  test('leaving any other way drops the edits', () => {
+  test.each<[string, () => void]>([
+    ['the close button at the bottom', () => $('pc').click()],
+    ['the ✕ on top', () => $('pn_x').click()],
+    ['a tap on the dark area around the box', () => $('pn').click()],
+  ])('%s keeps what was typed, closes and syncs', (_n, close) => {
+    const seen: string[] = [];
+    provide('applyNight', 't', () => seen.push('night'));
+    provide('syncShared', 't', () => seen.push('sync'));
+    cfg.sos = '';
+    ops.settingsPanel();
+    field('s_s', '01000000000');
+    close();
+    expect($('pn')).toBeNull();
+    expect(cfg.sos).toBe('01000000000');
+    expect(JSON.parse(localStorage.getItem('cfg')!).sos).toBe('01000000000');
+    expect(seen).toEqual(['night', 'sync']);
+  });
+
+  test('leaving by another screen drops the edits', () => {
     cfg.night = 'auto';
     const before = localStorage.getItem('cfg');
     ops.settingsPanel();

@@ -1,5 +1,5 @@
-// The settings screen «الإعدادات»: the core rows, saved only by its close
-// button, and the way other modules add their buttons under them.
+// The settings screen «الإعدادات»: the core rows, saved by each way of closing
+// it, and the way other modules add their buttons under them.
 import { decorate, ops, provide } from './registry';
 import { h } from './dom';
 import { $ } from './util';
@@ -92,25 +92,40 @@ function buildSettings(): void {
     h('p', { class: 'sver' }, 'النسخة 4.0'),
   ];
 
+  const save = () => {
+    cfg.night = night.value as typeof cfg.night;
+    cfg.voice = voice.checked;
+    cfg.maxSpd = parseMaxSpd(maxSpd.value);
+    cfg.fatigueH = parseFatigue(fatigue.value);
+    cfg.sos = sos.value.trim();
+    cfg.sosVia = sosVia.value as typeof cfg.sosVia;
+    cfg.api = parseApi(apiField.value);
+    saveCfg();
+    ops.applyNight();
+    ops.closePanel();
+    ops.syncShared();
+  };
+
   ops.panel(SETTINGS_TITLE, body, (pn) => {
-    const pc = pn.querySelector<HTMLButtonElement>('#pc');
-    if (!pc) return;
-    // Only this button keeps the edits; it replaces the plain close.
-    const save = pc.cloneNode(true) as HTMLButtonElement;
-    pc.replaceWith(save);
-    save.addEventListener('click', () => {
-      cfg.night = night.value as typeof cfg.night;
-      cfg.voice = voice.checked;
-      cfg.maxSpd = parseMaxSpd(maxSpd.value);
-      cfg.fatigueH = parseFatigue(fatigue.value);
-      cfg.sos = sos.value.trim();
-      cfg.sosVia = sosVia.value as typeof cfg.sosVia;
-      cfg.api = parseApi(apiField.value);
-      saveCfg();
-      ops.applyNight();
-      ops.closePanel();
-      ops.syncShared();
-    });
+    // Every close of the screen keeps the edits: the close button, the ✕ on
+    // top and a tap on the dark area around the box. They replace the plain
+    // close; leaving by another screen or the back key drops them.
+    for (const id of ['pc', 'pn_x']) {
+      const btn = pn.querySelector<HTMLButtonElement>('#' + id);
+      if (!btn) continue;
+      const keep = btn.cloneNode(true) as HTMLButtonElement;
+      btn.replaceWith(keep);
+      keep.addEventListener('click', save);
+    }
+    pn.addEventListener(
+      'click',
+      (e) => {
+        if (e.target !== pn) return;
+        e.stopImmediatePropagation();
+        save();
+      },
+      { capture: true },
+    );
   }, 'settings');
 }
 

@@ -1,0 +1,113 @@
+// What stands above what, and the colours buttons keep at night, in the built page.
+import { afterAll, afterEach, expect, test } from 'vitest';
+import { closeBrowser, openApp, type App } from './harness';
+import { fakeServer } from '../fakeServer';
+
+let app: App | null = null;
+afterEach(async () => {
+  if (app) {
+    expect(app.unknown).toEqual([]);
+    expect(app.errors).toEqual([]);
+  }
+  await app?.close();
+  app = null;
+});
+afterAll(closeBrowser);
+
+const NOON = new Date(2025, 2, 10, 12, 0);
+const NIGHT = new Date(2025, 2, 10, 22, 0);
+
+/** Waits for the panel of this title: a screen opened by a tap may wait for its chunk. */
+const titled = (page: App['page'], title: string) => page.waitForFunction((t) => document.querySelector('#pn h2')?.textContent === t, title);
+
+/** Waits for the toast to read `text`, then tells whether the toast is what a tap at its centre meets. */
+async function toastOnTop(page: App['page'], text: string): Promise<boolean> {
+  await page.waitForFunction((t) => {
+    const el = document.getElementById('toast');
+    return !!el && el.classList.contains('show') && el.textContent === t;
+  }, text);
+  return page.$eval('#toast', (el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!hit && (hit === el || el.contains(hit));
+  });
+}
+
+test('a toast shows above an open panel, a sheet and the dialog', async () => {
+  app = await openApp({ time: NOON, server: fakeServer().handler });
+  const { page } = app;
+
+  // The live rescue screen without a fix: the chat button says it waits for the GPS.
+  await page.click('#sos');
+  await titled(page, '🆘 نجدة على الطريق');
+  await page.click('#rs_go');
+  await titled(page, '🆘 النجدة شغالة');
+  await page.click('#rs_wa');
+  expect(await toastOnTop(page, 'مستني إشارة GPS')).toBe(true);
+  await app.shot('toast-over-panel');
+  await page.click('#rs_ok');
+  await page.waitForFunction(() => !document.getElementById('pn'));
+
+  // The reports sheet of the drive view open; the theme changes under it.
+  await page.evaluate(() => document.body.classList.add('drive'));
+  await page.click('#drpb');
+  await page.waitForSelector('#drp');
+  await page.evaluate(() => document.getElementById('thb')!.click());
+  expect(await toastOnTop(page, 'الوضع الليلي')).toBe(true);
+  await page.click('#drp .drpcancel');
+  await page.evaluate(() => document.body.classList.remove('drive'));
+
+  // The one dialog open: the owner page asks for its password.
+  await page.waitForSelector('#logo8');
+  for (let i = 0; i < 5; i++) await page.click('#logo8');
+  await page.waitForSelector('#dlg');
+  await page.evaluate(() => document.getElementById('thb')!.click());
+  expect(await toastOnTop(page, 'الوضع النهاري')).toBe(true);
+  await app.shot('toast-over-dialog');
+});
+
+const bg = (page: App['page'], sel: string) => page.$eval(sel, (el) => getComputedStyle(el).backgroundColor);
+const PLAIN_NIGHT = 'rgb(16, 26, 43)';
+
+test('at night the panel buttons keep their colours: rescue red and green, the selected chip, the decision block', async () => {
+  app = await openApp({ time: NIGHT, server: fakeServer().handler });
+  const { page } = app;
+  expect(await page.evaluate(() => document.body.classList.contains('night'))).toBe(true);
+
+  await page.click('#sos');
+  await titled(page, '🆘 نجدة على الطريق');
+  // «🆘 أنا في مشكلة دلوقتي» stays red, a plain button is the night surface.
+  expect(await page.textContent('#rs_go')).toBe('🆘 أنا في مشكلة دلوقتي');
+  expect(await bg(page, '#rs_go')).toBe('rgb(127, 29, 29)');
+  expect(await bg(page, '#al_btn')).toBe(PLAIN_NIGHT);
+  await page.click('#rs_go');
+  await titled(page, '🆘 النجدة شغالة');
+  expect(await page.textContent('#rs_ok')).toBe('✅ أنا بخير — اقفل النجدة');
+  expect(await bg(page, '#rs_ok')).toBe('rgb(21, 128, 61)');
+  expect(await bg(page, '#rs_wa')).toBe('rgb(21, 128, 61)');
+  await app.shot('night-rescue');
+  await page.click('#rs_ok');
+  await page.waitForFunction(() => !document.getElementById('pn'));
+
+  // The encyclopedia: the selected chip green, the others the night surface.
+  await page.click('#menu');
+  await page.click('#m_learn');
+  await titled(page, '📚 تعلّم');
+  await page.click('#h_faults');
+  await page.waitForSelector('#f_list .ln-row');
+  const chips = await page.$$eval('#pn .ln-chip', (cs) => cs.map((c) => [c.textContent, c.classList.contains('on'), getComputedStyle(c).backgroundColor]));
+  expect(chips.filter(([, on]) => on)).toEqual([['الكل', true, 'rgb(21, 128, 61)']]);
+  expect(new Set(chips.filter(([, on]) => !on).map(([, , c]) => c))).toEqual(new Set([PLAIN_NIGHT]));
+  await app.shot('night-chips');
+
+  // A fault's decision block: the workshop button stays light on the block's colour.
+  await page.fill('#f_q', 'abs');
+  await page.click('#f_list .ln-row');
+  await page.waitForSelector('#rt_b');
+  const block = await bg(page, '#rt_b');
+  const mech = await bg(page, '#rt_mech');
+  expect(mech).toBe('rgb(203, 213, 225)');
+  expect(block).not.toBe(mech);
+  expect(await bg(page, '#rt_rsq')).toBe('rgb(127, 29, 29)');
+  await app.shot('night-decision');
+});
