@@ -13,7 +13,7 @@ import { store } from '../core/store';
 import { drive, resetDrive } from '../drive/state';
 import { FLEET_KEY, blank } from '../fleet/record';
 import { fleetService } from '../fleet/sync';
-import { alarmReadyModule } from '../shell/alarmReady';
+import { alarmReadyModule } from '../phone/alarmReady';
 import { helpModule } from './help';
 import { rescueModule, resetRescue, routeBlock, type RescueAlert } from './rescue';
 import { paintAlert } from './rescueScreens';
