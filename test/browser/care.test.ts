@@ -1,5 +1,5 @@
 import { afterAll, afterEach, expect, test } from 'vitest';
-import { closeBrowser, fixture, openApp, type App, type Call } from './harness';
+import { closeBrowser, fixture, fixtureJSON, openApp, HOST, type App, type Call, type Handler } from './harness';
 import { OVERPASS_MAIN } from '../../src/core/endpoints';
 
 let app: App | null = null;
@@ -55,6 +55,50 @@ test('fuel cost and reminders open from the menu; adhkar in a plain browser say 
   expect((await app.toasts()).at(-1)).toBe('الأذكار محتاجة تطبيق الموبايل — على المتصفح مش هتظهر');
   await page.click('#menu');
   expect(await page.textContent('#adhk_mi')).toBe('✅ أذكار أثناء القيادة (نص على الشاشة كل ٥ دقايق)');
+  expect(app.unknown).toEqual([]);
+  expect(app.errors).toEqual([]);
+});
+
+/** A destination search for «طنطا» and its route, for a trip start. */
+const TRIP: Record<string, Handler> = {
+  [HOST.nominatim]: (c: Call) => ({ body: fixtureJSON<object>(c.url.pathname === '/search' ? 'nominatim/search-tanta.json' : 'nominatim/reverse-fayoum.json') }),
+  [HOST.osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: fixtureJSON<object>('osrm/cairo-tanta.json') } : { status: 400, body: { code: 'InvalidService' } }),
+};
+
+async function startTrip(page: App['page']): Promise<void> {
+  await page.click('#gobig');
+  await page.waitForSelector('.ov8 #s_to');
+  await page.fill('#s_to', 'طنطا');
+  await page.press('#s_to', 'Enter');
+  await page.waitForSelector('#s_res .sres');
+  await page.click('#s_res .sres >> nth=0');
+  await page.click('#s_start');
+}
+
+test('a problem found in the pre-trip check stays until it is fixed: the next start shows it with its advice instead of skipping it', async () => {
+  app = await openApp({ storage: { veh: { raw: 'car' } }, services: TRIP, server: () => ({ body: { map: {} } }) });
+  const { page } = app;
+  const prechk = () => page.evaluate(() => JSON.parse(localStorage.getItem('prechk') || 'null'));
+  await page.click('#menu');
+  await page.click('#pc_menu');
+  await page.click('.pc_row[data-k="brake"] .pc_bad');
+  await page.click('#pc_go');
+  expect(await prechk()).toMatchObject({ skipped: false, bad: ['brake'] });
+
+  await app.fix({ latitude: 30.0444, longitude: 31.2357, speed: 0, accuracy: 8 });
+  await startTrip(page);
+  await page.waitForSelector('#pchk');
+  // The trip-start closer leaves it: it is still there a moment later, the advice showing.
+  await page.waitForTimeout(300);
+  expect(await page.isVisible('#pchk')).toBe(true);
+  expect(await page.textContent('.pc_row[data-k="brake"] .pc_adv:not(.hidden)')).toBe('لو بتصرّ أو الدواسة واقعة: متتحركش. ورشة.');
+  expect(await prechk()).toMatchObject({ skipped: false, bad: ['brake'] });
+  expect(await page.$('#stop:not(.hidden)')).toBeNull();
+
+  // One tap goes on with the trip, and the problem stays recorded.
+  await page.click('#pc_skip');
+  await page.waitForSelector('#stop:not(.hidden)');
+  expect(await prechk()).toMatchObject({ skipped: true, bad: ['brake'] });
   expect(app.unknown).toEqual([]);
   expect(app.errors).toEqual([]);
 });
