@@ -102,3 +102,27 @@ test('a problem found in the pre-trip check stays until it is fixed: the next st
   expect(app.unknown).toEqual([]);
   expect(app.errors).toEqual([]);
 });
+
+test('an oil counter set while the car has no trips of its own counts the car\'s kilometres from 0, not from the taxi\'s 1000', async () => {
+  const trip = (km: number, veh: string, t0: number) => ({ t0, t1: t0 + 3600_000, dist: km * 1000, moveSec: 3600, max: 90, avg: 60, veh, dest: '' });
+  app = await openApp({ storage: { veh: { raw: 'car' }, trips: [trip(600, 'تاكسي', 2), trip(400, 'تاكسي', 1)] } });
+  const { page } = app;
+  const openCounters = async () => {
+    await page.click('#menu');
+    await page.click('#pb button:has-text("🔧 عدّاد الصيانة (زيت / كاوتش)")');
+    await page.waitForSelector('#m_oil');
+  };
+  await openCounters();
+  expect(await page.textContent('#pb > p')).toBe('العدّاد بيزيد من الرحلات اللي بتتسجل في التطبيق بس (1000 كم على عربية). لو مشيت بره التطبيق مش هيتحسب.');
+  await page.fill('#m_oil', '5000');
+  await page.click('#m_oil_ok');
+  expect((await app.toasts()).at(-1)).toBe('اتسجل، وبدأنا العد من 0 كم');
+
+  // 300 km in the car are recorded.
+  await page.evaluate((t) => localStorage.setItem('trips', JSON.stringify([t, ...JSON.parse(localStorage.getItem('trips') || '[]')])), trip(300, 'عربية ملاكي', 3));
+  await page.click('#pc');
+  await openCounters();
+  expect(await page.$eval('#pb .mrow', (r) => Array.from(r.querySelectorAll('div'), (d) => d.textContent).filter(Boolean))).toEqual(['مشي عليه: 300 كم من 5000 كم', 'باقي: 4700 كم (94%)']);
+  expect(app.unknown).toEqual([]);
+  expect(app.errors).toEqual([]);
+});
