@@ -42,13 +42,16 @@ test('fuel cost and reminders open from the menu; adhkar in a plain browser say 
   expect(await page.$$eval('#f_r > div', (ds) => ds.map((d) => d.textContent))).toEqual(['البنزين: 8.0 لتر', 'التكلفة: 100 جنيه', 'للتر الواحد 12.5 • لكل كم: 1.00 جنيه']);
   await page.click('#pc');
 
+  // A plain browser keeps the dates and says no notice will come.
   await page.click('#menu');
   await page.click('#pb button:has-text("🔔 مواعيد")');
+  expect(await page.textContent('#r_web')).toBe('على المتصفح التواريخ بتتحفظ بس — الإشعارات محتاجة تطبيق الموبايل.');
   await page.fill('#r_insurance', '2030-03-01');
   await page.click('#r_s');
   await page.waitForFunction(() => !document.getElementById('pn'));
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('rems') || 'null'))).toEqual({ insurance: '2030-03-01' });
-  expect(await app.toasts()).toContain('اتحفظت المواعيد');
+  expect(await app.toasts()).toContain('اتحفظت المواعيد، بس مش هيجيلك إشعار: الإشعارات محتاجة تطبيق الموبايل');
+  expect(await app.toasts()).not.toContain('اتحفظت المواعيد');
 
   await page.click('#menu');
   await page.click('#adhk_mi');
@@ -123,6 +126,38 @@ test('an oil counter set while the car has no trips of its own counts the car\'s
   await page.click('#pc');
   await openCounters();
   expect(await page.$eval('#pb .mrow', (r) => Array.from(r.querySelectorAll('div'), (d) => d.textContent).filter(Boolean))).toEqual(['مشي عليه: 300 كم من 5000 كم', 'باقي: 4700 كم (94%)']);
+  expect(app.unknown).toEqual([]);
+  expect(app.errors).toEqual([]);
+});
+
+test('reminders on a phone whose notices are refused: the dates are kept and the line says no notice will come, and why', async () => {
+  app = await openApp({
+    init: [
+      () => {
+        const w = window as any;
+        w.__scheduled = [];
+        w.Capacitor = {
+          isNativePlatform: () => false,
+          Plugins: {
+            LocalNotifications: {
+              requestPermissions: async () => ({ display: 'denied' }),
+              cancel: async () => ({}),
+              schedule: async (o: unknown) => (w.__scheduled.push(o), {}),
+            },
+          },
+        };
+      },
+    ],
+  });
+  const { page } = app;
+  await page.click('#menu');
+  await page.click('#pb button:has-text("🔔 مواعيد")');
+  expect(await page.$('#r_web')).toBeNull();
+  await page.fill('#r_license', '2030-03-01');
+  await page.click('#r_s');
+  await page.waitForFunction(() => !document.getElementById('pn'));
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('rems') || 'null'))).toEqual({ license: '2030-03-01' });
+  expect((await app.toasts()).at(-1)).toBe('اتحفظت المواعيد، بس مش هيجيلك إشعار: الإشعارات مش مسموحة للتطبيق — اسمح بيها من إعدادات الموبايل');
   expect(app.unknown).toEqual([]);
   expect(app.errors).toEqual([]);
 });
