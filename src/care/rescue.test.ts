@@ -473,6 +473,25 @@ describe('the manager alert', () => {
     expect(line()!.className).toContain(shown ? 'st_warn' : 'st_plain');
   });
 
+  test('a read that finds the kept alert on the server confirms it: it is not sent again', async () => {
+    company();
+    fake.sessions.ABC1 = { driver: 'سعيد', driver_id: null, since: new Date().toISOString() };
+    let answer = 0;
+    // The first answer is lost on its way back; the server kept the alert.
+    fake.route('POST', '/api/vehicles/alert', () => (answer++ < 2 ? { json: null } : undefined));
+    await openLive();
+    $('rs_al')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    fake.alerts.push({ id: 'a9', code: 'ABC1', note: 'نجدة على الطريق', ts: posts()[0].body.ts, at: new Date(NOW).toISOString(), cid: posts()[0].body.cid, dev: posts()[0].body.dev });
+    // Reopened: the screen's read finds it.
+    await tap('sos');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rsq().alert).toMatchObject({ done: true, id: 'a9' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(posts()).toHaveLength(2);
+    expect(line()!.className).toContain('st_warn');
+  });
+
   test('with the server down or answering nonsense to the reads, the line stays as it is', async () => {
     company();
     fake.mode = 'down';

@@ -365,7 +365,11 @@ export async function readAlert(): Promise<RescueAlert | null> {
   if (!v || !f) return null;
   try {
     const r = await f.request(ALERT_PATH + '?code=' + encodeURIComponent(v.code), { base: API(), method: 'GET', timeoutMs: READ_MS });
-    return r.ok ? alertOf(r.j) : null;
+    const a = r.ok ? alertOf(r.j) : null;
+    // The server holds the alert this rescue keeps unconfirmed: it need not go again.
+    const rec = RSQ();
+    if (a && rec.on && rec.alert && !rec.alert.done && (a as { cid?: unknown }).cid === rec.alert.cid) confirmed(rec.alert, a);
+    return a;
   } catch {
     return null;
   }
