@@ -68,15 +68,15 @@ export function sendLine(r: AlertSend): [string, Tone] {
   return [`السيرفر رفض التنبيه (${r.error ?? 'HTTP ' + r.status}) بعد محاولتين.`, 'bad'];
 }
 
-/** The rescue's alert id as the phone keeps it, when the rescue that started at `start` is still on. */
-function markOf(start: number) {
+/** The alert the phone keeps for the rescue that started at `start`, while that rescue is on. */
+function keptMark(start: number) {
   const r = RSQ();
   return r.on && r.at === start ? r.alert : undefined;
 }
 
 /** Paints a server alert when it is this rescue's; true when the manager has seen it. */
 function paintMine(el: HTMLElement | null, a: RescueAlert | null, start: number): boolean {
-  return !!a && ofThisRescue(a, start, markOf(start)) && paintAlert(el, a);
+  return !!a && ofThisRescue(a, start, keptMark(start)) && paintAlert(el, a);
 }
 
 /**
