@@ -492,6 +492,20 @@ describe('the manager alert', () => {
     expect(line()!.className).toContain('st_warn');
   });
 
+  test('a read that finds the alert while its send still waits makes the send\'s line the registered one', async () => {
+    company();
+    fake.route('POST', '/api/vehicles/alert', () => new Promise(() => {}));
+    await openLive();
+    $('rs_al')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = posts()[0].body;
+    fake.alerts.push({ id: 'a7', code: 'ABC1', note: sent.note, ts: sent.ts, at: new Date(NOW + 500).toISOString(), cid: sent.cid, dev: sent.dev });
+    await vi.advanceTimersByTimeAsync(20_000); // the poll's read finds it
+    expect(rsq().alert).toMatchObject({ done: true, id: 'a7' });
+    await vi.advanceTimersByTimeAsync(4_000); // the second try gives up
+    expect(line()!.textContent).toBe(`اتسجّل على السيرفر من ${hm(NOW + 500)} — مستني تأكيد المدير.`);
+  });
+
   test('with the server down or answering nonsense to the reads, the line stays as it is', async () => {
     company();
     fake.mode = 'down';

@@ -316,8 +316,12 @@ function markFor(record: RescueState | null | undefined): AlertMark {
   return mark;
 }
 
+/** The alert the server was last found to hold for a kept id, by a send or a read. */
+let seen: { cid: string; alert: RescueAlert | null } | null = null;
+
 /** The server took the alert: this rescue's next alert is a new one. */
 function confirmed(mark: AlertMark, alert: RescueAlert | null): void {
+  seen = { cid: mark.cid, alert };
   const rec = RSQ();
   if (!rec.on || rec.alert?.cid !== mark.cid) return;
   const id = alert && (text(alert.id) || finite(alert.id)) ? String(alert.id) : undefined;
@@ -336,6 +340,8 @@ async function sendMark(record: RescueState | null | undefined, mark: AlertMark,
       res = second.net && !second.late && (first.late || first.odd) ? first : second;
     }
     if (res.ok) confirmed(mark, res.alert);
+    // A read found the alert on the server while this send waited: that answer stands.
+    else if (seen?.cid === mark.cid) return { ok: true, status: 200, alert: seen.alert, error: null, conflict: false, net: false };
     return res;
   } finally {
     sending--;
@@ -492,6 +498,7 @@ export const rescueService: RescueService = {
 export function resetRescue(): void {
   held = null;
   sending = 0;
+  seen = null;
 }
 
 export const rescueModule: Module = {

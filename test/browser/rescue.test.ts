@@ -180,10 +180,10 @@ describe('the manager alert says only what happened to this rescue\'s alert', ()
     server.addVehicle('ABC1');
     server.sessions.ABC1 = { driver: 'حسن', driver_id: null, since: new Date().toISOString() };
     let hang = true;
-    // The server takes each alert at once, and its answer comes long after the app stopped waiting.
+    // The server takes each alert at once, and its answers come long after the app stopped waiting.
     const slow = async (call: Parameters<typeof server.handler>[0]) => {
       const a = await server.handler(call);
-      if (hang && call.method === 'POST' && call.url.pathname === '/api/vehicles/alert') await new Promise(() => {});
+      if (hang && call.url.pathname === '/api/vehicles/alert') await new Promise(() => {});
       return a;
     };
     app = await openApp({ server: slow, storage: VEHICLE, time: new Date() });
