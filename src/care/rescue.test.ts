@@ -506,6 +506,17 @@ describe('the manager alert', () => {
     expect(line()!.textContent).toBe(`اتسجّل على السيرفر من ${hm(NOW + 500)} — مستني تأكيد المدير.`);
   });
 
+  test('an alert sent for a rescue that has ended leaves it ended', async () => {
+    company();
+    fake.sessions.ABC1 = { driver: 'سعيد', driver_id: null, since: new Date().toISOString() };
+    await openLive();
+    const stale = service('__rescue')!.RSQ();
+    $('rs_ok')!.click();
+    const r = await service('__rescue')!.postAlert(stale);
+    expect(r.ok).toBe(true);
+    expect(rsq()).toEqual({ on: false, at: NOW, closedAt: NOW });
+  });
+
   test('with the server down or answering nonsense to the reads, the line stays as it is', async () => {
     company();
     fake.mode = 'down';

@@ -297,20 +297,18 @@ async function sendAlertOnce(record: RescueState | null | undefined, mark: Alert
 /** Sends in flight: the poll leaves the kept alert alone while one is. */
 let sending = 0;
 
-/** The rescue state as it is now when `record` is the same rescue, else `record`. */
-function liveOf(record: RescueState | null | undefined): RescueState | null {
-  const now = RSQ();
-  if (record?.on && now.on && now.at === record.at) return now;
-  return record ?? null;
-}
-
-/** The alert to send: the one this rescue keeps unconfirmed, else a new one (kept with the rescue). */
+/**
+ * The alert to send: the one the rescue keeps unconfirmed, else a new one,
+ * kept with the rescue while that rescue is still on (an ended one is never
+ * written back).
+ */
 function markFor(record: RescueState | null | undefined): AlertMark {
-  const rec = liveOf(record);
-  if (rec?.on && rec.alert && !rec.alert.done) return rec.alert;
+  const now = RSQ();
+  const live = record?.on && now.on && now.at === record.at ? now : null;
+  if (live?.alert && !live.alert.done) return live.alert;
   const mark: AlertMark = { cid: 'r' + Date.now().toString(36) + randomBase36(6), dev: devId(), ts: new Date().toISOString() };
-  if (rec?.on) {
-    const next: RescueState = { ...rec, alert: mark };
+  if (live) {
+    const next: RescueState = { ...live, alert: mark };
     if (!setRSQ(next)) rsqNotKept(next);
   }
   return mark;
