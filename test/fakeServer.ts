@@ -96,6 +96,9 @@ export interface FakeAlert {
   status?: 'acked';
   acked_by?: string;
   acked_at?: string;
+  /** The sending phone's id and its own id of the alert: one phone's repeated id is the same alert. */
+  dev?: string;
+  cid?: string;
 }
 
 /** A driver's suggestion as the server keeps it. */
@@ -654,7 +657,13 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     if (call.method !== 'POST') return undefined;
     if (typeof b.code !== 'string' || !b.code) return { status: 400, json: { ok: false, error: 'no code' } };
     if (!own(s.sessions, b.code)) return { status: 409, json: { ok: false, error: 'no open session' } };
+    // An alert sent again (its first answer came too late for the phone) is
+    // not stored twice: the answer is the alert the server holds.
+    const cid = typeof b.cid === 'string' && b.cid ? b.cid : undefined;
+    const again = cid ? s.alerts.find((a) => a.cid === cid && a.dev === b.dev) : undefined;
+    if (again) return { json: { ok: true, alert: again } };
     const alert: FakeAlert = { id: `a${next++}`, code: b.code, note: String(b.note ?? ''), ts: String(b.ts ?? ''), at: new Date(now()).toISOString() };
+    if (cid) Object.assign(alert, { cid, ...(typeof b.dev === 'string' ? { dev: b.dev } : {}) });
     if (typeof b.driver === 'string') alert.driver = b.driver;
     if (Number.isFinite(num(b.lat)) && Number.isFinite(num(b.lon))) Object.assign(alert, { lat: b.lat, lon: b.lon });
     s.alerts.push(alert);

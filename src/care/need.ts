@@ -218,10 +218,26 @@ export const BUSY_MS = 8000;
 export const RETRY_MS = 2000;
 export const RETRIES = 10;
 
-/** Runs `line` once speech is free, trying every 2 s; dropped when still busy after 10 more tries. */
-export function whenFree(line: () => void): void {
+let requests = 0;
+
+/**
+ * Starts a request of the need finder (a search, a question, a listening): the
+ * check it gives stays true until a newer request starts, so the answer and
+ * the waiting line of a request the driver has moved on from are dropped.
+ */
+export function newRequest(): () => boolean {
+  const mine = ++requests;
+  return () => mine === requests;
+}
+
+/**
+ * Runs `line` once speech is free, trying every 2 s; dropped when still busy
+ * after 10 more tries, or once `live` says its request was overtaken.
+ */
+export function whenFree(line: () => void, live: () => boolean = () => true): void {
   let left = RETRIES;
   const attempt = () => {
+    if (!live()) return;
     if (!speechBusy(BUSY_MS)) {
       line();
       return;

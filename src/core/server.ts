@@ -10,6 +10,8 @@ export interface ApiResult<T = Record<string, any>> {
   ok: boolean;
   j: T;
   net: boolean;
+  /** No answer within the time limit: the request may still have reached the server. */
+  late?: boolean;
 }
 
 /** Reachability of the settings base as the last `api` call found it; null before any. */

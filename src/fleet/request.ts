@@ -63,7 +63,8 @@ export async function fleetRequest(path: string, opts: FleetRequestOpts = {}): P
       res = await request(base + path, { ...init, signal: ctl.signal });
       text = await res.text();
     } catch {
-      return { status: 0, ok: false, j: {}, net: true };
+      // Given up by the time limit, the request may have reached the server: a caller that repeats it says so.
+      return ctl.signal.aborted ? { status: 0, ok: false, j: {}, net: true, late: true } : { status: 0, ok: false, j: {}, net: true };
     }
     let parsed: unknown;
     let json = true;

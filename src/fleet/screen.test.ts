@@ -467,6 +467,7 @@ test.each<[string, number]>([
   ['5000', 5000],
   [' ٥٠٠٠ ', 5000],
   ['٥٩٫٩', 59.9],
+  ['۱۲۰۰', 1200],
   ['', 0],
 ])('a typed number %j reads %d', (t, n) => {
   expect(typedNumber(t)).toBe(n);

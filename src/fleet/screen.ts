@@ -5,7 +5,7 @@
 import { decorate, ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
 import { h, setText } from '../core/dom';
-import { $ } from '../core/util';
+import { $, latinDigits } from '../core/util';
 import { addMenuEntry, addPanelRows, menuButton } from '../core/panel';
 import { ask, confirmBox } from '../core/dialog';
 import { notify } from '../core/server';
@@ -67,7 +67,7 @@ function today(): string {
 
 /** A typed number (Arabic-Indic digits too); an empty answer reads 0, anything else not a number NaN. */
 export function typedNumber(text: string): number {
-  const t = text.trim().replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x660)).replace('٫', '.');
+  const t = latinDigits(text.trim()).replace('٫', '.');
   return t === '' ? 0 : Number(t);
 }
 
