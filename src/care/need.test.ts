@@ -143,6 +143,22 @@ describe('the search', () => {
     expect(net.calls).toHaveLength(2);
   });
 
+  test('with no map server, a list stored days ago is given and marked old; the panel says its age', async () => {
+    vi.setSystemTime(Date.UTC(2026, 11, 30, 12));
+    fakeFetch(() => answer('overpass/workshop-22km.json'));
+    drive.pos = { ...AT };
+    await find('workshop');
+    vi.setSystemTime(Date.UTC(2027, 0, 3, 12));
+    fakeFetch(() => ({ fail: true }));
+    const r = await find('workshop');
+    expect(r.list.map((p) => p.name)).toEqual(['ورشة <الطريق>']);
+    expect(r.stale).toEqual({ at: Date.UTC(2026, 11, 30, 12) });
+    await openAsk('workshop');
+    await settle();
+    await settle();
+    expect(box().querySelector('.nq_bad')!.textContent).toBe('دي آخر قايمة اتحفظت للمكان ده، من 4 أيام. الخريطة مش راضية ترد دلوقتي، فممكن تكون اتغيرت.');
+  });
+
   test('a failed search stops the widening and keeps its error', async () => {
     const net = fakeFetch(() => ({ fail: true }));
     drive.pos = { ...AT };

@@ -11,7 +11,7 @@ import { foldArabic } from '../core/arabic';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
 import { DIST_NUM } from '../assets/archive';
-import { ovFetch, type NearCat, type NearMode, type NearPlace } from './nearHelp';
+import { ovSearch, type NearAnswer, type NearCat, type NearMode, type NearPlace } from './nearHelp';
 import { lazy } from '../core/lazy';
 import './need.css';
 
@@ -34,6 +34,8 @@ export interface FindResult {
   list: NearPlace[];
   mult: 1 | 2;
   err: unknown;
+  /** The list is an older stored one, given because no map server answered. */
+  stale?: { at: number | null };
 }
 
 export const PREFIX: Readonly<Record<Need, string>> = {
@@ -159,15 +161,15 @@ export async function find(cat: string): Promise<FindResult> {
   const { mode, cats } = MAP[cat];
   let err: unknown = null;
   for (const mult of [1, 2] as const) {
-    let places: NearPlace[];
+    let found: NearAnswer;
     try {
-      places = await ovFetch(p.lat, p.lon, mode, mult);
+      found = await ovSearch(p.lat, p.lon, mode, mult);
     } catch (e) {
       err = e ?? 'failed';
       break;
     }
-    const list = places.filter((x) => cats.includes(x.cat) && x.d <= radOf(x.cat) * mult).sort((a, b) => a.d - b.d);
-    if (list.length) return { list, mult, err: null };
+    const list = found.list.filter((x) => cats.includes(x.cat) && x.d <= radOf(x.cat) * mult).sort((a, b) => a.d - b.d);
+    if (list.length) return { list, mult, err: null, ...(found.stale ? { stale: found.stale } : {}) };
   }
   return { list: [], mult: 2, err };
 }

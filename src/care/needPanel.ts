@@ -3,7 +3,7 @@ import { ops } from '../core/registry';
 import { h } from '../core/dom';
 import { drive } from '../drive/state';
 import { recognize, recognizer, type Heard } from '../platform/recognize';
-import { openMaps, telOf, type NearCat, type NearPlace } from './nearHelp';
+import { openMaps, staleLine, telOf, type NearCat, type NearPlace } from './nearHelp';
 import { CHIP, detect, distText, find, MAP, newRequest, NONE, PREFIX, radOf, sayAnswer, sayAsk, sayNone, whenFree, isNeed, type AskOpts, type Need } from './need';
 
 /** The panel's own lines. */
@@ -87,7 +87,11 @@ export function askPanel(initialCat?: string | null, opts: AskOpts = {}): void {
       return;
     }
     const top = r.list.slice(0, 3);
-    show(h('p', { class: 'nq_head' }, PREFIX[cat] + ' على بعد ', h('b', null, distText(top[0].d)), r.mult === 2 ? L.wider : ''), ...top.map(placeCard));
+    show(
+      ...(r.stale ? [line(staleLine(r.stale.at), true)] : []),
+      h('p', { class: 'nq_head' }, PREFIX[cat] + ' على بعد ', h('b', null, distText(top[0].d)), r.mult === 2 ? L.wider : ''),
+      ...top.map(placeCard),
+    );
     if (!silent) whenFree(() => sayAnswer(cat, top[0].d), live);
   };
 
