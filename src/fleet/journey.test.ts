@@ -129,7 +129,7 @@ describe('the arrival sheet and the post', () => {
     finish();
     expect(document.querySelector('#arr1 h2')!.textContent).toBe('وصلت — رحلة الذهاب');
     expect($('ar_t').value).toBe('09:12');
-    expect(document.querySelector('#arr1 p')!.textContent).toBe(`من شارع عباس العقاد، المنطقة السادسة إلى ${car().cur!.to} — قمت 08:00.`);
+    expect(document.querySelector('#arr1 p')!.textContent).toBe(`من شارع عباس العقاد، المنطقة السادسة إلى ${car().cur!.to} — قمت ٠٨:٠٠.`);
     await answer('ar_done', '7:60');
     expect(document.getElementById('ar_m')!.textContent).toBe('اكتب وقت صحيح');
     document.getElementById('arr1')!.click();

@@ -380,7 +380,7 @@ describe('maintenance alerts', () => {
   const notes = (b: ReturnType<typeof installBridge>) => b.of('LocalNotifications', 'schedule').map(([o]) => (o as { notifications: { id: number; title: string; body: string; schedule: { at: Date } }[] }).notifications[0]);
   const LINE = 'يا كابتن، عربية AB12 وصلت 5000 كم من آخر تغيير زيت — غيّر الزيت';
 
-  test('over the interval: one toast for 9 s, the line spoken, the notification due 1.5 s later; nothing 2 minutes later; a change marked arms it again', async () => {
+  test('over the interval: one toast for 9 s, the line spoken, the notification due 1.5 s later; nothing 2 minutes later; a change the server did not take counts from the phone\'s mark and fires nothing', async () => {
     const b = installBridge({ LocalNotifications: { schedule: {} } });
     seed([{ code: 'AB12', srv: copy({ oil_km: 5000.4, total_km: 9000 }), online: true }]);
     await vi.advanceTimersByTimeAsync(15000);
@@ -395,10 +395,12 @@ describe('maintenance alerts', () => {
     fleetPanel();
     [...document.querySelectorAll('button')].find((x) => x.textContent?.startsWith('🛢 غيرت'))!.click();
     await vi.advanceTimersByTimeAsync(0);
-    // The server took no change: its count still rules, and the alert fires once for the new reset point.
+    // The server took no change: the count runs from the change as the phone knows it, so nothing fires again.
+    expect(spies.toast).toHaveBeenCalledWith('اتصفّر عدّاد الزيت على الموبايل بس — السيرفر لسه ما خدهوش، وهيتبعتله أول ما يرد', 6000);
+    expect(vTotals('AB12').oil_km).toBe(0);
     checkMaint();
-    expect(spies.say).toHaveBeenCalledTimes(2);
-    expect(notes(b).map((x) => x.id)).toEqual([hashId('moilAB12'), hashId('moilAB12')]);
+    expect(spies.say).toHaveBeenCalledTimes(1);
+    expect(notes(b).map((x) => x.id)).toEqual([hashId('moilAB12')]);
   });
 
   test('tyres alert with their own text and title', () => {
