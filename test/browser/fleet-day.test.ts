@@ -186,3 +186,78 @@ test('a day with the server down for its first half: the registration, both legs
     expect(a.unknown).toEqual([]);
   }
 });
+
+test('mid-trip: the hand-over is refused with a plain line; a reported jam and a new «ابدأ الطريق» to the same place keep the journey, its departure and km; an arrival typed in the departure\'s own minute is that day', async () => {
+  let serverNow = T0 + 30000;
+  const fake = fakeServer({ now: () => serverNow });
+  fake.addVehicle('AB12', { plate: 'س ط ص 4521' });
+  fake.sessions.AB12 = { driver: 'أحمد علي', driver_id: null, since: new Date(T0 - 3600000).toISOString() };
+  const app = await open(fake, { fleet: { v: { AB12: vehicle('AB12', { plate: 'س ط ص 4521', driver: 'أحمد علي', since: new Date(T0 - 3600000).toISOString() }) }, active: 'AB12' } }, T0 + 30000);
+  const { page } = app;
+  const [lon, lat] = PTS[0];
+  await app.fix({ latitude: lat, longitude: lon, speed: 0, heading: 0, accuracy: 8 });
+  await page.fill('#q', 'مصطفى النحاس');
+  await page.press('#q', 'Enter');
+  await page.click('#results .rline >> nth=0');
+  await page.waitForSelector('#routes .rrow');
+  await page.click('#routes #start');
+  await page.waitForSelector('#stop:not(.hidden)');
+  const dep = (await fleetOf(app)).v.AB12.cur.depAt as string;
+  await drive(app, 10, 30);
+
+  // The hand-over from the company log while the trip runs.
+  await page.click('#menu');
+  await page.click('#m_rec');
+  await page.click('#rec_rel');
+  await expect.poll(() => app.toasts()).toContain('مش هينفع تسلّم العربية والرحلة شغالة — خلّص الرحلة الأول وسجّل الوصول، وبعدين سلّمها');
+  expect(fake.calls('POST', '/api/vehicles/session')).toEqual([]);
+  expect(fake.sessions.AB12.driver).toBe('أحمد علي');
+  await closePanels(app);
+
+  // A jam reported ahead: guidance pauses for the alternatives, and the driver starts again.
+  const [jlon, jlat] = PTS[70];
+  serverNow = await page.evaluate(() => Date.now());
+  fake.add({ type: 'jam', lat: jlat, lon: jlon, t: serverNow });
+  await page.clock.runFor(60000);
+  await expect.poll(() => fake.calls('GET', '/api/reports').length).toBeGreaterThan(0);
+  const [l30, b30] = PTS[30];
+  await app.fix({ latitude: b30, longitude: l30, speed: 12, heading: 0, accuracy: 8 });
+  await expect.poll(() => app.toasts()).toContainEqual(expect.stringContaining('زحمة مبلّغ عنها'));
+  await page.waitForSelector('#routes #start');
+  await page.click('#routes #start');
+  await page.waitForSelector('#stop:not(.hidden)');
+  expect((await fleetOf(app)).v.AB12.cur.depAt).toBe(dep);
+  await drive(app, 40, 50);
+  await page.click('#stop');
+  await page.waitForSelector('#arr1');
+  expect(await page.textContent('#arr1 h2')).toBe('وصلت — رحلة الذهاب');
+
+  // The arrival typed as the departure's own minute (it left at :30 s).
+  const typed = await page.evaluate((d) => {
+    const t = new Date(d);
+    return String(t.getHours()).padStart(2, '0') + ':' + String(t.getMinutes()).padStart(2, '0');
+  }, dep);
+  await arrive(app, 'ar_done', typed, '');
+  await expect.poll(() => fake.trips.length).toBe(1);
+  const minute = new Date(dep);
+  minute.setUTCSeconds(0, 0);
+  // The test's route service answers the same route from its start: 3 km driven before the restart, 5 along the new one.
+  expect(fake.trips[0].body).toMatchObject({ dep_at: dep, arr_at: minute.toISOString(), km: 8, leg: 'out', driver_entered: true });
+  expect(app.errors).toEqual([]);
+  expect(app.unknown).toEqual([]);
+});
+
+test('a journey left open two days ago by a trip that never stopped silences nothing: moving with no trip raises the notice', async () => {
+  const fake = fakeServer();
+  fake.addVehicle('AB12', { plate: 'س ط ص 4521' });
+  const old = { from: 'هنا', to: 'هناك', depAt: new Date(T0 - 2 * 86400000).toISOString(), leg: 'out' };
+  const app = await open(fake, { fleet: { v: { AB12: vehicle('AB12', { plate: 'س ط ص 4521', driver: 'أحمد علي', cur: old }) }, active: 'AB12' } });
+  for (let i = 0; i <= 5; i++) {
+    await app.page.clock.runFor(20000);
+    const [lon, lat] = PTS[i];
+    await app.fix({ latitude: lat, longitude: lon, speed: 10, heading: 0, accuracy: 8 });
+  }
+  await expect.poll(() => app.toasts()).toContain('العربية بتتحرك من غير رحلة مسجلة — افتح «حركة غير مسجلة» وسجّل المشوار');
+  expect(app.errors).toEqual([]);
+  expect(app.unknown).toEqual([]);
+});
