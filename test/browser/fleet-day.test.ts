@@ -261,3 +261,108 @@ test('a journey left open two days ago by a trip that never stopped silences not
   expect(app.errors).toEqual([]);
   expect(app.unknown).toEqual([]);
 });
+
+test('the manager\'s screens: alert cards and monitoring rows as day/month and time, the last exit in Egyptian Arabic; no line of the app\'s own names the manager code', async () => {
+  const fake = fakeServer({ now: () => T0 });
+  fake.addCompany({ mgr: MGR });
+  fake.addVehicle('AB12', { plate: 'س ط ص 4521' });
+  fake.sessions.AB12 = { driver: 'أحمد علي', driver_id: null, since: new Date(T0 - 3600000).toISOString() };
+  fake.pings.push({ code: 'AB12', driver: 'أحمد علي', lat: 30.06, lon: 31.33, speed: 40, ts: new Date(T0 - 60000).toISOString() });
+  fake.exits.push({ code: 'AB12', driver: 'أحمد علي', reason: 'app_closed', ts: new Date(T0 - 30 * 60000).toISOString() });
+  fake.alerts.push({ id: 'a1', code: 'AB12', driver: 'أحمد علي', note: 'العربية سخنت', lat: 30.06, lon: 31.33, ts: '', at: new Date(T0 - 5 * 60000).toISOString() });
+  // The monitoring box reads the company list through the settings base as well; one vehicle's live read fails.
+  fake.route('GET', `/api/company/${MGR}/monthly`, () => ({ status: 500, json: { ok: false } }));
+  const app = await open(fake, { mgr: MGR });
+  const { page } = app;
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.click('#menu');
+  await page.click('#m_live');
+  await page.waitForSelector('#live_list .lv_card');
+  await page.waitForSelector('#al_box .al_card');
+  await page.waitForSelector('#mon_box .mon_row');
+  // 07:55 and 07:59 in Cairo.
+  expect(await page.textContent('#al_box .al_when')).toBe('١٠‏/٣، ٠٧:٥٥');
+  expect(await page.textContent('#mon_box .mon_row')).toBe('س ط ص 4521 متابعة شغالة — آخر إشارة ١٠‏/٣، ٠٧:٥٩');
+  expect(await page.textContent('#live_list .lv_exit')).toBe('آخر خروج مسجل: التطبيق اتقفل — ٠٧:٣٠');
+  // The server goes away: the failure lines name no key.
+  fake.mode = 'down';
+  await page.clock.runFor(20000);
+  await page.waitForSelector('#live_list:has-text("السيرفر مش متاح")');
+  expect(lines.filter((l) => l.includes(MGR))).toEqual([]);
+  expect(await page.evaluate((k) => document.body.innerHTML.includes(k), MGR)).toBe(false);
+  expect(app.errors).toEqual([]);
+  expect(app.unknown).toEqual([]);
+});
+
+test('a stored fleet record gone wrong (journeys not a list, absurd numbers) opens the company log and screen; a code the full storage cannot keep is told so, and no wrong line', async () => {
+  const fake = fakeServer();
+  fake.addVehicle('AB12', { plate: 'س ط ص 4521' });
+  const app = await open(fake, {
+    fleet: { v: { AB12: vehicle('AB12', { plate: 'س ط ص 4521', journeys: {}, oilAt: 1e308, pend: [{ km: 1e305, at: 5 }], srv: { total_km: 'x', total_trips: 1e300 } }) }, active: 'AB12' },
+  });
+  const { page } = app;
+  await page.click('#menu');
+  await page.click('#m_rec');
+  await page.waitForSelector('#pn .rec_note');
+  expect(await page.textContent('#pb')).toContain('مفيش رحلات مسجلة على الموبايل لسه.');
+  expect(await page.textContent('#pb')).toContain('مشاوير على الموبايل: 0 • على السيرفر: 0');
+  await closePanels(app);
+  await page.click('#menu');
+  await page.click('#pb > button:has-text("🚚 وضع الشركة")');
+  await page.waitForSelector('[data-code="AB12"]');
+  const card = await page.textContent('[data-code="AB12"]');
+  expect(card).not.toMatch(/Infinity|NaN|e\+/);
+  await closePanels(app);
+
+  // The storage fills up: a new code is not kept, and the driver hears that, not «the server is not reachable».
+  await page.evaluate(() => {
+    const big = 'x'.repeat(256 * 1024);
+    for (let i = 0; i < 64; i++) {
+      try {
+        localStorage.setItem('junk' + i, big);
+      } catch {
+        break;
+      }
+    }
+    for (let n = 1024; n >= 1; n = Math.floor(n / 2)) {
+      try {
+        for (;;) localStorage.setItem('junk-' + Math.random(), 'x'.repeat(n));
+      } catch {
+        /* smaller pieces next */
+      }
+    }
+  });
+  const before = fake.log.length;
+  await page.click('#menu');
+  await page.click('#pb > button:has-text("🚚 وضع الشركة")');
+  await page.click('#fl_add');
+  await page.fill('#dlg_i', 'ef56');
+  await page.click('#dlg_ok');
+  await expect.poll(() => app.toasts()).toContain('مساحة الموبايل مليانة: رحلات ومشاوير عربية الشركة الجديدة مش هتتحفظ على الموبايل');
+  const told = await app.toasts();
+  expect(told).not.toContain('السيرفر مش واصل — بشتغل ببيانات الموبايل');
+  expect(fake.log.slice(before).filter((c) => c.path.includes('EF56'))).toEqual([]);
+  expect(app.errors).toEqual([]);
+  expect(app.unknown).toEqual([]);
+});
+
+test('an oil interval the server refuses: the driver is told, and the server\'s own figure stands', async () => {
+  const fake = fakeServer();
+  fake.addVehicle('AB12', { plate: 'س ط ص 4521', oil_interval_km: 5000 });
+  const app = await open(fake, { fleet: { v: { AB12: vehicle('AB12', { plate: 'س ط ص 4521' }) }, active: 'AB12' } });
+  const { page } = app;
+  await page.click('#menu');
+  await page.click('#pb > button:has-text("🚚 وضع الشركة")');
+  await page.click('[data-code="AB12"] button:has-text("🔄 جرب السيرفر تاني")');
+  await expect.poll(() => app.toasts()).toContain('اتوصلنا بالسيرفر ✓');
+  await page.click('[data-code="AB12"] [data-kind="oil"] button:has-text("نبّهني عند كام كم؟")');
+  await page.fill('#dlg_i', '٧٠٠٠');
+  await page.click('#dlg_ok');
+  await expect.poll(() => app.toasts()).toContain('السيرفر ما قبلش التغيير (409) — فضلت أرقام السيرفر زي ما هي');
+  expect(fake.calls('POST', '/api/vehicles').map((c) => c.body.oil_interval_km)).toEqual([7000]);
+  await page.waitForSelector('[data-code="AB12"]');
+  expect(await page.textContent('[data-code="AB12"] [data-kind="oil"]')).toContain('(أنبّهك عند 5000 كم)');
+  expect(app.errors).toEqual([]);
+  expect(app.unknown).toEqual([]);
+});
