@@ -148,13 +148,18 @@ describe('entering a code', () => {
     expect($('dlg')).toBeNull();
   });
 
-  test('a registration that met no server is marked, posted when the server answers, and again at the next try of its code', async () => {
+  /** The lookup answers 404, the registration that follows gets no answer. */
+  async function registerUnanswered(): Promise<void> {
     fake.route('POST', '/api/vehicles', () => ({ fail: true }));
     const done = askCode();
     await reply('ab12');
     await settle();
     await reply('س ط ص 1', '');
     await done;
+  }
+
+  test('a registration that met no server is marked, posted when the server answers, and again at the next try of its code', async () => {
+    await registerUnanswered();
     expect(toasts().at(-1)).toBe('السيرفر مش واصل — العربية متسجلة على الموبايل');
     expect(veh('AB12')).toMatchObject({ plate: 'س ط ص 1', reg: true });
     expect(text(srcLine(veh('AB12')))).toBe('متسجلة على الموبايل بس — التسجيل لسه ما وصلش السيرفر، وهيتبعت أول ما يرد.');
@@ -172,12 +177,7 @@ describe('entering a code', () => {
   });
 
   test('a registration kept on the phone goes by itself once the server answers again, once', async () => {
-    fake.route('POST', '/api/vehicles', () => ({ fail: true }));
-    const done = askCode();
-    await reply('ab12');
-    await settle();
-    await reply('س ط ص 1', '');
-    await done;
+    await registerUnanswered();
     fake.route('POST', '/api/vehicles', () => undefined);
     await vi.advanceTimersByTimeAsync(60000);
     await vi.advanceTimersByTimeAsync(60000);

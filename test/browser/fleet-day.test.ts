@@ -4,7 +4,7 @@
 // hand-over refused mid-trip, a restart after a jam that keeps its journey; the
 // manager's times and words.
 import { afterAll, afterEach, expect, test } from 'vitest';
-import { closeBrowser, fixtureJSON, HOST, openApp, osrmNearest, type App, type Call } from './harness';
+import { closeBrowser, fixtureJSON, HOST, openApp, osrmNearest, type App, type Call, type Handler } from './harness';
 import { fakeServer, type FakeServer } from '../fakeServer';
 
 const apps: App[] = [];
@@ -15,9 +15,9 @@ afterAll(closeBrowser);
 
 const ROUTE = fixtureJSON<{ routes: { geometry: { coordinates: [number, number][] } }[] }>('osrm/nasr-city-10km.json');
 const PTS = ROUTE.routes[0].geometry.coordinates;
-const services = {
-  [HOST.nominatim]: (c: Call) => (c.url.pathname === '/search' ? { body: fixtureJSON('nominatim/search-nasr-city.json') } : { body: fixtureJSON('nominatim/reverse-fayoum.json') }),
-  [HOST.osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: fixtureJSON('osrm/nasr-city-10km.json') } : osrmNearest(c)),
+const services: Record<string, Handler> = {
+  [HOST.nominatim]: (c: Call) => ({ body: fixtureJSON<object>(c.url.pathname === '/search' ? 'nominatim/search-nasr-city.json' : 'nominatim/reverse-fayoum.json') }),
+  [HOST.osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: fixtureJSON<object>('osrm/nasr-city-10km.json') } : osrmNearest(c)),
 };
 /** 08:00 in Cairo. */
 const T0 = Date.UTC(2025, 2, 10, 6, 0);
@@ -33,8 +33,8 @@ async function open(fake: FakeServer, storage: Record<string, unknown>, at = T0)
 
 const fleetOf = (app: App) => app.page.evaluate(() => JSON.parse(localStorage.getItem('fleet') || '{}'));
 
-/** Drives from the start of the test route to its point `to` (fixes every 10 points), then presses the end of the trip. */
-async function trip(app: App, to: number): Promise<void> {
+/** At the start of the test route, the destination searched and its route started. */
+async function startTrip(app: App): Promise<void> {
   const { page } = app;
   const [lon, lat] = PTS[0];
   await app.fix({ latitude: lat, longitude: lon, speed: 0, heading: 0, accuracy: 8 });
@@ -44,9 +44,14 @@ async function trip(app: App, to: number): Promise<void> {
   await page.waitForSelector('#routes .rrow');
   await page.click('#routes #start');
   await page.waitForSelector('#stop:not(.hidden)');
+}
+
+/** A trip from the start of the test route to its point `to` (fixes every 10 points), then the end pressed. */
+async function trip(app: App, to: number): Promise<void> {
+  await startTrip(app);
   await drive(app, 10, to);
-  await page.click('#stop');
-  await page.waitForSelector('#arr1');
+  await app.page.click('#stop');
+  await app.page.waitForSelector('#arr1');
 }
 
 async function drive(app: App, from: number, to: number): Promise<void> {
@@ -194,14 +199,7 @@ test('mid-trip: the hand-over is refused with a plain line; a reported jam and a
   fake.sessions.AB12 = { driver: 'أحمد علي', driver_id: null, since: new Date(T0 - 3600000).toISOString() };
   const app = await open(fake, { fleet: { v: { AB12: vehicle('AB12', { plate: 'س ط ص 4521', driver: 'أحمد علي', since: new Date(T0 - 3600000).toISOString() }) }, active: 'AB12' } }, T0 + 30000);
   const { page } = app;
-  const [lon, lat] = PTS[0];
-  await app.fix({ latitude: lat, longitude: lon, speed: 0, heading: 0, accuracy: 8 });
-  await page.fill('#q', 'مصطفى النحاس');
-  await page.press('#q', 'Enter');
-  await page.click('#results .rline >> nth=0');
-  await page.waitForSelector('#routes .rrow');
-  await page.click('#routes #start');
-  await page.waitForSelector('#stop:not(.hidden)');
+  await startTrip(app);
   const dep = (await fleetOf(app)).v.AB12.cur.depAt as string;
   await drive(app, 10, 30);
 
