@@ -7,7 +7,9 @@ import { ops, resetRegistry, service } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { drive, resetDrive } from '../drive/state';
 import type { Route } from '../drive/types';
-import { blank, readFleet, writeFleet, type FleetVehicle } from './record';
+import { FLEET_LOST, blank, readFleet, writeFleet, type FleetVehicle } from './record';
+import { quotaStorage } from '../../test/quotaStorage';
+import { fullLine } from '../core/store';
 import { HERE, arrivalAt, journeyModule, journeysOf, revGeo, type Journey } from './journey';
 import { flushVehicle, resetFleetSync } from './sync';
 
@@ -214,6 +216,17 @@ describe('the arrival sheet and the post', () => {
     expect(posts()).toEqual([sent]);
     expect(car().jq).toEqual([]);
     expect(journeysOf(car())[0]).toMatchObject({ server: true, id: srv.trips[0].id });
+  });
+
+  test('a phone too full to keep the journey says so and still tells the server once', async () => {
+    const full = quotaStorage([...Object.entries(localStorage)].reduce((n, [k, v]) => n + k.length + v.length, 0) + 40);
+    for (const [k, v] of Object.entries(localStorage)) full.setItem(k, v);
+    vi.stubGlobal('localStorage', full);
+    finish();
+    await answer('ar_done', '09:10', 'ملاحظة طويلة شوية عشان ما تتحفظش');
+    expect(spy.toast).toHaveBeenCalledWith(fullLine(FLEET_LOST), 6000);
+    expect(posts()).toHaveLength(1);
+    expect(spy.toast).toHaveBeenLastCalledWith('المشوار اتسجل');
   });
 
   test('an outbound leg and its return recorded while the server is down: the outbound goes first, and the return waits while the outbound is refused', async () => {

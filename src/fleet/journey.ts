@@ -13,7 +13,8 @@ import { typedNum } from '../core/util';
 import { drive } from '../drive/state';
 import type { Route } from '../drive/types';
 import { activeVehicle, editVehicle, readFleet, type FleetVehicle, type OpenJourney, type QueuedJourney } from './record';
-import { sendJourney } from './sync';
+import { JOURNEY_POST_MS, sendJourney } from './sync';
+import { fleetRequest } from './request';
 import { tripContinued } from './gate';
 import './journey.css';
 
@@ -253,8 +254,12 @@ function record(code: string, driver: string, driverId: unknown, a: ArrivalAnswe
     v.jq = [...(v.jq ?? []), entry];
     delete v.cur;
   });
-  void sendJourney(code, entry.q).then((res) => {
+  // A phone too full to keep the journey still tells the server once; the full-storage line was said.
+  const kept = !!readFleet().v[code]?.jq?.some((e) => e.q === entry.q);
+  const post = kept ? sendJourney(code, entry.q) : fleetRequest('/api/vehicles/trip', { body, timeoutMs: JOURNEY_POST_MS });
+  void post.then((res) => {
     if (res?.ok) ops.toast('المشوار اتسجل');
+    else if (!kept) return;
     else if (!res) ops.toast('المشوار متسجل على الموبايل ومستني يتبعت للسيرفر');
     else if (res.net) ops.toast('السيرفر مش متاح — المشوار متسجل على الموبايل');
   });

@@ -9,9 +9,10 @@ import { $, typedNum } from '../core/util';
 import { addMenuEntry, addPanelRows, menuButton } from '../core/panel';
 import { ask, confirmBox } from '../core/dialog';
 import { notify } from '../core/server';
+import { fullLine } from '../core/store';
 import { hashId } from '../care/kinds';
 import { creds } from '../platform/creds';
-import { CODE_MIN, CODE_SESSION_ONLY, activeVehicle, blank, editVehicle, normCode, readFleet, storedVehicle, writeFleet, type FleetVehicle } from './record';
+import { CODE_MIN, CODE_SESSION_ONLY, FLEET_LOST, activeVehicle, blank, editVehicle, normCode, readFleet, storedVehicle, writeFleet, type FleetVehicle } from './record';
 import { vehicleOf } from './request';
 import { OWNER_KEY, applyServer, flushVehicle, getVehicle, pushVehicle, refresh, sendService, setActive, vTotals, type VehicleTotals } from './sync';
 import './fleet.css';
@@ -465,7 +466,8 @@ export function companyPanel(): void {
     const rec = readFleet();
     if (!rec.v[code]) {
       rec.v[code] = blank(code);
-      writeFleet(rec);
+      // Not kept: the full-storage line said so, and there is nothing to look up on.
+      if (!writeFleet(rec)) return void out.replaceChildren(fullLine(FLEET_LOST));
     }
     await refresh(code, true);
     const v = storedVehicle(code);
