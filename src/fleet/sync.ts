@@ -91,6 +91,8 @@ export const START_REFRESH_MS = 6000;
 export const OWNER_KEY = 'okey2';
 /** While anything waits for the server, it is tried again this often. */
 export const RETRY_MS = 60000;
+/** A journey post's time limit. */
+export const JOURNEY_POST_MS = 8000;
 
 const path = (code: string) => '/api/vehicles/' + encodeURIComponent(code);
 
@@ -294,13 +296,6 @@ export function waiting(v: FleetVehicle): boolean {
   return !!(v.reg || v.cfgPend || v.pend.length || v.svcq?.length || v.jq?.length);
 }
 
-/** Queues an oil or tyre change (the latest of each kind counts). */
-export function queueService(code: string, kind: ServiceKind, atKm: number): void {
-  editVehicle(code, (v) => {
-    v.svcq = [...(v.svcq ?? []).filter((e) => e.kind !== kind), { kind, at_km: Math.round(num(atKm)) }];
-  });
-}
-
 /**
  * Sends the queued change of a kind; true once the server took it. It waits
  * while trips driven before it are still queued: the server counts a change
@@ -366,8 +361,6 @@ export async function sendJourney(code: string, q: string): Promise<ApiResult | 
     posting.delete(q);
   }
 }
-
-export const JOURNEY_POST_MS = 8000;
 
 const passes = new Map<string, Promise<void>>();
 
