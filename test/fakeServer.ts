@@ -559,7 +559,12 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
       if (!v) return { status: 404, json: { ok: false, error: 'unknown vehicle' } };
       const queue = Number.isFinite(num(b.km)) && Number.isFinite(num(b.at)) && b.leg === undefined;
       if (!queue) {
-        // A journey: told in the company's story, kept apart from the totals.
+        // A journey: told in the company's story, kept apart from the totals. It is
+        // known by its vehicle and departure (its post time without one): a repeat
+        // is answered as the first was and stored once.
+        const dep = typeof b.dep_at === 'string' && b.dep_at ? b.dep_at : b.at;
+        const known = s.trips.find((t) => t.shape === 'journey' && t.body.code === b.code && (t.body.dep_at || t.body.at) === dep);
+        if (known) return { json: { ok: true, id: known.id } };
         const id = `J${next++}`;
         s.trips.push({ shape: 'journey', body: b, id, day: cairoDate(Date.parse(b.dep_at) || Date.parse(b.at) || now()) });
         return { json: { ok: true, id } };

@@ -93,3 +93,10 @@ export function arDate(ms: number): string {
 export function arDateTime(ms: number): string {
   return dateTimeFmt.format(new Date(ms));
 }
+
+const dayMonthTimeFmt = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+
+/** Day/month and hours:minutes of Cairo, in Egyptian Arabic («٣٠‏/١٢، ١٩:٠٥»). */
+export function arDayMonthTime(ms: number): string {
+  return dayMonthTimeFmt.format(new Date(ms));
+}

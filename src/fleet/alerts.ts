@@ -12,7 +12,7 @@ import { WEB_MAP_SEARCH } from '../core/endpoints';
 import type { ApiResult } from '../core/server';
 import { openOutside } from '../platform/links';
 import { fleetRequest } from './request';
-import { companyKey, companyPath, dayTime } from './gate';
+import { companyKey, companyPath, dayMonthTime } from './gate';
 import { LIVE_TITLE } from './live';
 import './fleet.css';
 
@@ -106,13 +106,13 @@ export function mapLink(lat: unknown, lon: unknown): string | null {
 function alertCard(a: ShownAlert, box: HTMLElement): HTMLElement {
   const open = !acked(a);
   const when = str(a.at) || str(a.ts) || Date.now();
-  const head = h('div', { class: 'al_head' }, h('b', null, '🆘 ' + (open ? 'نجدة' : 'اتأكد') + ' — ' + str(a.code)), h('span', { class: 'al_when' }, dayTime(when)));
+  const head = h('div', { class: 'al_head' }, h('b', null, '🆘 ' + (open ? 'نجدة' : 'اتأكد') + ' — ' + str(a.code)), h('span', { class: 'al_when' }, dayMonthTime(when)));
   const driver = str(a.driver);
   const note = str(a.note);
   const card = h('div', { class: 'al_card ' + (open ? 'al_open' : 'al_done') }, head, driver ? h('div', null, 'السواق: ' + driver) : null, note ? h('div', null, note) : null);
   if (!open) {
     const at = str(a.acked_at);
-    card.append(h('div', null, 'استلمه: ' + (str(a.acked_by) || '—') + (at ? ' — ' + dayTime(at) : '')));
+    card.append(h('div', null, 'استلمه: ' + (str(a.acked_by) || '—') + (at ? ' — ' + dayMonthTime(at) : '')));
     return card;
   }
   const link = mapLink(a.lat, a.lon);
@@ -193,7 +193,7 @@ export function paintMon(box: HTMLElement, st: MonState, now = Date.now()): void
     const t = r.ts ? Date.parse(r.ts) : NaN;
     const seen = Number.isFinite(t);
     const on = seen && now - t < MON_FRESH_MS;
-    const status = on ? 'متابعة شغالة — آخر إشارة ' + dayTime(t) : 'مفيش متابعة — ' + (seen ? 'آخر إشارة ' + dayTime(t) : 'مفيش إشارة خالص');
+    const status = on ? 'متابعة شغالة — آخر إشارة ' + dayMonthTime(t) : 'مفيش متابعة — ' + (seen ? 'آخر إشارة ' + dayMonthTime(t) : 'مفيش إشارة خالص');
     return h('div', { class: 'mon_row ' + (on ? 'mon_on' : 'mon_off') }, h('b', null, r.plate || r.code), ' ', status);
   });
   box.replaceChildren(...lines, h('div', { class: 'mon_note' }, '«مفيش متابعة» معناها إن الموبايل مبيبلّغش — يعني الأرقام مش متقاسة، مش إن العربية ماشية تمام.'));

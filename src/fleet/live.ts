@@ -4,7 +4,7 @@
 import { decorate, ops, provide, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
-import { $ } from '../core/util';
+import { $, own } from '../core/util';
 import { addMenuEntry, closePanelNow, menuButton } from '../core/panel';
 import type { ApiResult } from '../core/server';
 import { fleetRequest } from './request';
@@ -143,6 +143,17 @@ export interface LiveCard {
   exit: { reason: string; at: string } | null;
 }
 
+/** The reasons a phone gives for its exit notice, as the manager reads them. */
+export const EXIT_REASONS: Record<string, string> = {
+  app_closed: 'التطبيق اتقفل',
+  release: 'سلّم العربية',
+};
+
+/** An exit's reason in Egyptian Arabic: a known one by its words, anything else «خروج». */
+export function exitReason(reason: unknown): string {
+  return own(EXIT_REASONS, str(reason)) ?? 'خروج';
+}
+
 /** The live record of an answer: the first of its `vehicles`, else the answer itself. */
 export function liveRecord(j: unknown): Record<string, any> | null {
   if (!isRec(j)) return null;
@@ -174,7 +185,7 @@ export function cardOf(v: Vehicle, rec: Record<string, any> | null, now = Date.n
     stale,
     road: str(r.road),
     speed: Math.round(fin(r.speed) ?? 0),
-    exit: ex ? { reason: str(ex.reason) || 'خروج', at: str(ex.at) } : null,
+    exit: ex ? { reason: exitReason(ex.reason), at: str(ex.at) } : null,
   };
 }
 

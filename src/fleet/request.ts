@@ -38,6 +38,13 @@ export function secureBase(base: string): boolean {
   }
 }
 
+const answered = new Set<() => void>();
+
+/** Runs `fn` after each company call the server answered with success. */
+export function onAnswered(fn: () => void): void {
+  answered.add(fn);
+}
+
 function asRecord(v: unknown): Record<string, any> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
 }
@@ -74,7 +81,17 @@ export async function fleetRequest(path: string, opts: FleetRequestOpts = {}): P
       json = false;
     }
     const j = asRecord(parsed);
-    return { status: res.status, ok: res.ok && json && j.ok !== false, j, net: false };
+    const ok = res.ok && json && j.ok !== false;
+    if (ok) {
+      for (const fn of answered) {
+        try {
+          fn();
+        } catch {
+          /* a listener never disturbs the call */
+        }
+      }
+    }
+    return { status: res.status, ok, j, net: false };
   } finally {
     clearTimeout(timer);
   }

@@ -13,9 +13,9 @@ import { cairoISO, todayCairo } from '../core/cairo';
 import { addPanelRows } from '../core/panel';
 import { storageFull } from '../core/toast';
 import type { RawPosition } from '../core/types';
-import { readFleet } from './record';
+import { readFleet, type FleetRecord } from './record';
 import { fleetRequest } from './request';
-import { companyPath, dayMonthTime } from './gate';
+import { companyPath, dayMonthTime, tripStartAt } from './gate';
 import { journeysOf } from './journey';
 import { fig, hhmm } from './screen';
 import { LIVE_TITLE } from './live';
@@ -42,6 +42,9 @@ export interface OdoRecord {
   first: number | null;
   lastAt: number | null;
   gaps: { from: number; to: number }[];
+  /** The last fix that saw a trip of this phone running with its journey, and that journey's departure. */
+  jAt?: number;
+  jDep?: string;
 }
 
 export type ServerKm = { state: 'ok'; km: number; n: number } | { state: 'nokey' | 'bad' | 'down' };
@@ -79,10 +82,24 @@ export function codeNow(f = readFleet()): string {
   return f.active && f.v[f.active] ? f.active : PERSONAL;
 }
 
-/** The active company vehicle has a journey open. */
-function journeyOpen(code: string, f = readFleet()): boolean {
+/** A journey left open counts this long after the last fix of its trip (the app closed mid-trip). */
+export const JOURNEY_GRACE_MS = 600000;
+
+/**
+ * The active company vehicle has a journey open: one whose trip runs on this
+ * phone now, or ran at a fix less than 10 minutes ago. A journey left on the
+ * vehicle by a trip that never stopped silences nothing after that.
+ */
+function journeyOpen(code: string, f: FleetRecord, o: OdoRecord, now: number): boolean {
   if (code === PERSONAL) return false;
-  return !!f.v[code]?.cur;
+  const cur = f.v[code]?.cur;
+  if (!cur) return false;
+  if (tripStartAt() != null) {
+    o.jAt = now;
+    o.jDep = cur.depAt;
+    return true;
+  }
+  return o.jDep === cur.depAt && typeof o.jAt === 'number' && now - o.jAt >= 0 && now - o.jAt < JOURNEY_GRACE_MS;
 }
 
 const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -105,6 +122,7 @@ export function st(code: string): OdoRecord {
     first: nOrNull(o.first),
     lastAt: nOrNull(o.lastAt),
     gaps: Array.isArray(o.gaps) ? o.gaps.filter((g): g is OdoRecord['gaps'][number] => isRec(g) && Number.isFinite(g.from) && Number.isFinite(g.to)) : [],
+    ...(Number.isFinite(o.jAt) && typeof o.jDep === 'string' ? { jAt: o.jAt, jDep: o.jDep } : {}),
   };
 }
 
@@ -129,7 +147,7 @@ export function tick(raw: RawPosition): void {
   if (o.first == null) o.first = now;
   o.lastAt = now;
   // Personal use has no journeys to miss: nothing there counts as unrecorded movement.
-  const quiet = code === PERSONAL || journeyOpen(code, fleet);
+  const quiet = code === PERSONAL || journeyOpen(code, fleet, o, now);
   if (o.last) {
     const d = hav([o.last.lat, o.last.lon], [lat, lon]);
     const kmh = typeof raw.speed === 'number' && raw.speed >= 0 ? raw.speed * 3.6 : null;
