@@ -213,10 +213,11 @@ describe('the list and the screen', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue({} as Window);
     $('fo_wa').click();
     expect(decodeURIComponent(String(open.mock.calls[0][0]).split('?text=')[1])).toBe(`رامز بيدعوكِ تتابعي رحلاته على الطريق. افتحي اللينك ووافقي: ${location.origin}/f/?c=${code}`);
+    // The server answered, so the line says what it said, not "no server".
     srv.route('POST', '/api/follow/invite', () => ({ json: { id: 'f9' } }));
     $('fo_add').click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(spy.toast).toHaveBeenCalledWith('السيرفر مش متاح دلوقتي، مقدرتش أعمل دعوة', 4000);
+    expect(spy.toast).toHaveBeenCalledWith('السيرفر رد من غير كود الدعوة — مقدرتش أعمل دعوة', 4000);
     expect(loadFol().list).toHaveLength(1);
   });
 

@@ -8,6 +8,7 @@ import { store } from '../core/store';
 import { SRV } from '../core/settings';
 import { request } from '../core/net';
 import { randomBase36 } from '../core/server';
+import { jsonOf, saysTaken } from '../core/guard';
 import type { TripRecord } from '../drive/types';
 import { TRIPS_KEY } from '../drive/trips/trips';
 import { readProfile } from './profile';
@@ -78,7 +79,8 @@ export async function push(force: boolean): Promise<boolean> {
       body: JSON.stringify(body),
       timeoutMs: UPLOAD_MS,
     });
-    if (!res.ok) return false;
+    // Taken only when the answer says so: `null`, `{}` or a page of markup is no answer.
+    if (!res.ok || !saysTaken(jsonOf(await res.text()))) return false;
     store.set(STATOK_KEY, Date.now());
     return true;
   } catch {

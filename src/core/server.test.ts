@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { api, apiJ, apiOK, devId, notify, resetApiOK } from './server';
+import { api, apiJ, apiOK, devId, notify, resetApiOK, resetDevId } from './server';
 import { cfg, loadCfg } from './settings';
 import { installBridge, reject } from '../../test/fakeBridge';
 
@@ -19,6 +19,7 @@ beforeEach(() => {
   loadCfg();
   cfg.api = 'https://srv.test/';
   resetApiOK();
+  resetDevId();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -8,7 +8,7 @@
 // size and age. What the driver made (his reports, trips, settings, places…)
 // is written with `store.keep`: when the storage is full, cache entries are
 // dropped, oldest first, until the write holds, so a cache can never cost the
-// driver his own records.
+// driver his own records; a record that would not fit even then drops none.
 
 function storage(): Storage | null {
   try {
@@ -207,22 +207,29 @@ export const store = {
    * Stores what the driver made (his reports, trips, settings, places, queues):
    * when the storage is full, cache entries are dropped, oldest first, and the
    * write is tried again after each. True when it held; false only when it
-   * did not fit even with every cache gone: the caller then tells the driver.
+   * did not fit even with every cache gone: the caches dropped for it are then
+   * put back as they were, so a record too big for the phone costs nothing,
+   * and the caller tells the driver.
    */
   keep(key: string, value: unknown): boolean {
     const text = jsonOf(value);
     if (text == null) return false;
     if (write(key, text)) return true;
-    let freed = false;
-    for (const k of cacheEntries(key, Date.now())) {
+    const now = Date.now();
+    const dropped: { k: string; text: string | null; at: number | undefined }[] = [];
+    for (const k of cacheEntries(key, now)) {
+      dropped.push({ k, text: this.getRaw(k), at: timesOf()[k] });
       drop(k);
-      freed = true;
       if (write(key, text)) {
         saveTimes();
         return true;
       }
     }
-    if (freed) saveTimes();
+    // It does not fit at all: what was dropped for it comes back.
+    for (const d of dropped) {
+      if (d.text != null && write(d.k, d.text) && d.at != null) setTime(d.k, d.at);
+    }
+    if (dropped.length) saveTimes();
     return false;
   },
 
