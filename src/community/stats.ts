@@ -9,8 +9,7 @@ import { SRV } from '../core/settings';
 import { request } from '../core/net';
 import { randomBase36 } from '../core/server';
 import { jsonOf, saysTaken } from '../core/guard';
-import type { TripRecord } from '../drive/types';
-import { TRIPS_KEY } from '../drive/trips/trips';
+import { loadTrips } from '../drive/trips/trips';
 import { readProfile } from './profile';
 
 declare module '../core/registry' {
@@ -42,13 +41,9 @@ function sid(): string {
 }
 
 function totals(): { trips: number; km: number } {
-  const v = store.get<unknown>(TRIPS_KEY, []);
-  const list = Array.isArray(v) ? (v as Partial<TripRecord>[]) : [];
+  const list = loadTrips();
   let m = 0;
-  for (const t of list) {
-    const d = t && typeof t === 'object' ? Number(t.dist) : 0;
-    if (Number.isFinite(d) && d > 0) m += d;
-  }
+  for (const t of list) m += t.dist;
   return { trips: list.length, km: Math.round(m / 1000) };
 }
 

@@ -148,6 +148,14 @@ function jsonOf(value: unknown): string | null {
   }
 }
 
+function readRaw(key: string): string | null {
+  try {
+    return storage()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function write(key: string, text: string): boolean {
   const s = storage();
   if (!s) return false;
@@ -157,6 +165,31 @@ function write(key: string, text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Writes a record of the driver's; when the storage is full, cache entries go,
+ * oldest first, until it holds. When it would not fit even with every cache
+ * gone, what was dropped for it is put back as it was.
+ */
+function keepText(key: string, text: string): boolean {
+  if (write(key, text)) return true;
+  const now = Date.now();
+  const dropped: { k: string; text: string | null; at: number | undefined }[] = [];
+  for (const k of cacheEntries(key, now)) {
+    dropped.push({ k, text: readRaw(k), at: timesOf()[k] });
+    drop(k);
+    if (write(key, text)) {
+      saveTimes();
+      return true;
+    }
+  }
+  // It does not fit at all: what was dropped for it comes back.
+  for (const d of dropped) {
+    if (d.text != null && write(d.k, d.text) && d.at != null) setTime(d.k, d.at);
+  }
+  if (dropped.length) saveTimes();
+  return false;
 }
 
 export const store = {
@@ -213,24 +246,12 @@ export const store = {
    */
   keep(key: string, value: unknown): boolean {
     const text = jsonOf(value);
-    if (text == null) return false;
-    if (write(key, text)) return true;
-    const now = Date.now();
-    const dropped: { k: string; text: string | null; at: number | undefined }[] = [];
-    for (const k of cacheEntries(key, now)) {
-      dropped.push({ k, text: this.getRaw(k), at: timesOf()[k] });
-      drop(k);
-      if (write(key, text)) {
-        saveTimes();
-        return true;
-      }
-    }
-    // It does not fit at all: what was dropped for it comes back.
-    for (const d of dropped) {
-      if (d.text != null && write(d.k, d.text) && d.at != null) setTime(d.k, d.at);
-    }
-    if (dropped.length) saveTimes();
-    return false;
+    return text != null && keepText(key, text);
+  },
+
+  /** `keep` for the few records stored as raw text. */
+  keepRaw(key: string, text: string): boolean {
+    return keepText(key, text);
   },
 
   /**
