@@ -116,12 +116,14 @@ export function readFleet(): FleetRecord {
   const v: Record<string, FleetVehicle> = {};
   if (isObj(r.v)) {
     for (const [code, veh] of Object.entries(r.v)) {
-      if (!isObj(veh)) continue;
+      if (!isObj(veh) || code === '__proto__') continue;
       const pend = Array.isArray(veh.pend) ? veh.pend.filter((e: unknown) => isObj(e) && Number.isFinite(e.km) && Number.isFinite(e.at)) : [];
       v[code] = { ...(veh as FleetVehicle), code, pend };
     }
   }
-  return { v, active: typeof r.active === 'string' && r.active ? r.active : null };
+  // The active code names a stored vehicle, never a name every record has ("__proto__").
+  const active = typeof r.active === 'string' && r.active && Object.prototype.hasOwnProperty.call(v, r.active) ? r.active : null;
+  return { v, active };
 }
 
 export const FLEET_LOST = 'رحلات ومشاوير عربية الشركة الجديدة مش هتتحفظ على الموبايل';
