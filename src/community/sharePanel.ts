@@ -24,7 +24,8 @@ export async function startShare(): Promise<void> {
     // Only an answer that says something starts the share: `null`, `{}` do not.
     if (!saysTaken(await postTrip(start))) fail = START_UNCLEAR;
   } catch (e) {
-    fail = isInsecure(e) ? KEYED_HTTPS_LINE : 'السيرفر مش متاح دلوقتي، مقدرتش أبدأ المشاركة';
+    // A page of markup in place of JSON is an answer too, one that says nothing.
+    fail = isInsecure(e) ? KEYED_HTTPS_LINE : e instanceof SyntaxError ? START_UNCLEAR : 'السيرفر مش متاح دلوقتي، مقدرتش أبدأ المشاركة';
   }
   if (!fail) return sharePanel();
   await creds.remove(SHARE_KEY);
