@@ -9,7 +9,7 @@ import { resetDialog } from '../core/dialog';
 import type { Fix } from '../core/types';
 import { resetCreds } from '../platform/creds';
 import { drive, resetDrive } from '../drive/state';
-import { FOL_KEY, FOL_LOST, followScreen, followState, followersModule, loadFol } from './followers';
+import { FOL_KEY, FOL_MAX, FOL_LOST, followScreen, followState, followersModule, loadFol } from './followers';
 import { fullLine, store } from '../core/store';
 import { quotaStorage } from '../../test/quotaStorage';
 
@@ -245,6 +245,19 @@ describe('the list and the screen', () => {
     srv.route('POST', '/api/follow/list', () => ({ json: {} }));
     await vi.advanceTimersByTimeAsync(300000);
     expect(loadFol()).toMatchObject({ paused: false, list: [] });
+  });
+
+  test('a list answer of null changes nothing; a huge one is kept bounded, names cut', async () => {
+    store.set(FOL_KEY, { name: 'رامز', list: [{ id: 'f1', fname: 'وداد', status: 'active' }] });
+    srv.route('POST', '/api/follow/list', () => ({ json: null }));
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(loadFol().list).toEqual([{ id: 'f1', fname: 'وداد', status: 'active' }]);
+    const followers = Array.from({ length: 5000 }, (_, i) => ({ id: `f${i}`, fname: 'س'.repeat(500), status: 'active' }));
+    srv.route('POST', '/api/follow/list', () => ({ json: { followers } }));
+    await vi.advanceTimersByTimeAsync(300000);
+    const list = loadFol().list;
+    expect(list).toHaveLength(FOL_MAX);
+    expect(list[0]).toEqual({ id: 'f0', fname: 'س'.repeat(80), status: 'active' });
   });
 
   test('a pause the server has not confirmed wins over the list, shows so and goes again at each refresh', async () => {

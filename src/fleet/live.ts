@@ -321,7 +321,7 @@ const WATCHES: Record<string, Watch> = {
       el.prepend(h('p', { id: 'live_wait' }, WAIT_LINE));
       return true;
     },
-    failed: ['السيرفر مش متاح', 'مقدرتش أقرأ', 'مفتاح المدير غلط'],
+    failed: ['السيرفر مش متاح', 'مقدرتش أقرأ', 'مفتاح المدير غلط', 'السيرفر رد من غير', 'رد السيرفر مش مفهوم'],
     retry(el) {
       el.append(
         retryBtn('live_retry', () => {
