@@ -3,7 +3,7 @@
 // login page with status 200), a storage filled to its last byte, stored
 // records gone bad, and failures that are not the network's.
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { closeBrowser, fixtureJSON, HOST, openApp, osrmNearest, type App, type Call, type Handler } from './harness';
+import { closeBrowser, HOST, openApp, type App, type Call, type Handler } from './harness';
 import { fakeServer, type Reply } from '../fakeServer';
 
 let app: App | null = null;
@@ -267,29 +267,15 @@ describe('stored records gone bad', () => {
 });
 
 describe('failures that are not the network', () => {
-  const TANTA: Handler = (c: Call) => (c.url.pathname === '/search' ? { body: fixtureJSON<object>('nominatim/search-tanta.json') } : { body: fixtureJSON<object>('nominatim/reverse-fayoum.json') });
-
-  test('a route with a point off the earth and a search answered by a login page say what happened', async () => {
-    const bad = fixtureJSON<{ routes: { geometry: { coordinates: number[][] } }[] }>('osrm/cairo-tanta.json');
-    for (const r of bad.routes) r.geometry.coordinates.splice(2, 0, [1e20, 30.1]);
-    let html = false;
+  // A route line off the earth says so too: see rough-answers.
+  test('a search answered by a login page says the service answered wrong, not "needs the net"', async () => {
     app = await openApp({
       storage: { veh: { raw: 'car' } },
-      services: {
-        [HOST.nominatim]: (c: Call) => (html ? { body: '<html><body>login</body></html>', contentType: 'text/html' } : TANTA(c)),
-        [HOST.osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: bad } : osrmNearest(c)),
-      },
+      services: { [HOST.nominatim]: () => ({ body: '<html><body>login</body></html>', contentType: 'text/html' }) },
       server: () => ({ body: { map: {} } }),
     });
     const { page } = app;
     await app.fix({ latitude: 30.0444, longitude: 31.2357, speed: 0, accuracy: 8 });
-    await page.fill('#q', 'طنطا');
-    await page.press('#q', 'Enter');
-    await page.click('#results .rline >> nth=0');
-    await toasted(app, 'مقدرتش أحسب الطريق: خدمة الطرق رجّعت طريق فيه نقط مش على الخريطة');
-    expect(await app.toasts()).not.toContain('مقدرتش أحسب الطريق: تأكد من النت');
-
-    html = true;
     await page.fill('#q', 'دسوق');
     await page.press('#q', 'Enter');
     await page.waitForFunction(() => document.getElementById('results')?.textContent === 'خدمة البحث ردت برد مش مفهوم، جرّب كمان شوية');
