@@ -49,6 +49,8 @@ export const JOIN_LOST = 'كود الانضمام شغال لحد ما تقفل 
 export const MGR_NAME = 'mgr';
 export const MGR_TITLE = '👥 السواقين وكود الانضمام';
 export const ROSTER_DAYS_MS = 604800000;
+/** The longest drivers' list the phone stores (some 20,000 names). */
+export const ROSTER_MAX_CHARS = 1_000_000;
 export const ROSTER_EVERY_MS = 900000;
 export const ROSTER_TIMEOUT_MS = 9000;
 const MGR_MIN = 8;
@@ -330,6 +332,8 @@ export const rosterModule: Module = {
   name: 'roster',
   register() {
     if (service('__roster')) return;
+    // The drivers' list comes again from the server: bounded, and the first to go when the storage is full.
+    store.cache(ROSTER_KEY, { maxChars: ROSTER_MAX_CHARS, maxAgeMs: ROSTER_DAYS_MS });
     publish('__roster', rosterService);
     addMenuEntry('roster', 'top', () => menuButton(MGR_TITLE, () => mgrPanel(), { id: 'm_mgr' }));
     setInterval(() => {
