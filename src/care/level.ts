@@ -49,6 +49,9 @@ export const MNT_KEY = 'mnt';
 export const MNTW_KEY = 'mntw';
 /** What the trips that left the stored list (the newest 200) still count: their number and metres per vehicle key. */
 export const OLD_TRIPS_KEY = 'tripsOld';
+/** The most trips and metres per vehicle the record of trips gone from the list can hold. */
+const OLD_MAX_TRIPS = 1_000_000;
+const OLD_MAX_M = 1e10;
 
 export const LEVELS: readonly { name: string; from: number }[] = [
   { name: 'مبتدئ', from: 0 },
@@ -88,8 +91,9 @@ function oldTrips(): OldTrips {
   const v = store.get<unknown>(OLD_TRIPS_KEY, null);
   const out: OldTrips = { n: 0, m: {} };
   if (!isObj(v)) return out;
-  if (finite(v.n) && v.n > 0) out.n = v.n;
-  if (isObj(v.m)) for (const [k, d] of Object.entries(v.m)) if (finite(d) && d > 0) out.m[k] = d;
+  // Figures past what a phone can have driven are held there (a record gone bad).
+  if (finite(v.n) && v.n > 0) out.n = Math.min(OLD_MAX_TRIPS, Math.round(v.n));
+  if (isObj(v.m)) for (const [k, d] of Object.entries(v.m)) if (finite(d) && d > 0 && k !== '__proto__') out.m[k] = Math.min(OLD_MAX_M, d);
   return out;
 }
 

@@ -9,6 +9,7 @@ import { creds } from '../platform/creds';
 import { band, readProfile } from './profile';
 import { when } from './messages';
 import { srvJ } from './srv';
+import { KEYED_HTTPS_LINE } from '../core/guard';
 import { MSGS_TITLE, NO_CRYPTO, OWN_KEY, PBKDF2_ITER, STATS_TITLE, page, type Period } from './owner';
 
 const MIN_PASSWORD = 8;
@@ -282,11 +283,11 @@ function ownerKey(): string {
 }
 
 async function markDone(id: string): Promise<void> {
-  const r = await srvJ('/api/messages/status', { key: ownerKey(), id, status: 'done' });
+  const r = await srvJ('/api/messages/status', { key: ownerKey(), id, status: 'done' }, { keyed: true });
   if (r.ok) {
     ops.toast('اتعلمت كتمت المعالجة');
     await ops.ownerV2();
-  } else ops.toast(r.net ? 'السيرفر مش متاح' : 'السيرفر رفض الطلب');
+  } else ops.toast(r.insecure ? KEYED_HTTPS_LINE : r.net ? 'السيرفر مش متاح' : 'السيرفر رفض الطلب');
 }
 
 async function keyButton(): Promise<void> {
@@ -349,7 +350,7 @@ function msgRows(list: Record<string, unknown>[]): Node[] {
 
 async function drawMsgs(mine: number): Promise<void> {
   const key = ownerKey();
-  const r = key ? await srvJ(`/api/messages?key=${encodeURIComponent(key)}`) : null;
+  const r = key ? await srvJ(`/api/messages?key=${encodeURIComponent(key)}`, undefined, { keyed: true }) : null;
   if (mine !== seq) return;
   const tabs = h(
     'div',
@@ -363,6 +364,7 @@ async function drawMsgs(mine: number): Promise<void> {
   let body: Node[];
   const fail = (why: string) => [h('div', { class: 'ownotice' }, h('b', null, '⚠️ ' + why), h('div', null, 'مفيش أرقام تقديرية.'))];
   if (!r) body = fail('محتاج مفتاح الرسائل — دوس "🔑 مفتاح الرسائل" وحط المفتاح.');
+  else if (r.insecure) body = fail(KEYED_HTTPS_LINE + '.');
   else if (r.status === 401) body = fail('المفتاح غلط.');
   else if (!r.ok || r.bad) body = fail('السيرفر مش متاح دلوقتي.');
   else body = msgRows(listOf(r.j));

@@ -83,9 +83,9 @@ export function message(s: { id: string; secret: string }, p: Fix, done: boolean
   };
 }
 
-/** One POST of a share or follow message; the answer's status alone decides. */
+/** One POST of a share or follow message. It carries the secret: https only. */
 export function postTrip(body: object): Promise<unknown> {
-  return api('/api/trip', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return api('/api/trip', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), keyed: true });
 }
 
 /** Posts the position of a live share: at most every 15 s, at once when `force` is "done". */

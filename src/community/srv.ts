@@ -3,6 +3,7 @@
 // answer whose body is not JSON.
 import { request } from '../core/net';
 import { SRV } from '../core/settings';
+import { secureBase } from '../core/guard';
 
 export const SRV_TIMEOUT_MS = 12000;
 
@@ -15,10 +16,17 @@ export interface SrvResult {
   net: boolean;
   /** The body is not JSON. */
   bad: boolean;
+  /** A keyed call held back: the base is plain http. Nothing was sent. */
+  insecure?: true;
 }
 
-/** POST with a JSON body when one is given, else GET. */
-export async function srvJ(path: string, body?: unknown): Promise<SrvResult> {
+/**
+ * POST with a JSON body when one is given, else GET. A call that carries the
+ * owner key (`keyed`) goes only over https, or to this machine.
+ */
+export async function srvJ(path: string, body?: unknown, opts: { keyed?: boolean; base?: string } = {}): Promise<SrvResult> {
+  const base = opts.base ?? SRV;
+  if (opts.keyed && !secureBase(base)) return { status: 0, ok: false, j: null, net: false, bad: false, insecure: true };
   const init: RequestInit =
     body === undefined ? { method: 'GET' } : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
   // One timer for the whole exchange, the body included.
@@ -28,7 +36,7 @@ export async function srvJ(path: string, body?: unknown): Promise<SrvResult> {
     let res: Response;
     let text: string;
     try {
-      res = await request(SRV + path, { ...init, cache: 'no-store', signal: ctl.signal });
+      res = await request(base + path, { ...init, cache: 'no-store', signal: ctl.signal });
       text = await res.text();
     } catch {
       return { status: 0, ok: false, j: null, net: true, bad: false };

@@ -4,6 +4,7 @@ import { API } from './settings';
 import { request } from './net';
 import { store } from './store';
 import { PL } from '../platform/bridge';
+import { InsecureBaseError, secureBase } from './guard';
 
 export interface ApiResult<T = Record<string, any>> {
   status: number;
@@ -12,6 +13,8 @@ export interface ApiResult<T = Record<string, any>> {
   net: boolean;
   /** No answer within the time limit: the request may still have reached the server. */
   late?: boolean;
+  /** A keyed call held back because the base is plain http: nothing was sent. */
+  insecure?: true;
 }
 
 /** Reachability of the settings base as the last `api` call found it; null before any. */
@@ -19,16 +22,28 @@ export let apiOK: boolean | null = null;
 
 export const API_TIMEOUT_MS = 12000;
 
+export interface ApiOptions extends RequestInit {
+  /** The call carries a key or a secret: over https only (or to this machine), never from a cache. */
+  keyed?: boolean;
+}
+
 /**
  * A JSON call to the settings base. Throws on no answer, a time-out (12 s for
  * the whole exchange, body included), a status outside 2xx (message: the status)
- * or a body that is not JSON.
+ * or a body that is not JSON. A keyed call to a plain-http base throws
+ * `InsecureBaseError` before anything leaves; it says nothing of the server.
  */
-export async function api<T = any>(path: string, options: RequestInit = {}): Promise<T> {
+export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
+  const { keyed, ...options } = opts;
+  const base = API();
+  if (keyed) {
+    if (!secureBase(base)) throw new InsecureBaseError(base);
+    options.cache = 'no-store';
+  }
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(new DOMException('timeout', 'TimeoutError')), API_TIMEOUT_MS);
   try {
-    const res = await request(API() + path, { ...options, signal: ctl.signal });
+    const res = await request(base + path, { ...options, signal: ctl.signal });
     if (!res.ok) throw new Error(String(res.status));
     const body = (await res.json()) as T;
     apiOK = true;
@@ -90,13 +105,29 @@ export function randomBase36(n: number): string {
   return s;
 }
 
-/** The device id, made once: "d", random base-36 characters, the creation time in base 36. */
+/** The id made in this page's life, for a storage that could not keep it. */
+let devMade: string | null = null;
+
+/**
+ * The device id, made once: "d", random base-36 characters, the creation time
+ * in base 36. Kept as the driver's own record; when the storage cannot hold
+ * it, the one made stays for the page's life, so one run never has two ids.
+ */
 export function devId(): string {
   const have = store.get<unknown>(DEV_KEY, null);
-  if (typeof have === 'string' && have) return have;
-  const id = 'd' + randomBase36(11) + Date.now().toString(36);
-  store.set(DEV_KEY, id);
-  return id;
+  if (typeof have === 'string' && have && have.length <= 64) return have;
+  if (devMade) {
+    store.keep(DEV_KEY, devMade);
+    return devMade;
+  }
+  devMade = 'd' + randomBase36(11) + Date.now().toString(36);
+  store.keep(DEV_KEY, devMade);
+  return devMade;
+}
+
+/** For tests: forget the id made in memory. */
+export function resetDevId(): void {
+  devMade = null;
 }
 
 /** A random whole number below 2000000000. */

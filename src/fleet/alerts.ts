@@ -2,6 +2,7 @@
 // vehicle list, each acknowledged with «تم الاستلام», and below it whether each
 // vehicle's phone is reporting at all.
 import { publish, service } from '../core/registry';
+import { downLine } from '../core/guard';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
@@ -36,7 +37,7 @@ export interface ShownAlert {
   acked_at?: unknown;
 }
 
-export type AlertState = { state: 'nokey' | 'bad' | 'down' } | { state: 'ok'; alerts: ShownAlert[] };
+export type AlertState = { state: 'nokey' | 'bad' | 'down'; insecure?: true } | { state: 'ok'; alerts: ShownAlert[] };
 
 export interface MonRow {
   code: string;
@@ -89,7 +90,7 @@ export async function loadAlerts(): Promise<AlertState> {
   if (!companyKey()) return { state: 'nokey' };
   const r = await call('/alert');
   if (r.status === 401) return { state: 'bad' };
-  if (!r.ok || !Array.isArray(r.j.alerts)) return { state: 'down' };
+  if (!r.ok || !Array.isArray(r.j.alerts)) return { state: 'down', ...(r.insecure ? { insecure: true } : {}) };
   return { state: 'ok', alerts: (r.j.alerts as unknown[]).filter(isRec) };
 }
 
@@ -144,7 +145,7 @@ async function acknowledge(id: unknown, btn: HTMLButtonElement, box: HTMLElement
 
 export function paint(box: HTMLElement, st: AlertState): void {
   if (st.state === 'bad') return box.replaceChildren(h('div', { class: 'al_warn' }, 'مفتاح المدير رفضه السيرفر — مش قادر أقرا التنبيهات.'));
-  if (st.state === 'down') return box.replaceChildren(h('div', { class: 'al_warn' }, 'السيرفر مش متاح — مش قادر أقرا تنبيهات النجدة دلوقتي.'));
+  if (st.state === 'down') return box.replaceChildren(h('div', { class: 'al_warn' }, downLine(st, 'السيرفر مش متاح — مش قادر أقرا تنبيهات النجدة دلوقتي.')));
   if (st.state !== 'ok' || !st.alerts.length) return box.replaceChildren();
   const open = st.alerts.filter((a) => !acked(a)).length;
   box.replaceChildren(

@@ -5,6 +5,7 @@
 // owner page gets the server's figures for all of the company's vehicles; a
 // small label on the map shows the plate and the driver.
 import { decorate, ops, service } from '../core/registry';
+import { downLine } from '../core/guard';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
@@ -356,7 +357,7 @@ export async function ownerBlock(): Promise<HTMLElement> {
   }
   const [today, month] = await Promise.all([call(base + '/vehicles', { keyed: true }), call(base + '/monthly', { keyed: true })]);
   if (!today.ok || !month.ok) {
-    box.append(h('p', null, today.status === 401 ? 'مفتاح المالك غلط' : 'السيرفر مش متاح'));
+    box.append(h('p', null, today.status === 401 ? 'مفتاح المالك غلط' : downLine(today, 'السيرفر مش متاح')));
     return box;
   }
   const name = (v: Record<string, unknown>) => text(v.plate) || text(v.code);

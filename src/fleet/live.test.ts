@@ -253,6 +253,9 @@ describe('failures, the waiting line and the retry', () => {
     ['a server without the live feed', { status: 404, json: { ok: false } }, 'السيرفر لسه مفيهوش المتابعة. لازم تحديث من المستضيف.', false],
     ['another status', { status: 502, text: 'bad gateway' }, 'مقدرتش أقرأ (502)', true],
     ['no vehicles', { json: { ok: true, vehicles: [] } }, 'مفيش عربيات شركة مسجلة على السيرفر.', false],
+    ['an answer of null', { json: null }, 'السيرفر رد من غير قايمة العربيات — مش عارف فيه عربيات ولا لأ.', true],
+    ['an answer without the list', { json: { ok: true } }, 'السيرفر رد من غير قايمة العربيات — مش عارف فيه عربيات ولا لأ.', true],
+    ['a login page with status 200', { status: 200, text: '<html>login</html>' }, 'رد السيرفر مش مفهوم — مش عارف فين العربيات.', true],
   ])('%s: its line, and a retry only where it can help', async (_w, reply, text, retry) => {
     srv.route('GET', '/api/company/OWNERKEY1/vehicles', () => reply);
     await open();

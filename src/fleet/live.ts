@@ -7,6 +7,7 @@ import { h } from '../core/dom';
 import { $, own } from '../core/util';
 import { addMenuEntry, closePanelNow, menuButton } from '../core/panel';
 import type { ApiResult } from '../core/server';
+import { downLine } from '../core/guard';
 import { fleetRequest } from './request';
 import { companyPath, dayTime } from './gate';
 import { revGeo } from './journey';
@@ -43,6 +44,8 @@ export const LIVE_TEXT = {
   noFeed: 'السيرفر لسه مفيهوش المتابعة. لازم تحديث من المستضيف.',
   other: (status: number) => 'مقدرتش أقرأ (' + status + ')',
   none: 'مفيش عربيات شركة مسجلة على السيرفر.',
+  unclear: 'السيرفر رد من غير قايمة العربيات — مش عارف فيه عربيات ولا لأ.',
+  bad: 'رد السيرفر مش مفهوم — مش عارف فين العربيات.',
 };
 
 /** The staleness limit in seconds; a live record's non-zero `stale_after_s` replaces it for good. */
@@ -210,7 +213,9 @@ export function cardEl(c: LiveCard, slot?: HTMLElement): HTMLElement {
 }
 
 function failLine(r: ApiResult): string {
-  if (r.net) return LIVE_TEXT.down;
+  if (r.net) return downLine(r, LIVE_TEXT.down);
+  // A 2xx that is not JSON (a login page, say) is no word of the server's.
+  if (r.status >= 200 && r.status < 300) return LIVE_TEXT.bad;
   if (r.status === 401) return LIVE_TEXT.badKey;
   if (r.status === 404) return LIVE_TEXT.noFeed;
   return LIVE_TEXT.other(r.status);
@@ -232,7 +237,12 @@ export async function liveRefresh(): Promise<void> {
     if (list.isConnected) list.replaceChildren(line(failLine(r)));
     return;
   }
-  const vs: Vehicle[] = (Array.isArray(r.j.vehicles) ? (r.j.vehicles as unknown[]) : [])
+  // An answer without its list (`null`, `{}`) says nothing of the vehicles.
+  if (!Array.isArray(r.j.vehicles)) {
+    if (list.isConnected) list.replaceChildren(line(LIVE_TEXT.unclear));
+    return;
+  }
+  const vs: Vehicle[] = (r.j.vehicles as unknown[])
     .filter(isRec)
     .map((v) => ({ code: str(v.code), plate: str(v.plate), driver: str(v.current_driver), since: str(v.since) }))
     .filter((v) => v.code)
@@ -322,7 +332,7 @@ const WATCHES: Record<string, Watch> = {
       el.prepend(h('p', { id: 'live_wait' }, WAIT_LINE));
       return true;
     },
-    failed: ['السيرفر مش متاح', 'مقدرتش أقرأ', 'مفتاح المدير غلط'],
+    failed: ['السيرفر مش متاح', 'مقدرتش أقرأ', 'مفتاح المدير غلط', 'السيرفر رد من غير', 'رد السيرفر مش مفهوم'],
     retry(el) {
       el.append(
         retryBtn('live_retry', () => {

@@ -221,7 +221,9 @@ export function readFleet(): FleetRecord {
       v[code] = shapeVehicle(code, veh);
     }
   }
-  return { v, active: typeof r.active === 'string' && r.active ? r.active : null };
+  // The active code names a stored vehicle, never a name every record has ("__proto__").
+  const active = typeof r.active === 'string' && r.active && Object.prototype.hasOwnProperty.call(v, r.active) ? r.active : null;
+  return { v, active };
 }
 
 export const FLEET_LOST = 'رحلات ومشاوير عربية الشركة الجديدة مش هتتحفظ على الموبايل';

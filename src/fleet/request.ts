@@ -4,6 +4,9 @@
 import { request } from '../core/net';
 import type { ApiResult } from '../core/server';
 import { SRV } from '../core/settings';
+import { secureBase } from '../core/guard';
+
+export { secureBase };
 
 export interface FleetRequestOpts {
   /** The server base; the fixed company base by default. */
@@ -28,16 +31,6 @@ export const FLEET_TIMEOUT_MS = 7000;
 /** The answer when a keyed call would have left the phone unencrypted. */
 export const INSECURE_STATUS = 0;
 
-/** True for an https base, or one on this machine. */
-export function secureBase(base: string): boolean {
-  try {
-    const u = new URL(base, globalThis.location?.href);
-    return u.protocol === 'https:' || (u.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname));
-  } catch {
-    return false;
-  }
-}
-
 const answered = new Set<() => void>();
 
 /** Runs `fn` after each company call the server answered with success. */
@@ -49,10 +42,15 @@ function asRecord(v: unknown): Record<string, any> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
 }
 
-/** One call: `{ok, status, j, net}`; status 0 and `net` when no answer came. Never rejects. */
+/**
+ * One call: `{ok, status, j, net}`; status 0 and `net` when no answer came.
+ * A keyed call to a plain-http base is not sent: status 0, `net` (it stays
+ * queued as a call that did not go out) and `insecure`, so the screens say why.
+ * Never rejects.
+ */
 export async function fleetRequest(path: string, opts: FleetRequestOpts = {}): Promise<ApiResult> {
   const base = opts.base ?? SRV;
-  if (opts.keyed && !secureBase(base)) return { status: INSECURE_STATUS, ok: false, j: {}, net: true };
+  if (opts.keyed && !secureBase(base)) return { status: INSECURE_STATUS, ok: false, j: {}, net: true, insecure: true };
   const method = opts.method ?? (opts.body === undefined ? 'GET' : 'POST');
   const init: RequestInit = { method };
   if (opts.body !== undefined) {

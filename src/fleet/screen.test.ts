@@ -74,6 +74,13 @@ afterEach(() => {
 });
 
 describe('entering a code', () => {
+  test('a stored active code that names no stored vehicle ("__proto__") is none', () => {
+    localStorage.setItem(FLEET_KEY, JSON.stringify({ v: { AB12: blank('AB12') }, active: '__proto__' }));
+    expect(readFleet().active).toBeNull();
+    localStorage.setItem(FLEET_KEY, '{"v":{"__proto__":{"code":"x"}},"active":"AB12"}');
+    expect(readFleet()).toEqual({ v: {}, active: null });
+  });
+
   test('"ab12" becomes AB12, is stored and made active before the server is asked; its numbers come in', async () => {
     fake.addVehicle('AB12', { plate: 'س ط ص 4521', total_km: 120 });
     const cb = vi.fn();

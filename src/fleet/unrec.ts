@@ -4,6 +4,7 @@
 // vehicle moves with no journey open; and an oil counter from GPS kilometres.
 // Nothing of it is sent anywhere.
 import { decorate, ops, provide, publish, service } from '../core/registry';
+import { downLine } from '../core/guard';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
 import { hav } from '../core/util';
@@ -47,7 +48,7 @@ export interface OdoRecord {
   jDep?: string;
 }
 
-export type ServerKm = { state: 'ok'; km: number; n: number } | { state: 'nokey' | 'bad' | 'down' };
+export type ServerKm = { state: 'ok'; km: number; n: number } | { state: 'nokey' | 'bad' | 'down'; insecure?: true };
 
 export interface UnrecService {
   unrecPanel(): Promise<void>;
@@ -175,7 +176,7 @@ export async function serverKm(code: string, day: string): Promise<ServerKm> {
   if (path == null) return { state: 'nokey' };
   const r = await fleetRequest(path, { base: API(), timeoutMs: SERVER_KM_MS, keyed: true });
   if (r.status === 401) return { state: 'bad' };
-  if (!r.ok || !Array.isArray(r.j.trips)) return { state: 'down' };
+  if (!r.ok || !Array.isArray(r.j.trips)) return { state: 'down', ...(r.insecure ? { insecure: true } : {}) };
   const mine = (r.j.trips as unknown[]).filter(isRec).filter((t) => t.code === code || t.code == null || t.code === '');
   return { state: 'ok', km: mine.reduce((a, t) => a + (Number(t.km) || 0), 0), n: mine.length };
 }
@@ -235,7 +236,7 @@ export async function unrecPanel(): Promise<void> {
   }
   body.push(
     row('عداد GPS النهارده (جهاز)', fig(km) + ' كم'),
-    row('الرحلات على السيرفر (سيرفر)', srv.state === 'ok' ? fig(srv.km) + ' كم (' + srv.n + ' رحلة)' : SERVER_LINE[srv.state], srv.state === 'ok' ? 'un_green' : 'un_amber'),
+    row('الرحلات على السيرفر (سيرفر)', srv.state === 'ok' ? fig(srv.km) + ' كم (' + srv.n + ' رحلة)' : downLine(srv, SERVER_LINE[srv.state]), srv.state === 'ok' ? 'un_green' : 'un_amber'),
     row('الرحلات على الموبايل (جهاز)', local === undefined ? 'مفيش رحلات' : fig(local) + ' كم'),
     row(gaps.length ? 'كم مش مسجّل (في وقت ما العداد شغال بس)' : 'كم مش مسجّل', fig(unrec) + ' كم', unrec > 1 || gaps.length ? 'un_red' : 'un_green'),
     row('عداد الزيت من آخر تغيير (جهاز)', fig(oilKm) + ' كم'),

@@ -18,7 +18,7 @@ import { $, hav } from '../../core/util';
 import type { LatLng } from '../../core/types';
 import type { Route, TripResult, VehicleProfile } from '../types';
 import { drive } from '../state';
-import { askSearch, placesOf, searchURL, type Place } from './search';
+import { askSearch, placesOf, searchFailLine, searchURL, type Place } from './search';
 import { quietStart } from './tripFlow';
 import '../../styles/sheet.css';
 import './tripSheet.css';
@@ -212,8 +212,8 @@ async function runSearch(s: Sheet, fromButton: boolean): Promise<void> {
   let found: Place[];
   try {
     found = await findPlaces(text);
-  } catch {
-    if (current === s && mine === s.searchSeq) s.p.res.replaceChildren(resLine(T.offline));
+  } catch (e) {
+    if (current === s && mine === s.searchSeq) s.p.res.replaceChildren(resLine(searchFailLine(e)));
     return;
   }
   // Closed meanwhile, or overtaken by a newer search.
@@ -319,8 +319,8 @@ async function startRoute(s: Sheet): Promise<void> {
       let found: Place[];
       try {
         found = await findPlaces(typed);
-      } catch {
-        say(s, T.offline);
+      } catch (e) {
+        say(s, searchFailLine(e));
         return;
       }
       if (current !== s) return;
