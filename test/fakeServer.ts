@@ -96,6 +96,9 @@ export interface FakeAlert {
   status?: 'acked';
   acked_by?: string;
   acked_at?: string;
+  /** The sending phone's id and its own id of the alert: one phone's repeated id is the same alert. */
+  dev?: string;
+  cid?: string;
 }
 
 /** A driver's suggestion as the server keeps it. */
@@ -556,7 +559,12 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
       if (!v) return { status: 404, json: { ok: false, error: 'unknown vehicle' } };
       const queue = Number.isFinite(num(b.km)) && Number.isFinite(num(b.at)) && b.leg === undefined;
       if (!queue) {
-        // A journey: told in the company's story, kept apart from the totals.
+        // A journey: told in the company's story, kept apart from the totals. It is
+        // known by its vehicle and departure (its post time without one): a repeat
+        // is answered as the first was and stored once.
+        const dep = typeof b.dep_at === 'string' && b.dep_at ? b.dep_at : b.at;
+        const known = s.trips.find((t) => t.shape === 'journey' && t.body.code === b.code && (t.body.dep_at || t.body.at) === dep);
+        if (known) return { json: { ok: true, id: known.id } };
         const id = `J${next++}`;
         s.trips.push({ shape: 'journey', body: b, id, day: cairoDate(Date.parse(b.dep_at) || Date.parse(b.at) || now()) });
         return { json: { ok: true, id } };
@@ -654,7 +662,13 @@ export function fakeServer(opts: { mode?: ServerMode; slowMs?: number; now?: () 
     if (call.method !== 'POST') return undefined;
     if (typeof b.code !== 'string' || !b.code) return { status: 400, json: { ok: false, error: 'no code' } };
     if (!own(s.sessions, b.code)) return { status: 409, json: { ok: false, error: 'no open session' } };
+    // An alert sent again (its first answer came too late for the phone) is
+    // not stored twice: the answer is the alert the server holds.
+    const cid = typeof b.cid === 'string' && b.cid ? b.cid : undefined;
+    const again = cid ? s.alerts.find((a) => a.cid === cid && a.dev === b.dev) : undefined;
+    if (again) return { json: { ok: true, alert: again } };
     const alert: FakeAlert = { id: `a${next++}`, code: b.code, note: String(b.note ?? ''), ts: String(b.ts ?? ''), at: new Date(now()).toISOString() };
+    if (cid) Object.assign(alert, { cid, ...(typeof b.dev === 'string' ? { dev: b.dev } : {}) });
     if (typeof b.driver === 'string') alert.driver = b.driver;
     if (Number.isFinite(num(b.lat)) && Number.isFinite(num(b.lon))) Object.assign(alert, { lat: b.lat, lon: b.lon });
     s.alerts.push(alert);

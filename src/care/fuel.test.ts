@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
-import { installBridge } from '../../test/fakeBridge';
+import { installBridge, reject } from '../../test/fakeBridge';
 import { ops, provide, resetRegistry } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { panelModule, resetCoreMenu } from '../core/panel';
@@ -186,6 +186,31 @@ describe('the reminders', () => {
     el('r_s').click();
     await vi.advanceTimersByTimeAsync(0);
     expect(store.get<Record<string, string>>(REMS_KEY, {}).carlic).toBe('2025-05-01');
+    // No notice comes in a browser, and the line says so.
+    expect(toasts).toEqual(['اتحفظت المواعيد، بس مش هيجيلك إشعار: الإشعارات محتاجة تطبيق الموبايل']);
+  });
+
+  test.each<[string, Record<string, unknown>, string]>([
+    ['granted', { requestPermissions: { display: 'granted' }, cancel: {}, schedule: {} }, 'اتحفظت المواعيد'],
+    ['of unknown answer', { requestPermissions: reject('no'), cancel: {}, schedule: {} }, 'اتحفظت المواعيد'],
+    ['refused', { requestPermissions: { display: 'denied' }, cancel: {}, schedule: {} }, 'اتحفظت المواعيد، بس مش هيجيلك إشعار: الإشعارات مش مسموحة للتطبيق — اسمح بيها من إعدادات الموبايل'],
+    ['granted, but the schedule fails', { requestPermissions: { display: 'granted' }, cancel: {}, schedule: reject('boom') }, 'اتحفظت المواعيد، بس مش هيجيلك إشعار: الموبايل ماقبلش يحجز الإشعارات — جرّب تحفظ تاني'],
+  ])('the notice permission %s: the dates are kept and the line says whether notices come', async (_what, plugin, line) => {
+    installBridge({ LocalNotifications: plugin });
+    ops.remPanel();
+    expect(el('r_web')).toBeNull();
+    el<HTMLInputElement>('r_license').value = '2025-03-02';
+    el('r_s').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.get(REMS_KEY, null)).toEqual({ license: '2025-03-02' });
+    expect(toasts).toEqual([line]);
+  });
+
+  test('with no date ahead nothing is promised either way', async () => {
+    ops.remPanel();
+    expect(el('r_web')!.textContent).toBe('على المتصفح التواريخ بتتحفظ بس — الإشعارات محتاجة تطبيق الموبايل.');
+    el('r_s').click();
+    await vi.advanceTimersByTimeAsync(0);
     expect(toasts).toEqual(['اتحفظت المواعيد']);
   });
 });

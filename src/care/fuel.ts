@@ -21,8 +21,8 @@ declare module '../core/registry' {
   interface Ops {
     fuelPanel(): void;
     remPanel(): void;
-    /** Replaces every scheduled reminder by those of the stored dates. */
-    schedRems(): Promise<void>;
+    /** Replaces every scheduled reminder by those of the stored dates; tells what became of them. */
+    schedRems(): Promise<RemNotices>;
     fuelPrices(): void;
   }
   interface Services {
@@ -128,20 +128,36 @@ export function reminderIds(): number[] {
   return Object.keys(REM).flatMap((key) => OFFSETS.map((off) => hashId(key + off)));
 }
 
-export async function schedRems(): Promise<void> {
+/**
+ * What became of the notices of the stored dates: scheduled, none due, or none
+ * coming because there is no notification plugin (a plain browser), the
+ * permission was refused, or the schedule failed. The dates stay stored.
+ */
+export type RemNotices = 'set' | 'none' | 'web' | 'denied' | 'failed';
+
+/** True when a permission answer says notices are not allowed (an answer of unknown shape is not a refusal). */
+function refused(answer: unknown): boolean {
+  const display = answer && typeof answer === 'object' ? (answer as { display?: unknown }).display : undefined;
+  return typeof display === 'string' && display !== 'granted';
+}
+
+export async function schedRems(): Promise<RemNotices> {
+  const list = reminders(loadRems());
   const ln = PL().LocalNotifications;
-  if (!ln) return;
+  if (!ln) return list.length ? 'web' : 'none';
+  let denied = false;
   try {
-    await ln.requestPermissions?.();
+    denied = refused(await ln.requestPermissions?.());
   } catch {
-    /* asked; a refusal shows in the schedule */
+    /* not known: the schedule still goes */
   }
   try {
-    const list = reminders(loadRems());
     await ln.cancel?.({ notifications: reminderIds().map((id) => ({ id })) });
-    if (list.length) await ln.schedule({ notifications: list });
+    if (!list.length) return 'none';
+    await ln.schedule({ notifications: list });
+    return denied ? 'denied' : 'set';
   } catch {
-    /* the dates stay stored */
+    return !list.length ? 'none' : denied ? 'denied' : 'failed';
   }
 }
 

@@ -6,7 +6,8 @@ import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
 import { decimal } from '../core/util';
 import { REM } from './kinds';
-import { DEFAULT_CONS, FUEL_TITLE, fuelCost, loadRems, NO_PRICES, PRICES_STATEMENT, PRICES_TITLE, REM_TITLE, type Rems, REMS_KEY, routeKm } from './fuel';
+import { PL } from '../platform/bridge';
+import { DEFAULT_CONS, FUEL_TITLE, fuelCost, loadRems, NO_PRICES, PRICES_STATEMENT, PRICES_TITLE, REM_TITLE, type RemNotices, type Rems, REMS_KEY, routeKm } from './fuel';
 
 export function field(id: string, step: string, value: string, placeholder?: string): HTMLInputElement {
   const el = h('input', { id, type: 'text', inputmode: 'decimal', 'data-step': step, placeholder });
@@ -59,6 +60,16 @@ export function fuelPrices(): void {
   ops.panel(PRICES_TITLE, [h('p', null, PRICES_STATEMENT), h('p', { id: 'f_none', class: 'snote' }, NO_PRICES)]);
 }
 
+export const REMS_SAVED = 'اتحفظت المواعيد';
+/** Why no notice will come for the saved dates. */
+export const NO_NOTICE: Readonly<Partial<Record<RemNotices, string>>> = {
+  web: 'الإشعارات محتاجة تطبيق الموبايل',
+  denied: 'الإشعارات مش مسموحة للتطبيق — اسمح بيها من إعدادات الموبايل',
+  failed: 'الموبايل ماقبلش يحجز الإشعارات — جرّب تحفظ تاني',
+};
+/** Under the panel's first line in a browser, which keeps the dates but raises no notices. */
+export const WEB_NOTE = 'على المتصفح التواريخ بتتحفظ بس — الإشعارات محتاجة تطبيق الموبايل.';
+
 /** Said when the reminder dates did not fit in the phone's storage. */
 export const REMS_LOST = 'المواعيد مش متسجّلة — فضّي مكان وجرّب تاني';
 
@@ -77,9 +88,13 @@ export function remPanel(): void {
       storageFull(REMS_LOST);
       return;
     }
-    await ops.schedRems();
-    ops.toast('اتحفظت المواعيد');
+    const notices = await ops.schedRems();
+    const why = NO_NOTICE[notices];
+    if (why) ops.toast(REMS_SAVED + '، بس مش هيجيلك إشعار: ' + why, 6000);
+    else ops.toast(REMS_SAVED);
     ops.closePanel();
   });
-  ops.panel(REM_TITLE, [h('p', null, 'اختار التاريخ وهيجيلك إشعار قبلها بأسبوع وبيوم وفي يومها الساعة 9 الصبح (من غير نت).'), ...fields.map((x) => x.row), save]);
+  const rows: Node[] = [h('p', null, 'اختار التاريخ وهيجيلك إشعار قبلها بأسبوع وبيوم وفي يومها الساعة 9 الصبح (من غير نت).')];
+  if (!PL().LocalNotifications) rows.push(h('p', { id: 'r_web', class: 'snote' }, WEB_NOTE));
+  ops.panel(REM_TITLE, [...rows, ...fields.map((x) => x.row), save]);
 }

@@ -80,6 +80,10 @@ describe('the SOS message', () => {
     ['010-0000-0000', 'wa', 'https://wa.me/201000000000?text='],
     ['01000000000', 'sms', 'sms:+201000000000?body='],
     ['+20 100 000 0000', 'sms', 'sms:+201000000000?body='],
+    // Arabic-Indic and Persian digits, as the phone's keyboard types them.
+    ['٠١٠٠٠٠٠٠٠٠٠', 'wa', 'https://wa.me/201000000000?text='],
+    ['+٢٠ ١٠٠ ٠٠٠ ٠٠٠٠', 'sms', 'sms:+201000000000?body='],
+    ['۰۱۰۰۰۰۰۰۰۰۰', 'wa', 'https://wa.me/201000000000?text='],
   ])('%s by %s goes to %s with the message', (number, via, start) => {
     vi.useFakeTimers({ now: NOW });
     cfg.sos = number;

@@ -7,7 +7,7 @@ import { ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
 import { setCoreMenuEntry } from '../core/panel';
 import { h } from '../core/dom';
-import { $ } from '../core/util';
+import { $, latinDigits } from '../core/util';
 import { cfg } from '../core/settings';
 import { CHAT_LINK, WEB_MAP } from '../core/endpoints';
 import { drive } from '../drive/state';
@@ -132,7 +132,7 @@ export function sosMessage(p: { lat: number; lon: number; acc?: number | null },
 export function sosNumber(): string {
   try {
     const n = typeof cfg.sos === 'string' ? cfg.sos.trim() : '';
-    return /\d/.test(n) ? n : '';
+    return /[0-9]/.test(latinDigits(n)) ? n : '';
   } catch {
     return '';
   }

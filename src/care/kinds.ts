@@ -1,6 +1,7 @@
 // Tables and helpers of car care that the start-up defines: the kinds of
 // nearby places, the reminder kinds, notification ids and phone numbers for
 // messaging links.
+import { latinDigits } from '../core/util';
 
 export interface PoiKind {
   label: string;
@@ -39,9 +40,9 @@ export function hashId(text: string): number {
   return h + 1;
 }
 
-/** A phone number as messaging links want it: digits only, Egypt's code first. */
+/** A phone number as messaging links want it: digits only (Arabic-Indic ones read as theirs), Egypt's code first. */
 export function normNum(number: string): string {
-  let n = String(number ?? '').replace(/[^\d+]/g, '');
+  let n = latinDigits(String(number ?? '')).replace(/[^0-9+]/g, '');
   if (n.startsWith('+')) n = n.slice(1);
   if (n.startsWith('00')) n = n.slice(2);
   else if (n.startsWith('0')) n = '20' + n.slice(1);

@@ -246,6 +246,38 @@ describe('the maintenance counter', () => {
     expect(store.get(MNTW_KEY, null)).toEqual({ oil1: 1 });
   });
 
+  describe('while the vehicle has no trips of its own (the odometer shows all trips)', () => {
+    const used = () => pb().querySelector('.mrow div')!.textContent;
+
+    test('a counter set then starts from the vehicle\'s own 0 km and counts its own kilometres only', () => {
+      store.set(TRIPS_KEY, [trip(1000, 'تاكسي')]);
+      openMaint();
+      expect(pb().textContent).toContain('(1000 كم على عربية)');
+      setOil('5000');
+      expect(spy.toast).toHaveBeenLastCalledWith('اتسجل، وبدأنا العد من 0 كم');
+      expect(store.get(MNT_KEY, null)).toEqual({ 'عربية': { oil: { at: 0, iv: 5000 } } });
+      // More taxi kilometres do not move the car's counter.
+      store.set(TRIPS_KEY, [trip(500, 'تاكسي', 2), trip(1000, 'تاكسي')]);
+      openMaint();
+      expect(used()).toBe('مشي عليه: 0 كم من 5000 كم');
+      store.set(TRIPS_KEY, [trip(300, 'عربية ملاكي', 3), trip(500, 'تاكسي', 2), trip(1000, 'تاكسي')]);
+      openMaint();
+      expect(used()).toBe('مشي عليه: 300 كم من 5000 كم');
+    });
+
+    test('a counter an older build started from the all-trips figure counts on from the vehicle\'s own odometer, never back', () => {
+      store.set(MNT_KEY, { 'عربية': { oil: { at: 1000, iv: 5000 }, tire: { at: 100, iv: 40000 } } });
+      store.set(TRIPS_KEY, [trip(300), trip(1000, 'تاكسي')]);
+      openMaint();
+      expect(used()).toBe('مشي عليه: 0 كم من 5000 كم');
+      expect(store.get(MNT_KEY, null)).toEqual({ 'عربية': { oil: { at: 300, iv: 5000 }, tire: { at: 100, iv: 40000 } } });
+      store.set(TRIPS_KEY, [trip(50, 'عربية ملاكي', 2), trip(300), trip(1000, 'تاكسي')]);
+      openMaint();
+      expect(used()).toBe('مشي عليه: 50 كم من 5000 كم');
+      expect(pb().querySelectorAll('.mrow')[1].textContent).toContain('مشي عليه: 250 كم من 40000 كم');
+    });
+  });
+
   test('each vehicle has its own counters; the other counter of a vehicle is kept', () => {
     setOil('5000');
     setTyres('40000');

@@ -44,6 +44,9 @@ export const MNT_KEY = 'mnt';
 export const MNTW_KEY = 'mntw';
 /** What the trips that left the stored list (the newest 200) still count: their number and metres per vehicle key. */
 export const OLD_TRIPS_KEY = 'tripsOld';
+/** The most trips and metres per vehicle the record of trips gone from the list can hold. */
+const OLD_MAX_TRIPS = 1_000_000;
+const OLD_MAX_M = 1e10;
 
 export const LEVELS: readonly { name: string; from: number }[] = [
   { name: 'مبتدئ', from: 0 },
@@ -83,8 +86,9 @@ function oldTrips(): OldTrips {
   const v = store.get<unknown>(OLD_TRIPS_KEY, null);
   const out: OldTrips = { n: 0, m: {} };
   if (!isObj(v)) return out;
-  if (finite(v.n) && v.n > 0) out.n = v.n;
-  if (isObj(v.m)) for (const [k, d] of Object.entries(v.m)) if (finite(d) && d > 0) out.m[k] = d;
+  // Figures past what a phone can have driven are held there (a record gone bad).
+  if (finite(v.n) && v.n > 0) out.n = Math.min(OLD_MAX_TRIPS, Math.round(v.n));
+  if (isObj(v.m)) for (const [k, d] of Object.entries(v.m)) if (finite(d) && d > 0 && k !== '__proto__') out.m[k] = Math.min(OLD_MAX_M, d);
   return out;
 }
 
@@ -103,12 +107,25 @@ function allTrips(): OldTrips {
 
 const sum = (m: Record<string, number>) => Object.values(m).reduce((s, d) => s + d, 0);
 
+/** Metres of the current vehicle's own trips and of those recorded without a vehicle. */
+function ownMetres(m: Record<string, number>): number {
+  const k = curKey();
+  return (k ? m[k] ?? 0 : 0) + (m[''] ?? 0);
+}
+
 /** The current vehicle's odometer in km: its trips and those without a vehicle; all trips when that is 0. */
 export function odometer(): number {
   const { m } = allTrips();
-  const k = curKey();
-  const own = (k ? m[k] ?? 0 : 0) + (m[''] ?? 0);
+  const own = ownMetres(m);
   return (own > 0 ? own : sum(m)) / 1000;
+}
+
+/**
+ * The current vehicle's own odometer in km, never the all-trips figure: what
+ * its counters count from, so another vehicle's kilometres never move them.
+ */
+export function ownOdometer(): number {
+  return ownMetres(allTrips().m) / 1000;
 }
 
 function reportCount(): number {
@@ -221,12 +238,37 @@ export function dueWarning(kind: Kind, s: CounterState | null): { id: string; li
   return null;
 }
 
+/**
+ * The current vehicle's counters, each counting from its own odometer. A
+ * counter whose start lies beyond that odometer (set while the all-trips
+ * figure stood in for it) starts again from the odometer now, so it counts
+ * from here on and never stands still or goes back.
+ */
+export function ownCounters(odo = ownOdometer()): Counters {
+  const mnt = readMnt();
+  const key = curKey();
+  const cs = countersOf(mnt, key);
+  let moved = false;
+  for (const kind of ['oil', 'tire'] as const) {
+    const c = cs[kind];
+    if (c && c.at > odo) {
+      cs[kind] = { at: odo, iv: c.iv };
+      moved = true;
+    }
+  }
+  if (moved) {
+    const stored = isObj(mnt[key]) ? (mnt[key] as Record<string, unknown>) : {};
+    store.keep(MNT_KEY, { ...mnt, [key]: { ...stored, ...cs } });
+  }
+  return cs;
+}
+
 /** Gives the first due warning not given yet, oil before tyres; at most one per check. */
 function check(): void {
   const given = store.get<unknown>(MNTW_KEY, {});
   const marks: Record<string, unknown> = isObj(given) ? given : {};
-  const odo = odometer();
-  const cs = countersOf(readMnt(), curKey());
+  const odo = ownOdometer();
+  const cs = ownCounters(odo);
   for (const kind of ['oil', 'tire'] as const) {
     const w = dueWarning(kind, counterState(cs[kind], odo));
     if (!w || marks[w.id] === 1) continue;

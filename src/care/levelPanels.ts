@@ -4,7 +4,7 @@ import { store } from '../core/store';
 import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
 import { typedNum } from '../core/util';
-import { countersOf, type CounterState, counterState, curKey, type Kind, KINDS, km1, level, MNT_KEY, MNTW_KEY, odometer, readMnt, stats } from './level';
+import { countersOf, type CounterState, counterState, curKey, type Kind, KINDS, km1, level, MNT_KEY, MNTW_KEY, odometer, ownCounters, ownOdometer, readMnt, stats } from './level';
 
 /** Said when a counter did not fit in the phone's storage. */
 export const MAINT_LOST = 'العدّاد مش متسجّل — فضّي مكان وجرّب تاني';
@@ -16,7 +16,8 @@ export function setCounter(kind: Kind, typed: string): void {
     ops.toast(k.bad);
     return;
   }
-  const odo = odometer();
+  // A counter starts from this vehicle's own kilometres, never from the all-trips figure.
+  const odo = ownOdometer();
   const mnt = readMnt();
   const key = curKey();
   mnt[key] = { ...countersOf(mnt, key), [kind]: { at: odo, iv } };
@@ -46,10 +47,10 @@ export function counterRow(kind: Kind, s: CounterState | null): HTMLElement {
 }
 
 export function maintPanel(): void {
-  const odo = odometer();
   const key = curKey();
-  const cs = countersOf(readMnt(), key);
-  const body: Node[] = [h('p', null, `العدّاد بيزيد من الرحلات اللي بتتسجل في التطبيق بس (${km1(odo)} كم على ${key}). لو مشيت بره التطبيق مش هيتحسب.`)];
+  const own = ownOdometer();
+  const cs = ownCounters(own);
+  const body: Node[] = [h('p', null, `العدّاد بيزيد من الرحلات اللي بتتسجل في التطبيق بس (${km1(odometer())} كم على ${key}). لو مشيت بره التطبيق مش هيتحسب.`)];
   for (const kind of ['oil', 'tire'] as const) {
     const k = KINDS[kind];
     const c = cs[kind];
@@ -57,7 +58,7 @@ export function maintPanel(): void {
     if (c) field.value = String(c.iv);
     const ok = h('button', { id: k.ok, type: 'button', class: 'mi' }, k.btn);
     ok.addEventListener('click', () => setCounter(kind, field.value));
-    body.push(counterRow(kind, counterState(c, odo)), h('label', { class: 'mlab', for: k.field }, k.label), field, ok);
+    body.push(counterRow(kind, counterState(c, own)), h('label', { class: 'mlab', for: k.field }, k.label), field, ok);
   }
   body.push(h('p', { class: 'mnote' }, 'الأرقام دي انت اللي بتكتبها من علبة الزيت أو الكاوتش. التطبيق مش بيخترع مسافات.'));
   ops.panel('🔧 عدّاد الصيانة', body);

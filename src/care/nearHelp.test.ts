@@ -240,6 +240,7 @@ test.each<[string, string]>([
   ['+', ''],
   ['none', ''],
   ['1+2', '12'],
+  ['٠٢-٢٥٩٠ ١٢٣٤', '0225901234'],
 ])('the call number of «%s» is «%s»', (raw, tel) => {
   expect(telOf(raw)).toBe(tel);
 });

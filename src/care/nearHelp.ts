@@ -8,7 +8,7 @@ import './care.css';
 import { ops } from '../core/registry';
 import { store } from '../core/store';
 import { HttpError, requestJSON } from '../core/net';
-import { hav } from '../core/util';
+import { hav, latinDigits } from '../core/util';
 import { CHAT_LINK, OVERPASS_MAIN, OVERPASS_MIRRORS, WEB_MAP_SEARCH } from '../core/endpoints';
 import { drive } from '../drive/state';
 import { goTo, leftWithin, openOutside } from '../platform/links';
@@ -260,8 +260,8 @@ export function fmtKm(m: number): string {
 
 /** The digits of a place's first phone number, with its leading "+"; "" without digits. */
 export function telOf(phone: string): string {
-  const first = String(phone ?? '').split(';')[0].trim();
-  const digits = first.replace(/\D/g, '');
+  const first = latinDigits(String(phone ?? '').split(';')[0].trim());
+  const digits = first.replace(/[^0-9]/g, '');
   return digits ? (first.startsWith('+') ? '+' : '') + digits : '';
 }
 

@@ -143,6 +143,22 @@ describe('the search', () => {
     expect(net.calls).toHaveLength(2);
   });
 
+  test('with no map server, a list stored days ago is given and marked old; the panel says its age', async () => {
+    vi.setSystemTime(Date.UTC(2026, 11, 30, 12));
+    fakeFetch(() => answer('overpass/workshop-22km.json'));
+    drive.pos = { ...AT };
+    await find('workshop');
+    vi.setSystemTime(Date.UTC(2027, 0, 3, 12));
+    fakeFetch(() => ({ fail: true }));
+    const r = await find('workshop');
+    expect(r.list.map((p) => p.name)).toEqual(['ورشة <الطريق>']);
+    expect(r.stale).toEqual({ at: Date.UTC(2026, 11, 30, 12) });
+    await openAsk('workshop');
+    await settle();
+    await settle();
+    expect(box().querySelector('.nq_bad')!.textContent).toBe('دي آخر قايمة اتحفظت للمكان ده، من 4 أيام. الخريطة مش راضية ترد دلوقتي، فممكن تكون اتغيرت.');
+  });
+
   test('a failed search stops the widening and keeps its error', async () => {
     const net = fakeFetch(() => ({ fail: true }));
     drive.pos = { ...AT };
@@ -246,6 +262,58 @@ describe('the panel', () => {
     await settle();
     expect(box().querySelector('.nq_head')!.textContent).toBe('أقرب صيدلية على بعد 110 متر');
     expect(spy.say).toHaveBeenCalledWith('أقرب صيدلية على بعد حتة صغيرة منك');
+  });
+});
+
+describe('the newest request wins', () => {
+  // The pharmacy search answers 3 s late; every other one at once.
+  const lateFor = (kind: string) =>
+    fakeFetch(async (c) => {
+      if (!decodeURIComponent(c.body ?? '').includes(`"${kind}"`)) return answer('overpass/fuel-cairo.json');
+      await new Promise((r) => setTimeout(r, 3000));
+      return answer('overpass/help-cairo.json');
+    });
+  const chip = (need: Need) => $('nq_chips')!.querySelector<HTMLElement>(`[data-need="${need}"]`)!.click();
+
+  test('a late answer of a search the driver moved on from is neither shown nor spoken', async () => {
+    lateFor('pharmacy');
+    drive.pos = { ...AT };
+    await openAsk();
+    chip('pharmacy');
+    await settle();
+    chip('fuel');
+    await settle();
+    const fuel = box().querySelector('.nq_head')!.textContent;
+    expect(fuel).toBe('أقرب بنزينة على بعد 1.0 كم');
+    expect(spy.say.mock.calls).toEqual([['أقرب بنزينة على بعد واحد كيلو']]);
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(box().querySelector('.nq_head')!.textContent).toBe(fuel);
+    expect(spy.say.mock.calls).toEqual([['أقرب بنزينة على بعد واحد كيلو']]);
+  });
+
+  test('a line waiting for silence is dropped once a newer request starts; the newer one is said', async () => {
+    lateFor('nothing');
+    spy.alarmActive.mockReturnValue(true);
+    drive.pos = { ...AT };
+    await openAsk();
+    ($('nq_in') as HTMLInputElement).value = 'الكاوتش نام';
+    $('nq_go')!.click();
+    chip('fuel');
+    await settle();
+    spy.alarmActive.mockReturnValue(false);
+    await vi.advanceTimersByTimeAsync(RETRY_MS * RETRIES);
+    expect(spy.say.mock.calls).toEqual([['أقرب بنزينة على بعد واحد كيلو']]);
+  });
+
+  test('a request in another opening of the panel overtakes one still on its way', async () => {
+    lateFor('pharmacy');
+    drive.pos = { ...AT };
+    await openAsk('pharmacy');
+    await settle();
+    await openAsk('fuel');
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(box().querySelector('.nq_head')!.textContent).toBe('أقرب بنزينة على بعد 1.0 كم');
+    expect(spy.say.mock.calls).toEqual([['أقرب بنزينة على بعد واحد كيلو']]);
   });
 });
 

@@ -11,7 +11,7 @@ import { foldArabic } from '../core/arabic';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
 import { DIST_NUM } from '../assets/archive';
-import { ovFetch, type NearCat, type NearMode, type NearPlace } from './nearHelp';
+import { ovSearch, type NearAnswer, type NearCat, type NearMode, type NearPlace } from './nearHelp';
 import { lazy } from '../core/lazy';
 import './need.css';
 
@@ -34,6 +34,8 @@ export interface FindResult {
   list: NearPlace[];
   mult: 1 | 2;
   err: unknown;
+  /** The list is an older stored one, given because no map server answered. */
+  stale?: { at: number | null };
 }
 
 export const PREFIX: Readonly<Record<Need, string>> = {
@@ -159,15 +161,15 @@ export async function find(cat: string): Promise<FindResult> {
   const { mode, cats } = MAP[cat];
   let err: unknown = null;
   for (const mult of [1, 2] as const) {
-    let places: NearPlace[];
+    let found: NearAnswer;
     try {
-      places = await ovFetch(p.lat, p.lon, mode, mult);
+      found = await ovSearch(p.lat, p.lon, mode, mult);
     } catch (e) {
       err = e ?? 'failed';
       break;
     }
-    const list = places.filter((x) => cats.includes(x.cat) && x.d <= radOf(x.cat) * mult).sort((a, b) => a.d - b.d);
-    if (list.length) return { list, mult, err: null };
+    const list = found.list.filter((x) => cats.includes(x.cat) && x.d <= radOf(x.cat) * mult).sort((a, b) => a.d - b.d);
+    if (list.length) return { list, mult, err: null, ...(found.stale ? { stale: found.stale } : {}) };
   }
   return { list: [], mult: 2, err };
 }
@@ -218,10 +220,26 @@ export const BUSY_MS = 8000;
 export const RETRY_MS = 2000;
 export const RETRIES = 10;
 
-/** Runs `line` once speech is free, trying every 2 s; dropped when still busy after 10 more tries. */
-export function whenFree(line: () => void): void {
+let requests = 0;
+
+/**
+ * Starts a request of the need finder (a search, a question, a listening): the
+ * check it gives stays true until a newer request starts, so the answer and
+ * the waiting line of a request the driver has moved on from are dropped.
+ */
+export function newRequest(): () => boolean {
+  const mine = ++requests;
+  return () => mine === requests;
+}
+
+/**
+ * Runs `line` once speech is free, trying every 2 s; dropped when still busy
+ * after 10 more tries, or once `live` says its request was overtaken.
+ */
+export function whenFree(line: () => void, live: () => boolean = () => true): void {
   let left = RETRIES;
   const attempt = () => {
+    if (!live()) return;
     if (!speechBusy(BUSY_MS)) {
       line();
       return;

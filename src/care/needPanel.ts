@@ -3,8 +3,8 @@ import { ops } from '../core/registry';
 import { h } from '../core/dom';
 import { drive } from '../drive/state';
 import { recognize, recognizer, type Heard } from '../platform/recognize';
-import { openMaps, telOf, type NearCat, type NearPlace } from './nearHelp';
-import { CHIP, detect, distText, find, MAP, NONE, PREFIX, radOf, sayAnswer, sayAsk, sayNone, whenFree, isNeed, type AskOpts, type Need } from './need';
+import { openMaps, staleLine, telOf, type NearCat, type NearPlace } from './nearHelp';
+import { CHIP, detect, distText, find, MAP, newRequest, NONE, PREFIX, radOf, sayAnswer, sayAsk, sayNone, whenFree, isNeed, type AskOpts, type Need } from './need';
 
 /** The panel's own lines. */
 export const L = {
@@ -66,12 +66,15 @@ export function askPanel(initialCat?: string | null, opts: AskOpts = {}): void {
   const line = (text: string, amber = false) => h('p', { class: amber ? 'nq_p nq_bad' : 'nq_p' }, text);
 
   const runCat = async (cat: Need): Promise<void> => {
+    const live = newRequest();
     if (!drive.pos) {
       show(line(L.noFix, true));
       return;
     }
     show(line(L.looking + PREFIX[cat] + '…'));
     const r = await find(cat);
+    // The driver asked something newer meanwhile: this answer is stale.
+    if (!live()) return;
     if (!r.list.length && r.err) {
       show(line(L.mapDown, true));
       return;
@@ -80,15 +83,20 @@ export function askPanel(initialCat?: string | null, opts: AskOpts = {}): void {
       const retry = h('button', { id: 'nq_rt', type: 'button', class: 'mi' }, L.retry);
       retry.addEventListener('click', () => void runCat(cat));
       show(line(NONE, true), line(L.widened + distText(2 * radOf(MAP[cat].cats[0])) + L.widenedTail), retry);
-      if (!silent) whenFree(sayNone);
+      if (!silent) whenFree(sayNone, live);
       return;
     }
     const top = r.list.slice(0, 3);
-    show(h('p', { class: 'nq_head' }, PREFIX[cat] + ' على بعد ', h('b', null, distText(top[0].d)), r.mult === 2 ? L.wider : ''), ...top.map(placeCard));
-    if (!silent) whenFree(() => sayAnswer(cat, top[0].d));
+    show(
+      ...(r.stale ? [line(staleLine(r.stale.at), true)] : []),
+      h('p', { class: 'nq_head' }, PREFIX[cat] + ' على بعد ', h('b', null, distText(top[0].d)), r.mult === 2 ? L.wider : ''),
+      ...top.map(placeCard),
+    );
+    if (!silent) whenFree(() => sayAnswer(cat, top[0].d), live);
   };
 
   const askText = (text: string) => {
+    const live = newRequest();
     if (!text.trim()) {
       show(line(L.blank));
       return;
@@ -103,7 +111,7 @@ export function askPanel(initialCat?: string | null, opts: AskOpts = {}): void {
       line(L.pick),
       h('div', { class: 'nq_pick' }, ...choices.map((c) => h('button', { type: 'button', class: 'mi', 'data-need': c, onclick: () => void runCat(c) }, PREFIX[c]))),
     );
-    if (!silent) whenFree(sayAsk);
+    if (!silent) whenFree(sayAsk, live);
   };
 
   const go = h('button', { id: 'nq_go', type: 'button', class: 'nq_go' }, L.go);
@@ -119,18 +127,21 @@ export function askPanel(initialCat?: string | null, opts: AskOpts = {}): void {
   const mic = h('button', { id: 'nq_mic', type: 'button', class: canHear ? 'mi nq_mic' : 'mi nq_mic nq_faded' }, canHear ? L.mic : L.noMic);
   let listening = 0;
   mic.addEventListener('click', () => {
+    const live = newRequest();
     const gen = ++listening;
     const focus = () => input.focus();
     void recognize({
       onListening: (path) => {
-        if (gen !== listening) return;
+        if (gen !== listening || !live()) return;
         mic.textContent = path === 'plugin' ? L.pluginOn : L.webOn;
         show(line(L.listening));
       },
     }).then((heard: Heard) => {
-      // A press starts a new recognition: only the newest one's ending counts.
+      // A press starts a new recognition: only the newest one's ending counts,
+      // and none once the driver has asked something else.
       if (gen !== listening) return;
       mic.textContent = canHear ? L.mic : L.noMic;
+      if (!live()) return;
       switch (heard.end) {
         case 'text':
           input.value = heard.text;

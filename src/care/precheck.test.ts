@@ -4,8 +4,13 @@ import { ops, provide, publish, resetRegistry, service } from '../core/registry'
 import { resetModules, startModules } from '../core/module';
 import { addMenuEntry, menuButton, panelModule } from '../core/panel';
 import { store } from '../core/store';
+import { drive, resetDrive } from '../drive/state';
 import type { Route } from '../drive/types';
-import { ITEMS, PRECHK_KEY, precheckMenuModule, precheckModule, resetPrecheck } from './precheck';
+import { spyOps } from '../../test/opsSpy';
+import { quotaStorage } from '../../test/quotaStorage';
+import { fullLine } from '../core/store';
+import { resetStorageFull } from '../core/toast';
+import { CHECK_LOST, ITEMS, PRECHK_KEY, precheckMenuModule, precheckModule, resetPrecheck } from './precheck';
 
 const NOW = new Date('2026-03-10T10:00:00Z').getTime();
 const DAY = 86400000;
@@ -23,6 +28,7 @@ function setup(mods = [panelModule, precheckModule]): void {
   resetRegistry();
   resetModules();
   resetPrecheck();
+  resetDrive();
   loadPage();
   auto = false;
   inner = vi.fn(async () => undefined);
@@ -110,6 +116,48 @@ describe('the sheet', () => {
     expect(inner).toHaveBeenCalledTimes(1);
     void ops.startNav(R);
     expect(el('pc_last')!.textContent).toBe('آخر شيك: ١٠‏/٣‏/٢٠٢٦ (النهاردة) • آخر مرة عملت تخطّي');
+  });
+
+  test('a stored problem comes back marked with its advice and is not skipped on its way; a skip keeps it, only marking it ok clears it', () => {
+    store.set(PRECHK_KEY, { at: NOW - DAY, skipped: false, bad: ['brake'] });
+    void ops.startNav(R);
+    const row = (k: string) => document.querySelector(`.pc_row[data-k="${k}"]`)!;
+    expect(el('pchk')!.dataset.problem).toBe('1');
+    expect(row('brake').querySelector('.pc_bad')!.classList.contains('on')).toBe(true);
+    expect(row('brake').querySelector('.pc_adv')!.classList.contains('hidden')).toBe(false);
+    expect(document.querySelectorAll('.pc_adv:not(.hidden)')).toHaveLength(1);
+    click('#pc_skip');
+    expect(stored()).toEqual({ at: NOW, skipped: true, bad: ['brake'] });
+    expect(inner).toHaveBeenCalledTimes(1);
+
+    void ops.startNav(R);
+    mark('brake', 'ok');
+    click('#pc_go');
+    expect(stored()).toEqual({ at: NOW, skipped: false, bad: [] });
+  });
+
+  test('with the storage full the finished check is said not kept and still counts for this run', () => {
+    const toast = spyOps({ toast: undefined }).toast;
+    resetStorageFull();
+    void ops.startNav(R);
+    mark('brake', 'bad');
+    vi.stubGlobal('localStorage', quotaStorage(2));
+    click('#pc_go');
+    expect(toast).toHaveBeenCalledWith(fullLine(CHECK_LOST), 6000);
+    expect(inner).toHaveBeenCalledTimes(1);
+    void ops.startNav(R);
+    expect(el('pchk')!.dataset.problem).toBe('1');
+    expect(document.querySelector('.pc_row[data-k="brake"] .pc_bad')!.classList.contains('on')).toBe(true);
+    vi.unstubAllGlobals();
+  });
+
+  test('a new route taken during a trip is not held by a stored problem', () => {
+    store.set(PRECHK_KEY, { at: NOW - DAY, skipped: false, bad: ['oil'] });
+    drive.navOn = true;
+    void ops.startNav(R);
+    expect(el('pchk')!.dataset.problem).toBeUndefined();
+    click('#pc_skip');
+    expect(stored()).toEqual({ at: NOW, skipped: true, bad: ['oil'] });
   });
 
   test('a clean check a week old comes back with its age', () => {

@@ -7,9 +7,11 @@ import { addPanelRows, menuButton, OWNER_PANELS } from '../core/panel';
 import { decorate, ops, publish, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { store } from '../core/store';
+import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { arNumDate } from '../core/cairo';
+import { drive } from '../drive/state';
 
 declare module '../core/registry' {
   interface Services {
@@ -53,8 +55,16 @@ export const NOTE = 'الشيك ده مساعد بس — مش بديل عن ور
 const DAY_MS = 86400000;
 const DUE_DAYS = 7;
 
+/** Said when the finished check did not fit in the phone's storage. */
+export const CHECK_LOST = 'الشيك مش متسجّل على الموبايل — محفوظ لحد ما تقفل التطبيق';
+
+// The last check of this run when the storage refused it: it still counts
+// until the app closes.
+let unsaved: LastCheck | null = null;
+
 /** The stored last check; a missing or unreadable record counts as none. */
 export function lastCheck(): LastCheck {
+  if (unsaved) return { ...unsaved, bad: [...(unsaved.bad ?? [])] };
   const v = store.get<unknown>(PRECHK_KEY, {});
   if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
   const r = v as Record<string, unknown>;
@@ -99,7 +109,9 @@ type Mark = 'ok' | 'bad';
 function finish(sheet: HTMLElement, marks: Map<string, Mark>, skipped: boolean, cont?: () => void): void {
   if (!sheet.isConnected) return;
   const bad = ITEMS.filter((it) => marks.get(it.key) === 'bad').map((it) => it.key);
-  store.keep(PRECHK_KEY, { at: Date.now(), skipped, bad });
+  const rec = { at: Date.now(), skipped, bad };
+  unsaved = store.keep(PRECHK_KEY, rec) ? null : rec;
+  if (unsaved) storageFull(CHECK_LOST);
   sheet.remove();
   if (!skipped) {
     try {
@@ -111,7 +123,7 @@ function finish(sheet: HTMLElement, marks: Map<string, Mark>, skipped: boolean, 
   cont?.();
 }
 
-function itemRow(it: CheckItem, marks: Map<string, Mark>): { row: HTMLElement; set: (m: Mark) => void } {
+function itemRow(it: CheckItem, marks: Map<string, Mark>): { key: string; row: HTMLElement; set: (m: Mark) => void } {
   const ok = h('button', { type: 'button', class: 'pc_ok', 'data-k': it.key }, '✓ تمام');
   const bad = h('button', { type: 'button', class: 'pc_bad', 'data-k': it.key }, '⚠ مشكلة');
   const advice = h('div', { class: 'pc_adv hidden' }, it.advice);
@@ -124,7 +136,7 @@ function itemRow(it: CheckItem, marks: Map<string, Mark>): { row: HTMLElement; s
   ok.addEventListener('click', () => set('ok'));
   bad.addEventListener('click', () => set('bad'));
   const row = h('div', { class: 'pc_row', 'data-k': it.key }, h('div', { class: 'pc_head' }, h('span', { class: 'pc_lbl' }, it.label), ok, bad), advice);
-  return { row, set };
+  return { key: it.key, row, set };
 }
 
 /**
@@ -147,8 +159,13 @@ export function openSheet(cont?: () => void): void {
   } else if ($('pchk')) {
     return;
   }
+  const last = lastCheck();
   const marks = new Map<string, Mark>();
   const rows = ITEMS.map((it) => itemRow(it, marks));
+  // A problem the driver recorded stays marked, its advice showing, until he
+  // marks it fixed: a skip keeps it.
+  const stillBad = new Set(last.bad ?? []);
+  for (const r of rows) if (stillBad.has(r.key)) r.set('bad');
   const skip = h('button', { id: 'pc_skip', type: 'button', class: 'pc_skip' }, 'تخطّي وابدأ');
   const all = h('button', { id: 'pc_all', type: 'button', class: 'pc_all' }, 'كل حاجة تمام ✓');
   const go = h('button', { id: 'pc_go', type: 'button', class: 'pc_go' }, 'يلا نتحرك');
@@ -156,7 +173,7 @@ export function openSheet(cont?: () => void): void {
     'div',
     { class: 'pc_box', dir: 'rtl' },
     h('div', { class: 'pc_top' }, h('h2', null, TITLE), skip),
-    h('div', { id: 'pc_last', class: 'pc_last' }, lastLine(lastCheck())),
+    h('div', { id: 'pc_last', class: 'pc_last' }, lastLine(last)),
     ...rows.map((r) => r.row),
     all,
     go,
@@ -165,6 +182,9 @@ export function openSheet(cont?: () => void): void {
   const sheet = h('div', { id: 'pchk', role: 'dialog', 'aria-modal': 'true' }, box);
   // The driver asked for this one: the trip-start closer leaves it to him.
   if (!cont) sheet.dataset.asked = '1';
+  // A stored problem is shown to him at a trip's start, not skipped on its way
+  // (a new route taken during a trip goes on at once as before).
+  else if (stillBad.size && !drive.navOn) sheet.dataset.problem = '1';
   all.addEventListener('click', () => rows.forEach((r) => r.set('ok')));
   skip.addEventListener('click', () => finish(sheet, marks, true, cont));
   go.addEventListener('click', () => finish(sheet, marks, false, cont));
@@ -204,6 +224,7 @@ function menuEntry(pb: HTMLElement): null {
 
 /** For tests: as at load. */
 export function resetPrecheck(): void {
+  unsaved = null;
   alone?.disconnect();
   alone = null;
 }

@@ -9,17 +9,21 @@ import { ops, publish, resetRegistry, service } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { panelModule, resetCoreMenu } from '../core/panel';
 import { cfg } from '../core/settings';
-import { store } from '../core/store';
+import { fullLine, store } from '../core/store';
 import { drive, resetDrive } from '../drive/state';
 import { FLEET_KEY, blank } from '../fleet/record';
 import { fleetService } from '../fleet/sync';
 import { alarmReadyModule } from '../phone/alarmReady';
 import { helpModule } from './help';
-import { rescueModule, resetRescue, routeBlock, type RescueAlert } from './rescue';
-import { paintAlert } from './rescueScreens';
+import { devId } from '../core/server';
+import { resetStorageFull } from '../core/toast';
+import { quotaStorage } from '../../test/quotaStorage';
+import { RSQ_OFF_LOST, RSQ_ON_LOST, rescueModule, resetRescue, routeBlock, type RescueAlert } from './rescue';
+import { LATE_LINE, ODD_LINE, paintAlert } from './rescueScreens';
 import { resetCare } from './careData';
 
 const NOW = new Date('2026-03-01T08:05:00Z').getTime();
+const dayMonth = (t: number | string) => new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'numeric', timeZone: 'Africa/Cairo' }).format(new Date(t));
 const hm = (t: number | string) => new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit', timeZone: 'Africa/Cairo' }).format(new Date(t));
 const $ = (id: string) => document.getElementById(id);
 const title = () => document.querySelector('#pn h2')?.textContent ?? null;
@@ -127,17 +131,20 @@ describe('turning the rescue on', () => {
     expect(document.querySelectorAll('#rsqb')).toHaveLength(1);
   });
 
-  test('with storage full the rescue still holds for this run', async () => {
+  test('with storage full the rescue still holds for this run, and the driver is told it is not kept; so is its end', async () => {
     start();
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new DOMException('full', 'QuotaExceededError');
-    });
+    resetStorageFull();
+    vi.stubGlobal('localStorage', quotaStorage(2));
     await tap('sos');
     await tap('rs_go');
     expect(title()).toBe('🆘 النجدة شغالة');
     expect($('rsqb')).not.toBeNull();
+    expect(spies.toast).toHaveBeenLastCalledWith(fullLine(RSQ_ON_LOST), 6000);
     await tap('sos');
     expect(title()).toBe('🆘 النجدة شغالة');
+    $('rs_ok')!.click();
+    expect($('rsqb')).toBeNull();
+    expect(spies.toast.mock.calls.slice(-2)).toEqual([['تم — النجدة اتقفلت. ربنا يستر طريقك'], [fullLine(RSQ_OFF_LOST), 6000]]);
   });
 
   test('the personal-number button shows only with a number and sends the SOS message', async () => {
@@ -254,8 +261,10 @@ describe('the manager alert', () => {
     $('rs_al')!.click();
     expect(line()!.textContent).toBe('بنبعت التنبيه…');
     await vi.advanceTimersByTimeAsync(0);
-    expect(posts().map((c) => c.body)).toEqual([{ code: 'ABC1', driver: 'حسن', lat: 30.0444, lon: 31.2357, note: 'نجدة على الطريق', ts: new Date(NOW + 1234).toISOString() }]);
-    expect(Object.keys(posts()[0].body)).toEqual(['code', 'driver', 'lat', 'lon', 'note', 'ts']);
+    expect(posts().map((c) => c.body)).toEqual([
+      { code: 'ABC1', driver: 'حسن', lat: 30.0444, lon: 31.2357, note: 'نجدة على الطريق', ts: new Date(NOW + 1234).toISOString(), dev: devId(), cid: expect.stringMatching(/^r[0-9a-z]+$/) },
+    ]);
+    expect(Object.keys(posts()[0].body)).toEqual(['code', 'driver', 'lat', 'lon', 'note', 'ts', 'dev', 'cid']);
     expect(posts()[0].body.ts).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(line()!.textContent).toBe(`اتسجّل على السيرفر من ${hm(NOW + 1234)} — مستني تأكيد المدير.`);
     expect(line()!.className).toContain('st_ok');
@@ -267,7 +276,7 @@ describe('the manager alert', () => {
     await openLive();
     $('rs_al')!.click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(Object.keys(posts()[0].body)).toEqual(['code', 'note', 'ts']);
+    expect(Object.keys(posts()[0].body)).toEqual(['code', 'note', 'ts', 'dev', 'cid']);
   });
 
   test.each<[string, (f: FakeServer) => void, number, string, string]>([
@@ -276,7 +285,6 @@ describe('the manager alert', () => {
     ['no driver session', () => {}, 2, 'مفيش رحلة مفتوحة على العربية دي، والسيرفر بيربط التنبيه بالجلسة. خد العربية من الشاشة الأول وبعدين ابعت.', 'st_bad'],
     ['the server down', (f) => void (f.mode = 'down'), 2, 'مفيش نت أو السيرفر مش متاح — التنبيه ماتبعتش. جرّب تاني.', 'st_bad'],
     ['ok false', (f) => f.route('POST', '/api/vehicles/alert', () => ({ json: { ok: false } })), 2, 'السيرفر رفض التنبيه (HTTP 200) بعد محاولتين.', 'st_bad'],
-    ['a 2xx that is no JSON (a network login page)', (f) => void (f.mode = 'malformed'), 2, 'السيرفر رفض التنبيه (رد مش مفهوم) بعد محاولتين.', 'st_bad'],
   ])('%s: %s POSTs and the line says so; the button stays usable', async (_what, set, n, text, tone) => {
     company();
     await openLive();
@@ -306,10 +314,11 @@ describe('the manager alert', () => {
     expect(line()!.className).toContain('st_ok');
   });
 
-  test('an alert times out after 12 s, twice', async () => {
+  test('an answer later than 12 s, twice: «not confirmed yet», both tries with one id, one alert on the server; the poll sends it again and it turns green', async () => {
     company();
+    fake.sessions.ABC1 = { driver: 'سعيد', driver_id: null, since: new Date().toISOString() };
     fake.mode = 'slow';
-    fake.slowMs = 30_000;
+    fake.slowMs = 13_500;
     await openLive();
     $('rs_al')!.click();
     await vi.advanceTimersByTimeAsync(11_999);
@@ -317,7 +326,88 @@ describe('the manager alert', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(posts()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(12_000);
-    expect(line()!.textContent).toBe('مفيش نت أو السيرفر مش متاح — التنبيه ماتبعتش. جرّب تاني.');
+    expect(line()!.textContent).toBe(LATE_LINE);
+    expect(line()!.className).toContain('st_warn');
+    expect(line()!.textContent).not.toContain('ماتبعتش');
+    expect(new Set(posts().map((c) => c.body.cid)).size).toBe(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    // Both tries reached the server in the end: it holds one alert.
+    expect(fake.alerts).toHaveLength(1);
+    expect(rsq().alert).toMatchObject({ cid: posts()[0].body.cid });
+    expect(rsq().alert.done).toBeUndefined();
+
+    fake.mode = 'up';
+    await vi.advanceTimersByTimeAsync(14_000); // the poll's tick at 40 s
+    expect(posts()).toHaveLength(3);
+    expect(posts()[2].body.cid).toBe(posts()[0].body.cid);
+    expect(fake.alerts).toHaveLength(1);
+    expect(line()!.textContent).toBe(`اتسجّل على السيرفر من ${hm(fake.alerts[0].at)} — مستني تأكيد المدير.`);
+    expect(rsq().alert).toMatchObject({ done: true, id: fake.alerts[0].id });
+    // Confirmed: the poll reads from now on, and a new press is a new alert.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(posts()).toHaveLength(3);
+    $('rs_al')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts()[3].body.cid).not.toBe(posts()[0].body.cid);
+    expect(fake.alerts).toHaveLength(2);
+  });
+
+  test.each<[string, (f: FakeServer) => void]>([
+    ['null', (f) => f.route('POST', '/api/vehicles/alert', () => ({ json: null }))],
+    ['{}', (f) => f.route('POST', '/api/vehicles/alert', () => ({ json: {} }))],
+    ['ok with no alert', (f) => f.route('POST', '/api/vehicles/alert', () => ({ json: { ok: true } }))],
+    ['an empty alert', (f) => f.route('POST', '/api/vehicles/alert', () => ({ json: { ok: true, alert: {} } }))],
+    ['a page that is no JSON (a network login page)', (f) => void (f.mode = 'malformed')],
+  ])('a 2xx answer of %s is not a confirmation: its own line, and the alert is kept and sent again with its id', async (_what, set) => {
+    company();
+    fake.sessions.ABC1 = { driver: 'سعيد', driver_id: null, since: new Date().toISOString() };
+    await openLive();
+    set(fake);
+    $('rs_al')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts()).toHaveLength(2);
+    expect(line()!.textContent).toBe(ODD_LINE);
+    expect(line()!.className).toContain('st_warn');
+    const cid = posts()[0].body.cid;
+    expect(rsq().alert).toMatchObject({ cid });
+    expect(rsq().alert.done).toBeUndefined();
+    $('rs_al')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts().map((c) => c.body.cid)).toEqual([cid, cid, cid, cid]);
+  });
+
+  test('the alert kept across a restart is sent again with its id; ending the rescue drops it and the next rescue makes a new one', async () => {
+    company();
+    fake.sessions.ABC1 = { driver: 'سعيد', driver_id: null, since: new Date().toISOString() };
+    fake.route('POST', '/api/vehicles/alert', () => ({ json: {} }));
+    await openLive();
+    $('rs_al')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    const cid = posts()[0].body.cid;
+    // The app is closed and opened again.
+    resetRescue();
+    resetRegistry();
+    resetModules();
+    resetCoreMenu();
+    loadPage();
+    publish('__fleet', fleetService);
+    fake.route('POST', '/api/vehicles/alert', () => undefined);
+    start();
+    await tap('sos');
+    $('rs_al')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts().at(-1)!.body.cid).toBe(cid);
+    expect(fake.alerts).toHaveLength(1);
+    expect(line()!.className).toContain('st_ok');
+
+    $('rs_ok')!.click();
+    expect(rsq().alert).toBeUndefined();
+    await tap('sos');
+    await tap('rs_go');
+    $('rs_al')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts().at(-1)!.body.cid).not.toBe(cid);
+    expect(fake.alerts).toHaveLength(2);
   });
 
   test('the screen reads the alert at once, polls every 20 s, turns green when the manager saw it and stops', async () => {
@@ -344,6 +434,104 @@ describe('the manager alert', () => {
     expect(reads()).toHaveLength(n);
   });
 
+  test('an old acknowledged alert of the vehicle is not this rescue\'s: not painted at opening, nor by the poll after a refused send', async () => {
+    company();
+    const weekAgo = NOW - 7 * 86400_000;
+    fake.alerts.push({ id: 'old1', code: 'ABC1', note: 'نجدة على الطريق', ts: new Date(weekAgo).toISOString(), at: new Date(weekAgo).toISOString(), status: 'acked', acked_by: 'المدير', acked_at: new Date(weekAgo + 60_000).toISOString() });
+    const intro = 'بيبعت تنبيه للسيرفر باسم العربية ومكانك. المدير يشوفه على طول، وإنت هتشوف هنا لما يأكّد إنه شافه.';
+    await openLive();
+    expect(reads()).toHaveLength(1);
+    expect(line()!.textContent).toBe(intro);
+    $('rs_al')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    const refused = 'مفيش رحلة مفتوحة على العربية دي، والسيرفر بيربط التنبيه بالجلسة. خد العربية من الشاشة الأول وبعدين ابعت.';
+    expect(line()!.textContent).toBe(refused);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(line()!.textContent).toBe(refused);
+    expect(line()!.className).toContain('st_bad');
+
+    // Once the driver has the vehicle, the kept alert goes by itself, and only its acknowledgement is shown.
+    fake.sessions.ABC1 = { driver: 'سعيد', driver_id: null, since: new Date().toISOString() };
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fake.alerts).toHaveLength(2);
+    expect(line()!.className).toContain('st_ok');
+    expect(line()!.textContent).toMatch(/^اتسجّل على السيرفر من /);
+    fake.ack(fake.alerts[1].id, 'م. سامي');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(line()!.textContent).toBe(`المدير شاف التنبيه — م. سامي ${hm(fake.alerts[1].acked_at!)}`);
+  });
+
+  test.each<[string, number, boolean]>([
+    ['made a minute before the rescue', -60_000, false],
+    ['made at its start (another phone of the vehicle)', 0, true],
+    ['made after it', 60_000, true],
+  ])('an alert on the server %s is painted: %s', async (_what, offset, shown) => {
+    company();
+    const t = new Date(NOW + offset).toISOString();
+    fake.alerts.push({ id: 'x1', code: 'ABC1', note: 'نجدة على الطريق', ts: t, at: t });
+    await openLive();
+    expect(line()!.className).toContain(shown ? 'st_warn' : 'st_plain');
+  });
+
+  test('a read that finds the kept alert on the server confirms it: it is not sent again', async () => {
+    company();
+    fake.sessions.ABC1 = { driver: 'سعيد', driver_id: null, since: new Date().toISOString() };
+    let answer = 0;
+    // The first answer is lost on its way back; the server kept the alert.
+    fake.route('POST', '/api/vehicles/alert', () => (answer++ < 2 ? { json: null } : undefined));
+    await openLive();
+    $('rs_al')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    fake.alerts.push({ id: 'a9', code: 'ABC1', note: 'نجدة على الطريق', ts: posts()[0].body.ts, at: new Date(NOW).toISOString(), cid: posts()[0].body.cid, dev: posts()[0].body.dev });
+    // Reopened: the screen's read finds it.
+    await tap('sos');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rsq().alert).toMatchObject({ done: true, id: 'a9' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(posts()).toHaveLength(2);
+    expect(line()!.className).toContain('st_warn');
+  });
+
+  test('a read that finds the alert while its send still waits makes the send\'s line the registered one', async () => {
+    company();
+    fake.route('POST', '/api/vehicles/alert', () => new Promise(() => {}));
+    await openLive();
+    $('rs_al')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = posts()[0].body;
+    fake.alerts.push({ id: 'a7', code: 'ABC1', note: sent.note, ts: sent.ts, at: new Date(NOW + 500).toISOString(), cid: sent.cid, dev: sent.dev });
+    await vi.advanceTimersByTimeAsync(20_000); // the poll's read finds it
+    expect(rsq().alert).toMatchObject({ done: true, id: 'a7' });
+    await vi.advanceTimersByTimeAsync(4_000); // the second try gives up
+    expect(line()!.textContent).toBe(`اتسجّل على السيرفر من ${hm(NOW + 500)} — مستني تأكيد المدير.`);
+  });
+
+  test('an alert sent for a rescue that has ended leaves it ended', async () => {
+    company();
+    fake.sessions.ABC1 = { driver: 'سعيد', driver_id: null, since: new Date().toISOString() };
+    await openLive();
+    const stale = service('__rescue')!.RSQ();
+    $('rs_ok')!.click();
+    const r = await service('__rescue')!.postAlert(stale);
+    expect(r.ok).toBe(true);
+    expect(rsq()).toEqual({ on: false, at: NOW, closedAt: NOW });
+  });
+
+  test('with the server down or answering nonsense to the reads, the line stays as it is', async () => {
+    company();
+    fake.mode = 'down';
+    await openLive();
+    const intro = line()!.textContent;
+    await vi.advanceTimersByTimeAsync(20_000);
+    fake.mode = 'malformed';
+    await vi.advanceTimersByTimeAsync(20_000);
+    fake.mode = 'up';
+    fake.route('GET', '/api/vehicles/alert', () => ({ json: { alert: [] } }));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(reads()).toHaveLength(4);
+    expect(line()!.textContent).toBe(intro);
+  });
+
   test('a poll stops at its first tick after the screen closed', async () => {
     company();
     await openLive();
@@ -357,6 +545,7 @@ describe('the manager alert', () => {
   test.each<[string, RescueAlert | null, string]>([
     ['acknowledged with name and time', { status: 'acked', acked_by: '<i>م. سامي</i>', acked_at: '2026-03-01T09:00:00Z' }, `المدير شاف التنبيه — <i>م. سامي</i> ${hm('2026-03-01T09:00:00Z')}`],
     ['acknowledged, no name, unreadable time', { status: 'acked', acked_at: 'yesterday' }, 'المدير شاف التنبيه'],
+    ['acknowledged yesterday: with its day', { status: 'acked', acked_by: 'المدير', acked_at: '2026-02-28T17:53:00Z' }, `المدير شاف التنبيه — المدير ${dayMonth('2026-02-28T17:53:00Z')} ${hm('2026-02-28T17:53:00Z')}`],
     ['open, with at', { at: '2026-03-01T07:00:00Z', ts: '2026-03-01T06:00:00Z' }, `التنبيه على السيرفر من ${hm('2026-03-01T07:00:00Z')} — لسه محدش أكّد إنه شافه.`],
     ['open, unreadable at: ts', { at: 'soon', ts: '2026-03-01T06:00:00Z' }, `التنبيه على السيرفر من ${hm('2026-03-01T06:00:00Z')} — لسه محدش أكّد إنه شافه.`],
     ['open, milliseconds', { at: NOW - 3600_000 }, `التنبيه على السيرفر من ${hm(NOW - 3600_000)} — لسه محدش أكّد إنه شافه.`],

@@ -13,8 +13,9 @@ import { panelBody } from '../core/panel';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { store } from '../core/store';
+import { storageFull } from '../core/toast';
 import { API } from '../core/settings';
-import type { ApiResult } from '../core/server';
+import { devId, randomBase36, type ApiResult } from '../core/server';
 import { drive } from '../drive/state';
 import { careNow, loadCare } from './careData';
 import { fmtKm, openMaps, ovFetch, shareMsg, smsSend, waSend } from './nearHelp';
@@ -36,8 +37,23 @@ declare module '../core/registry' {
   }
 }
 
-/** The rescue state under "rsq": on with its start and position, or ended. */
-export type RescueState = { on: true; at: number; lat: number | null; lon: number | null } | { on: false; at?: number; closedAt?: number };
+/**
+ * This rescue's alert to the manager as the phone knows it: the phone's own id
+ * of it (`cid`, with the device id it goes with) and its first sending time,
+ * kept until the server confirms it; then `done`, with the server's id. A
+ * send that did not get a readable answer is repeated with the same `cid`, so
+ * the server keeps one alert.
+ */
+export interface AlertMark {
+  cid: string;
+  dev: string;
+  ts: string;
+  done?: boolean;
+  id?: string;
+}
+
+/** The rescue state under "rsq": on with its start, position and manager alert, or ended. */
+export type RescueState = { on: true; at: number; lat: number | null; lon: number | null; alert?: AlertMark } | { on: false; at?: number; closedAt?: number };
 
 /** One rescue alert as the server keeps it. */
 export interface RescueAlert {
@@ -62,6 +78,10 @@ export interface AlertSend {
   error: string | null;
   conflict: boolean;
   net: boolean;
+  /** No answer within the time limit: the alert may be on the server. */
+  late?: boolean;
+  /** A 2xx answer without the alert in it (none, `{}`, `null`, a page): the alert may be on the server. */
+  odd?: boolean;
   why?: 'no-code';
 }
 
@@ -86,6 +106,8 @@ export interface RescueService {
   fmtKm: typeof fmtKm;
   postAlert(record?: RescueState | null): Promise<AlertSend>;
   readAlert(): Promise<RescueAlert | null>;
+  /** Sends this rescue's alert again when it is kept unconfirmed; null when none is (or one is on its way). */
+  resendKept(): Promise<AlertSend | null>;
   banner(): void;
   routeBlock(fault: FaultLike): HTMLElement;
   RSQ(): RescueState;
@@ -112,11 +134,28 @@ export const finite = (v: unknown): v is number => typeof v === 'number' && Numb
 // asked for help keeps his rescue on until he ends it.
 let held: RescueState | null = null;
 
+const text = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+
+function markOf(v: unknown): AlertMark | undefined {
+  if (!v || typeof v !== 'object') return undefined;
+  const m = v as Record<string, unknown>;
+  if (!text(m.cid) || !text(m.dev) || !text(m.ts)) return undefined;
+  const out: AlertMark = { cid: m.cid, dev: m.dev, ts: m.ts };
+  if (m.done === true) out.done = true;
+  if (text(m.id)) out.id = m.id;
+  return out;
+}
+
 function readStored(): RescueState {
   const r = store.get<unknown>(RSQ_KEY, null);
   if (!r || typeof r !== 'object') return { on: false };
   const o = r as Record<string, unknown>;
-  if (o.on === true && finite(o.at)) return { on: true, at: o.at, lat: finite(o.lat) ? o.lat : null, lon: finite(o.lon) ? o.lon : null };
+  if (o.on === true && finite(o.at)) {
+    const on: RescueState = { on: true, at: o.at, lat: finite(o.lat) ? o.lat : null, lon: finite(o.lon) ? o.lon : null };
+    const mark = markOf(o.alert);
+    if (mark) on.alert = mark;
+    return on;
+  }
   const off: RescueState = { on: false };
   if (finite(o.at)) off.at = o.at;
   if (finite(o.closedAt)) off.closedAt = o.closedAt;
@@ -127,9 +166,19 @@ export function RSQ(): RescueState {
   return held ?? readStored();
 }
 
-export function setRSQ(record: RescueState): void {
+/** Said when the rescue state did not fit in the phone's storage: it holds for this run only. */
+export const RSQ_ON_LOST = 'النجدة شغالة بس مش متسجّلة على الموبايل — لو التطبيق اتقفل مش هترجع لوحدها';
+export const RSQ_OFF_LOST = 'قفلة النجدة مش متسجّلة على الموبايل — لو التطبيق اتقفل ممكن ترجع شغالة';
+
+/** Stores the rescue state (held for this run either way); false when the storage refused it. */
+export function setRSQ(record: RescueState): boolean {
   held = record;
-  store.keep(RSQ_KEY, record);
+  return store.keep(RSQ_KEY, record);
+}
+
+/** Tells the driver a rescue state the storage refused. */
+export function rsqNotKept(record: RescueState): void {
+  storageFull(record.on ? RSQ_ON_LOST : RSQ_OFF_LOST);
 }
 
 // ------------------------------------------------------------------ company vehicle
@@ -165,25 +214,38 @@ export function timeOf(v: unknown): number | null {
   return null;
 }
 
-/** Hour:minute of the first readable time, else of now. */
+const cairoDate = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone: 'Africa/Cairo' });
+const dayMonth = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'numeric', timeZone: 'Africa/Cairo' });
+
+/** Hour:minute of a moment of the alert, with its day and month first when that is not today. */
+export function whenOf(ms: number, now = Date.now()): string {
+  const t = hm.format(ms);
+  return cairoDate.format(ms) === cairoDate.format(now) ? t : dayMonth.format(ms) + ' ' + t;
+}
+
+/** The time of the first readable moment (else of now), as `whenOf` writes it. */
 export function hmOf(...times: unknown[]): string {
   for (const t of times) {
     const ms = timeOf(t);
-    if (ms != null) return hm.format(ms);
+    if (ms != null) return whenOf(ms);
   }
-  return hm.format(Date.now());
+  return whenOf(Date.now());
 }
 
 // ------------------------------------------------------------------ the manager alert
 
 const NO_SEND = (why: 'no-code'): AlertSend => ({ ok: false, status: 0, alert: null, error: null, conflict: false, net: false, why });
 
+/** The alert of an answer when it has the shape the screens read: an object with its id or a readable time. */
 function alertOf(j: unknown): RescueAlert | null {
   const a = j && typeof j === 'object' ? (j as { alert?: unknown }).alert : null;
-  return a && typeof a === 'object' && !Array.isArray(a) ? (a as RescueAlert) : null;
+  if (!a || typeof a !== 'object' || Array.isArray(a)) return null;
+  const r = a as RescueAlert;
+  const id = (r as { id?: unknown }).id;
+  return text(id) || finite(id) || timeOf(r.at) != null || timeOf(r.ts) != null ? r : null;
 }
 
-async function sendAlertOnce(record: RescueState | null | undefined): Promise<AlertSend> {
+async function sendAlertOnce(record: RescueState | null | undefined, mark: AlertMark): Promise<AlertSend> {
   const v = activeVehicle();
   const f = fleet();
   if (!v || !f) return NO_SEND('no-code');
@@ -198,7 +260,9 @@ async function sendAlertOnce(record: RescueState | null | undefined): Promise<Al
     body.lon = p.lon;
   }
   body.note = ALERT_NOTE;
-  body.ts = new Date().toISOString();
+  body.ts = mark.ts;
+  body.dev = mark.dev;
+  body.cid = mark.cid;
   let r: ApiResult;
   try {
     r = await f.request(ALERT_PATH, { base: API(), method: 'POST', body, timeoutMs: POST_MS });
@@ -206,25 +270,90 @@ async function sendAlertOnce(record: RescueState | null | undefined): Promise<Al
     r = { status: 0, ok: false, j: {}, net: true };
   }
   const j = r.j && typeof r.j === 'object' ? r.j : {};
-  const ok = !!r.ok && j.ok !== false;
+  const alert = alertOf(j);
+  const ok = !!r.ok && !!alert;
   const given = typeof j.error === 'string' && j.error.trim() ? j.error.trim() : null;
-  // A 2xx the request function still calls failed, with no `ok: false` in it, was no JSON answer.
-  const unreadable = !ok && !r.net && r.status >= 200 && r.status < 300 && j.ok !== false;
-  return {
+  // A 2xx that is not the alert (no JSON, `null`, `{}`, a login page) and that does not say no.
+  const odd = !ok && !r.net && r.status >= 200 && r.status < 300 && j.ok !== false;
+  const out: AlertSend = {
     ok,
     status: r.status,
-    alert: alertOf(j),
-    error: given ?? (ok ? null : unreadable ? 'رد مش مفهوم' : 'HTTP ' + r.status),
+    alert,
+    error: given ?? (ok ? null : odd ? 'رد مش مفهوم' : 'HTTP ' + r.status),
     conflict: r.status === 409,
     net: !!r.net,
   };
+  if (r.late) out.late = true;
+  if (odd) out.odd = true;
+  return out;
 }
 
-/** Sends the manager alert; a failed first try is made once more at once. */
+/** Sends in flight: the poll leaves the kept alert alone while one is. */
+let sending = 0;
+
+/**
+ * The alert to send: the one the rescue keeps unconfirmed, else a new one,
+ * kept with the rescue while that rescue is still on (an ended one is never
+ * written back).
+ */
+function markFor(record: RescueState | null | undefined): AlertMark {
+  const now = RSQ();
+  const live = record?.on && now.on && now.at === record.at ? now : null;
+  if (live?.alert && !live.alert.done) return live.alert;
+  const mark: AlertMark = { cid: 'r' + Date.now().toString(36) + randomBase36(6), dev: devId(), ts: new Date().toISOString() };
+  if (live) {
+    const next: RescueState = { ...live, alert: mark };
+    if (!setRSQ(next)) rsqNotKept(next);
+  }
+  return mark;
+}
+
+/** The alert the server was last found to hold for a kept id, by a send or a read. */
+let seen: { cid: string; alert: RescueAlert | null } | null = null;
+
+/** The server took the alert: this rescue's next alert is a new one. */
+function confirmed(mark: AlertMark, alert: RescueAlert | null): void {
+  seen = { cid: mark.cid, alert };
+  const rec = RSQ();
+  if (!rec.on || rec.alert?.cid !== mark.cid) return;
+  const id = alert && (text(alert.id) || finite(alert.id)) ? String(alert.id) : undefined;
+  const next: RescueState = { ...rec, alert: { ...mark, done: true, ...(id ? { id } : {}) } };
+  if (!setRSQ(next)) rsqNotKept(next);
+}
+
+async function sendMark(record: RescueState | null | undefined, mark: AlertMark, tries: 1 | 2): Promise<AlertSend> {
+  sending++;
+  try {
+    const first = await sendAlertOnce(record, mark);
+    let res = first;
+    if (tries === 2 && !first.ok && !first.why) {
+      const second = await sendAlertOnce(record, mark);
+      // A retry that found no server says nothing of a first try that may have arrived.
+      res = second.net && !second.late && (first.late || first.odd) ? first : second;
+    }
+    if (res.ok) confirmed(mark, res.alert);
+    // A read found the alert on the server while this send waited: that answer stands.
+    else if (seen?.cid === mark.cid) return { ok: true, status: 200, alert: seen.alert, error: null, conflict: false, net: false };
+    return res;
+  } finally {
+    sending--;
+  }
+}
+
+/**
+ * Sends the manager alert of a rescue; a failed first try is made once more at
+ * once, with the same id. Until the server confirms it the alert stays with
+ * the rescue, and the next send repeats it.
+ */
 export async function postAlert(record?: RescueState | null): Promise<AlertSend> {
-  const first = await sendAlertOnce(record);
-  if (first.ok || first.why) return first;
-  return sendAlertOnce(record);
+  if (!activeVehicle() || !fleet()) return NO_SEND('no-code');
+  return sendMark(record, markFor(record), 2);
+}
+
+export async function resendKept(): Promise<AlertSend | null> {
+  const rec = RSQ();
+  if (!rec.on || !rec.alert || rec.alert.done || sending > 0 || !activeVehicle() || !fleet()) return null;
+  return sendMark(rec, rec.alert, 1);
 }
 
 /** This vehicle's current alert on the server, or null (also on any failure). */
@@ -234,10 +363,28 @@ export async function readAlert(): Promise<RescueAlert | null> {
   if (!v || !f) return null;
   try {
     const r = await f.request(ALERT_PATH + '?code=' + encodeURIComponent(v.code), { base: API(), method: 'GET', timeoutMs: READ_MS });
-    return r.ok ? alertOf(r.j) : null;
+    const a = r.ok ? alertOf(r.j) : null;
+    // The server holds the alert this rescue keeps unconfirmed: it need not go again.
+    const rec = RSQ();
+    if (a && rec.on && rec.alert && !rec.alert.done && (a as { cid?: unknown }).cid === rec.alert.cid) confirmed(rec.alert, a);
+    return a;
   } catch {
     return null;
   }
+}
+
+/**
+ * True when a server alert belongs to the rescue that started at `start`: it
+ * is the one this rescue sent, or it was made at or after the start (the
+ * phone's sending time `ts` first, then the server's `at`). An older alert of
+ * the vehicle says nothing about this rescue.
+ */
+export function ofThisRescue(a: RescueAlert, start: number, mark?: AlertMark): boolean {
+  const cid = (a as { cid?: unknown }).cid;
+  if (mark && cid === mark.cid) return true;
+  if (mark?.id && a.id != null && String(a.id) === mark.id) return true;
+  const t = timeOf(a.ts) ?? timeOf(a.at);
+  return t != null && t >= start;
 }
 
 // ------------------------------------------------------------------ screens
@@ -332,6 +479,7 @@ export const rescueService: RescueService = {
   fmtKm,
   postAlert,
   readAlert,
+  resendKept,
   banner,
   routeBlock,
   RSQ,
@@ -341,6 +489,8 @@ export const rescueService: RescueService = {
 /** For tests: forget the state held for this run. */
 export function resetRescue(): void {
   held = null;
+  sending = 0;
+  seen = null;
 }
 
 export const rescueModule: Module = {

@@ -6,7 +6,31 @@ import { drive } from '../drive/state';
 import { sosNumber, telLinks } from './help';
 import { NO_FIX, openMaps, shareMsg, smsSend, waSend } from './nearHelp';
 import { fillNear } from './nearPanel';
-import { activeVehicle, banner, finite, hm, hmOf, LIVE_TITLE, openRescue, POLL_MS, postAlert, readAlert, RSQ, SAY_OK, SAY_ON, setRSQ, START_TITLE, timeOf, type AlertSend, type RescueAlert, type RescueState } from './rescue';
+import {
+  activeVehicle,
+  banner,
+  finite,
+  hm,
+  hmOf,
+  LIVE_TITLE,
+  ofThisRescue,
+  openRescue,
+  POLL_MS,
+  postAlert,
+  readAlert,
+  resendKept,
+  RSQ,
+  rsqNotKept,
+  SAY_OK,
+  SAY_ON,
+  setRSQ,
+  START_TITLE,
+  timeOf,
+  whenOf,
+  type AlertSend,
+  type RescueAlert,
+  type RescueState,
+} from './rescue';
 
 type Tone = 'ok' | 'warn' | 'bad' | 'plain';
 
@@ -21,36 +45,63 @@ export function paintAlert(el: HTMLElement | null, a: RescueAlert | null): boole
   if (a.status === 'acked') {
     const by = typeof a.acked_by === 'string' && a.acked_by.trim() ? ' — ' + a.acked_by.trim() : '';
     const at = timeOf(a.acked_at);
-    setLine(el, 'المدير شاف التنبيه' + by + (at != null ? ' ' + hm.format(at) : ''), 'ok');
+    setLine(el, 'المدير شاف التنبيه' + by + (at != null ? ' ' + whenOf(at) : ''), 'ok');
     return true;
   }
   setLine(el, `التنبيه على السيرفر من ${hmOf(a.at, a.ts)} — لسه محدش أكّد إنه شافه.`, 'warn');
   return false;
 }
 
+/** What is said of an alert whose answer did not come, or came without the alert: it may be on the server. */
+const KEPT = ' — التنبيه لسه ماتأكدش. هنفضل نبعته لوحده طول ما الشاشة دي مفتوحة، والمدير مش هيستلمه مرتين.';
+export const LATE_LINE = 'السيرفر اتأخر في الرد' + KEPT;
+export const ODD_LINE = 'رد السيرفر مش مفهوم' + KEPT;
+
 /** The line after a press on the alert button. */
 export function sendLine(r: AlertSend): [string, Tone] {
   if (r.ok) return [`اتسجّل على السيرفر من ${hmOf(r.alert?.at, r.alert?.ts)} — مستني تأكيد المدير.`, 'ok'];
   if (r.conflict) return ['مفيش رحلة مفتوحة على العربية دي، والسيرفر بيربط التنبيه بالجلسة. خد العربية من الشاشة الأول وبعدين ابعت.', 'bad'];
+  if (r.late) return [LATE_LINE, 'warn'];
+  if (r.odd) return [ODD_LINE, 'warn'];
   if (r.net) return ['مفيش نت أو السيرفر مش متاح — التنبيه ماتبعتش. جرّب تاني.', 'bad'];
   if (r.why === 'no-code') return ['مفيش كود عربية على الموبايل ده.', 'warn'];
   return [`السيرفر رفض التنبيه (${r.error ?? 'HTTP ' + r.status}) بعد محاولتين.`, 'bad'];
 }
 
-/** Reads the alert every 20 s while a status line is on the page, until the manager has seen it. */
-function startPoll(): void {
+/** The alert the phone keeps for the rescue that started at `start`, while that rescue is on. */
+function keptMark(start: number) {
+  const r = RSQ();
+  return r.on && r.at === start ? r.alert : undefined;
+}
+
+/** Paints a server alert when it is this rescue's; true when the manager has seen it. */
+function paintMine(el: HTMLElement | null, a: RescueAlert | null, start: number): boolean {
+  return !!a && ofThisRescue(a, start, keptMark(start)) && paintAlert(el, a);
+}
+
+/**
+ * Every 20 s while a status line is on the page: an alert the server has not
+ * confirmed is sent again (same id), else the alert is read, until the manager
+ * has seen it.
+ */
+function startPoll(start: number): void {
   const timer = setInterval(() => {
     if (!$('rs_al_s')) {
       clearInterval(timer);
       return;
     }
-    void readAlert().then((a) => {
-      if (paintAlert($('rs_al_s'), a)) clearInterval(timer);
+    void resendKept().then(async (again) => {
+      if (again) {
+        const el = $('rs_al_s');
+        if (again.ok && el) setLine(el, ...sendLine(again));
+        return;
+      }
+      if (paintMine($('rs_al_s'), await readAlert(), start)) clearInterval(timer);
     });
   }, POLL_MS);
 }
 
-function managerBlock(record: RescueState): HTMLElement {
+function managerBlock(record: RescueState, start: number): HTMLElement {
   if (!activeVehicle()) {
     return h(
       'div',
@@ -64,8 +115,8 @@ function managerBlock(record: RescueState): HTMLElement {
     void postAlert(RSQ().on ? RSQ() : record).then((r) => setLine(line, ...sendLine(r)));
   };
   const block = h('div', { id: 'rs_mgr', class: 'rs_box' }, h('button', { id: 'rs_al', type: 'button', class: 'mi rs_red', onclick: send }, '📣 بلّغ المدير'), line);
-  void readAlert().then((a) => paintAlert(line.isConnected ? line : null, a));
-  startPoll();
+  void readAlert().then((a) => paintMine(line.isConnected ? line : null, a, start));
+  startPoll(start);
   return block;
 }
 
@@ -88,10 +139,12 @@ export function rescueStart(): void {
 function goRescue(): void {
   const p = drive.pos;
   const ok = !!p && finite(p.lat) && finite(p.lon);
-  setRSQ({ on: true, at: Date.now(), lat: ok ? p.lat : null, lon: ok ? p.lon : null });
+  const rec: RescueState = { on: true, at: Date.now(), lat: ok ? p.lat : null, lon: ok ? p.lon : null };
+  const kept = setRSQ(rec);
   banner();
   openRescue();
   ops.say(SAY_ON);
+  if (!kept) rsqNotKept(rec);
   const alarm = service('__alarm');
   try {
     if (alarm?.native()) void alarm.armNative().catch(() => {});
@@ -148,7 +201,7 @@ export function rescueLive(record: RescueState): void {
         '🧭 افتح موقعي في جوجل ماب',
       ),
     ),
-    managerBlock(record),
+    managerBlock(record, started),
     h('h3', { class: 'rs_h' }, 'أقرب مساعدة للعربية'),
     near,
     med,
@@ -161,11 +214,13 @@ export function rescueLive(record: RescueState): void {
 }
 
 function endRescue(at: number): void {
-  setRSQ({ on: false, at, closedAt: Date.now() });
+  const rec: RescueState = { on: false, at, closedAt: Date.now() };
+  const kept = setRSQ(rec);
   banner();
   ops.closePanel();
   ops.toast('تم — النجدة اتقفلت. ربنا يستر طريقك');
   ops.say(SAY_OK);
+  if (!kept) rsqNotKept(rec);
 }
 
 export function rescuePanel(): void {

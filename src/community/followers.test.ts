@@ -9,7 +9,7 @@ import { resetDialog } from '../core/dialog';
 import type { Fix } from '../core/types';
 import { resetCreds } from '../platform/creds';
 import { drive, resetDrive } from '../drive/state';
-import { FOL_KEY, FOL_LOST, followScreen, followState, followersModule, loadFol } from './followers';
+import { FOL_KEY, FOL_MAX, FOL_LOST, followScreen, followState, followersModule, loadFol } from './followers';
 import { fullLine, store } from '../core/store';
 import { quotaStorage } from '../../test/quotaStorage';
 
@@ -213,10 +213,11 @@ describe('the list and the screen', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue({} as Window);
     $('fo_wa').click();
     expect(decodeURIComponent(String(open.mock.calls[0][0]).split('?text=')[1])).toBe(`رامز بيدعوكِ تتابعي رحلاته على الطريق. افتحي اللينك ووافقي: ${location.origin}/f/?c=${code}`);
+    // The server answered, so the line says what it said, not "no server".
     srv.route('POST', '/api/follow/invite', () => ({ json: { id: 'f9' } }));
     $('fo_add').click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(spy.toast).toHaveBeenCalledWith('السيرفر مش متاح دلوقتي، مقدرتش أعمل دعوة', 4000);
+    expect(spy.toast).toHaveBeenCalledWith('السيرفر رد من غير كود الدعوة — مقدرتش أعمل دعوة', 4000);
     expect(loadFol().list).toHaveLength(1);
   });
 
@@ -244,6 +245,19 @@ describe('the list and the screen', () => {
     srv.route('POST', '/api/follow/list', () => ({ json: {} }));
     await vi.advanceTimersByTimeAsync(300000);
     expect(loadFol()).toMatchObject({ paused: false, list: [] });
+  });
+
+  test('a list answer of null changes nothing; a huge one is kept bounded, names cut', async () => {
+    store.set(FOL_KEY, { name: 'رامز', list: [{ id: 'f1', fname: 'وداد', status: 'active' }] });
+    srv.route('POST', '/api/follow/list', () => ({ json: null }));
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(loadFol().list).toEqual([{ id: 'f1', fname: 'وداد', status: 'active' }]);
+    const followers = Array.from({ length: 5000 }, (_, i) => ({ id: `f${i}`, fname: 'س'.repeat(500), status: 'active' }));
+    srv.route('POST', '/api/follow/list', () => ({ json: { followers } }));
+    await vi.advanceTimersByTimeAsync(300000);
+    const list = loadFol().list;
+    expect(list).toHaveLength(FOL_MAX);
+    expect(list[0]).toEqual({ id: 'f0', fname: 'س'.repeat(80), status: 'active' });
   });
 
   test('a pause the server has not confirmed wins over the list, shows so and goes again at each refresh', async () => {

@@ -8,6 +8,7 @@ import type { Module } from '../core/module';
 import { store } from '../core/store';
 import { storageFull } from '../core/toast';
 import { api, devId, randomBase36 } from '../core/server';
+import { isRecord, saysTaken } from '../core/guard';
 import { setCoreMenuEntry } from '../core/panel';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
@@ -63,11 +64,24 @@ const FLUSH_EVERY_MS = 30000;
 const MAX_TRIES = 8;
 const EVENTS = new Set(['start', 'longstop', 'arrived', 'ended']);
 
+/** The most followers the phone keeps, and the longest name or id it keeps of one. */
+export const FOL_MAX = 100;
+const FIELD_MAX = 80;
+
+const cut = (v: unknown) => String(v).slice(0, FIELD_MAX);
+
 function entries(v: unknown): Follower[] {
   if (!Array.isArray(v)) return [];
   return v
+    .slice(0, FOL_MAX * 4)
     .filter((f) => f && typeof f === 'object' && (typeof f.id === 'string' || typeof f.id === 'number'))
-    .map((f) => ({ id: String(f.id), fname: typeof f.fname === 'string' ? f.fname : '', status: typeof f.status === 'string' ? f.status : 'pending', ...(f.seen != null ? { seen: f.seen } : {}) }));
+    .map((f) => ({
+      id: cut(f.id),
+      fname: typeof f.fname === 'string' ? cut(f.fname) : '',
+      status: typeof f.status === 'string' ? cut(f.status) : 'pending',
+      ...(typeof f.seen === 'number' || typeof f.seen === 'string' ? { seen: typeof f.seen === 'string' ? cut(f.seen) : f.seen } : {}),
+    }))
+    .slice(0, FOL_MAX);
 }
 
 /** The followers record over its defaults. */
@@ -106,8 +120,14 @@ export async function ownerBody(extra: Record<string, unknown> = {}): Promise<Re
   return { owner: devId(), ownerKey: await ownerKey(), name: loadFol().name, ...extra };
 }
 
+/** One follower call; it carries the owner key, so https only. */
 export function call<T = Record<string, unknown>>(path: string, body: object): Promise<T> {
-  return api<T>(path, body);
+  return api<T>(path, body, { keyed: true });
+}
+
+/** A call whose answer must say it was taken: `null` or `{}` is a failure too. */
+export async function callTaken(path: string, body: object): Promise<void> {
+  if (!saysTaken(await call<unknown>(path, body))) throw new Error('answer says nothing');
 }
 
 // ---------------------------------------------------------------- the follow share
@@ -226,10 +246,12 @@ export async function refreshFol(): Promise<void> {
   if (!r0.name && !r0.list.length) return void chipUpdate();
   if (r0.pauseUnsent) await sendPause(r0.paused);
   try {
-    const j = await call<{ followers?: unknown; paused?: unknown }>('/api/follow/list', await ownerBody());
+    const j = await call<unknown>('/api/follow/list', await ownerBody());
+    // `null` or a list is no answer of the list: nothing changes.
+    if (!isRecord(j)) return void chipUpdate();
     const r = loadFol();
-    r.list = entries(j?.followers);
-    if (!r.pauseUnsent) r.paused = j?.paused === true;
+    r.list = entries(j.followers);
+    if (!r.pauseUnsent) r.paused = j.paused === true;
     saveFol(r);
   } catch {
     /* the list stays as it was */
@@ -239,7 +261,7 @@ export async function refreshFol(): Promise<void> {
 
 export async function sendPause(paused: boolean): Promise<boolean> {
   try {
-    await call('/api/follow/pause', await ownerBody({ paused }));
+    await callTaken('/api/follow/pause', await ownerBody({ paused }));
   } catch {
     return false;
   }

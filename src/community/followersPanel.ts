@@ -7,12 +7,16 @@ import { arDateTime } from '../core/cairo';
 import { confirmBox } from '../core/dialog';
 import { goTo } from '../platform/links';
 import { typedNum } from '../core/util';
-import { call, chipUpdate, endFs, FOL_TITLE, type FolRecord, loadFol, ownerBody, saveFol, sendPause, st } from './followers';
+import { isInsecure, KEYED_HTTPS_LINE } from '../core/guard';
+import { call, callTaken, chipUpdate, endFs, FOL_TITLE, type FolRecord, loadFol, ownerBody, saveFol, sendPause, st } from './followers';
 
 export function seenText(seen: unknown): string {
   const ms = typeof seen === 'number' ? seen : typeof seen === 'string' ? Date.parse(seen) : NaN;
   return Number.isFinite(ms) ? 'آخر فتح: ' + arDateTime(ms) : '';
 }
+
+/** Said when the server answered the invitation without its id and code. */
+export const INVITE_UNCLEAR = 'السيرفر رد من غير كود الدعوة — مقدرتش أعمل دعوة';
 
 export function followPanel(): void {
   const r = loadFol();
@@ -48,9 +52,9 @@ export function followPanel(): void {
           take();
           if (!(await confirmBox('متأكد إنك عايز تشيله؟'))) return;
           try {
-            await call('/api/follow/revoke', await ownerBody({ fid: f.id }));
-          } catch {
-            return void ops.toast('السيرفر مش متاح');
+            await callTaken('/api/follow/revoke', await ownerBody({ fid: f.id }));
+          } catch (e) {
+            return void ops.toast(isInsecure(e) ? KEYED_HTTPS_LINE : 'السيرفر مش متاح');
           }
           const cur = loadFol();
           cur.list = cur.list.filter((x) => x.id !== f.id);
@@ -70,14 +74,17 @@ export function followPanel(): void {
       if (!cur.name) return void ops.toast('اكتب اسمك الأول');
       if (!fname) return void ops.toast('اكتب اسم المتابع');
       let j: { id?: unknown; code?: unknown } | null = null;
+      let fail = 'السيرفر مش متاح دلوقتي، مقدرتش أعمل دعوة';
       try {
         j = await call<{ id?: unknown; code?: unknown }>('/api/follow/invite', await ownerBody({ fname }));
-      } catch {
+        fail = INVITE_UNCLEAR;
+      } catch (e) {
+        if (isInsecure(e)) fail = KEYED_HTTPS_LINE;
         j = null;
       }
       const id = j && (typeof j.id === 'string' || typeof j.id === 'number') ? String(j.id) : '';
       const code = j && (typeof j.code === 'string' || typeof j.code === 'number') ? String(j.code) : '';
-      if (!id || !code) return void ops.toast('السيرفر مش متاح دلوقتي، مقدرتش أعمل دعوة', 4000);
+      if (!id || !code) return void ops.toast(fail, 4000);
       const after = loadFol();
       after.list.push({ id, fname, status: 'pending' });
       saveFol(after);

@@ -10,7 +10,7 @@ import { $ } from '../core/util';
 import { panelModule, resetCoreMenu } from '../core/panel';
 import { drive } from '../drive/state';
 import { profileModule } from './profile';
-import { EXIT_KEY, MSGS_KEY, messageScreens, messagesModule } from './messages';
+import { EXIT_KEY, MSGS_KEY, RATE_KEY, messageScreens, messagesModule } from './messages';
 import { MSG_LOST } from './messagesPanel';
 
 const NOW = Date.UTC(2025, 2, 10, 9, 0);
@@ -82,6 +82,7 @@ describe('the messages panel', () => {
     ['a refusal with an error text', () => srv.route('POST', '/api/messages', () => ({ status: 500, json: { error: 'x' } })), 'اتحفظ على موبايلك، والسيرفر مش متاح دلوقتي (x).'],
     ['a refusal without one', () => srv.route('POST', '/api/messages', () => ({ status: 500, text: 'oops' })), 'اتحفظ على موبايلك، والسيرفر مش متاح دلوقتي (HTTP 500).'],
     ['no network', () => (srv.mode = 'down'), 'اتحفظ على موبايلك، والسيرفر مش متاح دلوقتي.'],
+    ['a 2xx that says nothing', () => srv.route('POST', '/api/messages', () => ({ json: {} })), 'اتحفظ على موبايلك، بس السيرفر رد من غير ما يقول إنه وصل.'],
   ])('%s: the note says so and the copy stays new', async (_w, setUp, note) => {
     setUp();
     await send('العربية بتقف فجأة');
@@ -147,15 +148,23 @@ describe('the rating screen', () => {
     ['a refusal with an error text', () => srv.route('POST', '/api/messages', () => ({ status: 429, json: { error: 'كتير' } })), 'السيرفر رفض: كتير'],
     ['a refusal without one', () => srv.route('POST', '/api/messages', () => ({ status: 503, text: 'down' })), 'السيرفر رفض: 503'],
     ['no network', () => (srv.mode = 'down'), 'السيرفر مش متاح دلوقتي — جرّب لما يكون فيه نت'],
-  ])('%s leaves the screen open with its line', async (_w, setUp, line) => {
+    ['a 2xx null', () => srv.route('POST', '/api/messages', () => ({ json: null })), 'السيرفر رد بس ماقالش إن تقييمك وصل — جرّب تاني'],
+    ['a 2xx {}', () => srv.route('POST', '/api/messages', () => ({ json: {} })), 'السيرفر رد بس ماقالش إن تقييمك وصل — جرّب تاني'],
+    ['a 2xx page of markup', () => srv.route('POST', '/api/messages', () => ({ status: 200, text: '<html>login</html>' })), 'السيرفر رد بس ماقالش إن تقييمك وصل — جرّب تاني'],
+  ])('%s leaves the screen open with its line; the rating is kept and comes back chosen', async (_w, setUp, line) => {
     setUp();
     ops.ratingScreen();
-    stars()[0].click();
+    stars()[1].click();
+    type('rt_t', 'كويس');
     el('rt_s').click();
     await flush();
     expect(el('rt_m').textContent).toBe(line);
     await vi.advanceTimersByTimeAsync(5000);
     expect($('pn')).not.toBeNull();
+    expect(store.get(RATE_KEY, null)).toEqual({ stars: 2, text: 'كويس' });
+    ops.ratingScreen();
+    expect(stars().map((b) => b.textContent).join('')).toBe('★★☆☆☆');
+    expect((el('rt_t') as HTMLTextAreaElement).value).toBe('كويس');
   });
 });
 

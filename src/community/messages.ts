@@ -5,6 +5,7 @@ import './messages.css';
 import { lazy } from '../core/lazy';
 import { ops, provide, publish } from '../core/registry';
 import { store } from '../core/store';
+import { saysTaken } from '../core/guard';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { menuButton, onPanel } from '../core/panel';
@@ -81,25 +82,76 @@ export function loadMsgs(): StoredMsg[] {
   return Array.isArray(v) ? (v.filter((m) => m && typeof m === 'object') as StoredMsg[]) : [];
 }
 
-/** Posts one message: whether it is stored, or the refusal's status and `error` text, or no answer. */
-export async function post(body: { kind: string; stars?: number; text: string }): Promise<{ ok: boolean; net: boolean; status: number; error: string }> {
-  const r = await srvJ(MESSAGES_PATH, body);
-  return { ok: r.ok, net: r.net, status: r.status, error: r.ok || r.net ? '' : errorText(r.j) };
+export interface PostResult {
+  ok: boolean;
+  net: boolean;
+  /** A 2xx whose body says nothing (`null`, `{}`, a page of markup): not taken. */
+  unclear: boolean;
+  status: number;
+  error: string;
 }
+
+/** Posts one message: whether it is stored, or the refusal's status and `error` text, or no answer. */
+export async function post(body: { kind: string; stars?: number; text: string }): Promise<PostResult> {
+  const r = await srvJ(MESSAGES_PATH, body);
+  const unclear = r.ok && !saysTaken(r.j);
+  const ok = r.ok && !unclear;
+  return { ok, net: r.net, unclear, status: r.status, error: ok || r.net || unclear ? '' : errorText(r.j) };
+}
+
+/** The `err` of a send whose 2xx answer said nothing. */
+export const UNCLEAR_ERR = 'unclear';
 
 /** One message of a local type: the refusal's `error` text, else "HTTP " and the status, or "offline". */
 async function msgSend(type: string, text: string): Promise<SendResult> {
   const kind = (KINDS[type] ?? KINDS.sug).kind;
   const r = await post({ kind, text });
   if (r.ok) return { ok: true };
-  return { ok: false, err: r.net ? 'offline' : r.error || `HTTP ${r.status}` };
+  return { ok: false, err: r.net ? 'offline' : r.unclear ? UNCLEAR_ERR : r.error || `HTTP ${r.status}` };
+}
+
+// ---- a rating not taken yet
+
+export const RATE_KEY = 'rateq';
+
+export interface KeptRating {
+  stars: number;
+  text: string;
+}
+
+/** The rating the server has not taken yet, or null. */
+export function keptRating(): KeptRating | null {
+  const v = store.get<unknown>(RATE_KEY, null);
+  if (!v || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  const stars = typeof o.stars === 'number' && Number.isInteger(o.stars) && o.stars >= 1 && o.stars <= 5 ? o.stars : 0;
+  return stars ? { stars, text: typeof o.text === 'string' ? o.text.slice(0, TEXT_MAX) : '' } : null;
+}
+
+/** Keeps a rating that did not reach the server, to send it again; false when the storage is full. */
+export function keepRating(r: KeptRating | null): boolean {
+  if (!r) {
+    store.remove(RATE_KEY);
+    return true;
+  }
+  return store.keep(RATE_KEY, r);
+}
+
+/** Said when a rating could not be sent, nor kept. */
+export const RATE_LOST = 'تقييمك ما اتحفظش، اختار النجوم تاني بعدين';
+
+/** The line of a rating that did not reach the server. */
+export function rateFailLine(r: PostResult): string {
+  if (r.net) return 'السيرفر مش متاح دلوقتي — جرّب لما يكون فيه نت';
+  if (r.unclear) return 'السيرفر رد بس ماقالش إن تقييمك وصل — جرّب تاني';
+  return 'السيرفر رفض: ' + (r.error || String(r.status));
 }
 
 // ---- stars
 
-/** A row of five star buttons; `paint` shows the choice, `get` gives it (0 for none). */
-export function starRow(id: string, draw: (b: HTMLButtonElement, lit: boolean) => void): { row: HTMLElement; get: () => number } {
-  let chosen = 0;
+/** A row of five star buttons (`first` chosen at the start, 0 for none); `get` gives the choice. */
+export function starRow(id: string, draw: (b: HTMLButtonElement, lit: boolean) => void, first = 0): { row: HTMLElement; get: () => number } {
+  let chosen = first;
   const buttons = [1, 2, 3, 4, 5].map((i) => h('button', { type: 'button', class: 'star', 'data-n': i, 'aria-label': `${i}` }));
   const paint = () => buttons.forEach((b, i) => draw(b, i < chosen));
   buttons.forEach((b, i) =>
@@ -177,8 +229,9 @@ function showExit(): void {
     send.disabled = true;
     const r = await post(n ? { kind: 'rating', stars: n, text: t } : { kind: 'suggestion', text: t });
     send.disabled = false;
-    if (r.net) {
-      line.textContent = 'السيرفر مش متاح دلوقتي';
+    if (r.net || r.unclear) {
+      // Not taken: the sheet stays with what he chose, to send again.
+      line.textContent = r.net ? 'السيرفر مش متاح دلوقتي' : 'السيرفر رد بس ماقالش إنها وصلت — جرّب تاني';
       return;
     }
     line.textContent = r.ok ? 'شكرًا، وصلنا ✓' : 'السيرفر رفض الرسالة، معلش';

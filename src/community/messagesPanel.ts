@@ -1,8 +1,9 @@
 // The messages panel and the rating screen; loaded the first time one opens.
 import { ops, service } from '../core/registry';
 import { fullLine, store } from '../core/store';
+import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
-import { KINDS, loadMsgs, MIN_CHARS, MSGS_KEY, NOTE_MS, post, RATING_CLOSE_MS, starRow, STATUS, type StoredMsg, TEXT_MAX, when } from './messages';
+import { keepRating, keptRating, RATE_LOST, KINDS, loadMsgs, MIN_CHARS, MSGS_KEY, NOTE_MS, post, rateFailLine, RATING_CLOSE_MS, starRow, STATUS, type StoredMsg, TEXT_MAX, UNCLEAR_ERR, when } from './messages';
 
 export function msgRow(m: StoredMsg): HTMLElement {
   const [label, cls] = STATUS[m.status] ?? STATUS.new;
@@ -34,6 +35,9 @@ export function msgPanel(): void {
   ]);
 }
 
+/** Said when the server answered a message with nothing that says it took it. */
+export const MSG_UNCLEAR = 'اتحفظ على موبايلك، بس السيرفر رد من غير ما يقول إنه وصل.';
+
 /** Said when a message neither fits in the storage nor reaches the server. */
 export const MSG_LOST = 'رسالتك ما اتحفظتش ولا اتبعتت، جرّب تاني بعدين';
 
@@ -52,18 +56,27 @@ export async function sendFromPanel(type: string, typed: string, line: HTMLEleme
     line.textContent = 'بنبعت للسيرفر…';
     btn.disabled = true;
     const r = await send(own, text);
-    note = r.ok ? 'اتبعت ووصل.' : !kept ? fullLine(MSG_LOST) : `اتحفظ على موبايلك، والسيرفر مش متاح دلوقتي${r.err && r.err !== 'offline' ? ` (${r.err})` : ''}.`;
+    note = r.ok
+      ? 'اتبعت ووصل.'
+      : !kept
+        ? fullLine(MSG_LOST)
+        : r.err === UNCLEAR_ERR
+          ? MSG_UNCLEAR
+          : `اتحفظ على موبايلك، والسيرفر مش متاح دلوقتي${r.err && r.err !== 'offline' ? ` (${r.err})` : ''}.`;
   }
   ops.toast(note, NOTE_MS);
   msgPanel();
 }
 
 export function ratingScreen(): void {
+  // A rating the server did not take comes back chosen, to send again.
+  const kept = keptRating();
   const stars = starRow('rt_stars', (b, lit) => {
     b.textContent = lit ? '★' : '☆';
     b.classList.toggle('lit', lit);
-  });
+  }, kept?.stars ?? 0);
   const text = h('textarea', { id: 'rt_t', rows: 3 });
+  if (kept) text.value = kept.text;
   const send = h('button', { id: 'rt_s', type: 'button', class: 'mi mggo' }, 'ابعت التقييم');
   const line = h('div', { id: 'rt_m', class: 'mgm' });
   const pn = ops.panel('⭐ قيّم سهمون', [
@@ -74,6 +87,7 @@ export function ratingScreen(): void {
     send,
     line,
   ]);
+  if (kept) line.textContent = 'تقييمك اللي فات ما وصلش لسه — دوس «ابعت التقييم» تاني';
   send.addEventListener('click', async () => {
     const n = stars.get();
     if (!n) {
@@ -82,14 +96,19 @@ export function ratingScreen(): void {
     }
     line.textContent = 'بنبعت…';
     send.disabled = true;
-    const r = await post({ kind: 'rating', stars: n, text: text.value.trim().slice(0, TEXT_MAX) });
+    const rating = { stars: n, text: text.value.trim().slice(0, TEXT_MAX) };
+    const r = await post({ kind: 'rating', ...rating });
     send.disabled = false;
     if (r.ok) {
+      keepRating(null);
       line.textContent = 'شكرًا! تقييمك وصل.';
       setTimeout(() => {
         if (pn.isConnected) ops.closePanel();
       }, RATING_CLOSE_MS);
-    } else if (r.net) line.textContent = 'السيرفر مش متاح دلوقتي — جرّب لما يكون فيه نت';
-    else line.textContent = 'السيرفر رفض: ' + (r.error || String(r.status));
+    } else {
+      line.textContent = rateFailLine(r);
+      // Kept, so the next opening brings it back to send again.
+      if (!keepRating(rating)) storageFull(RATE_LOST);
+    }
   });
 }

@@ -9,8 +9,9 @@ import { creds } from '../platform/creds';
 import { band, readProfile } from './profile';
 import { when } from './messages';
 import { srvJ } from './srv';
+import { KEYED_HTTPS_LINE } from '../core/guard';
 import { MSGS_TITLE, NO_CRYPTO, OWN_KEY, PBKDF2_ITER, STATS_TITLE, page, type Period } from './owner';
-import { arDayMonthTime } from '../core/cairo';
+import { arDayLongMonthTime } from '../core/cairo';
 
 const MIN_PASSWORD = 8;
 const SALT_BYTES = 16;
@@ -206,7 +207,7 @@ function phoneFigures(): Node[] {
 
 function statsBody(j: Record<string, unknown>): Node[] {
   const devices = count(j.total_devices);
-  const head = h('div', { class: 'owok' }, '✅ أرقام السيرفر — آخر تحديث: ' + arDayMonthTime(Date.now()));
+  const head = h('div', { class: 'owok' }, '✅ أرقام السيرفر — آخر تحديث: ' + arDayLongMonthTime(Date.now()));
   if (!devices) return [head, h('p', null, 'لسه محدش رفع بيانات في الفترة دي.')];
   const out: Node[] = [
     head,
@@ -282,11 +283,11 @@ function ownerKey(): string {
 }
 
 async function markDone(id: string): Promise<void> {
-  const r = await srvJ('/api/messages/status', { key: ownerKey(), id, status: 'done' });
+  const r = await srvJ('/api/messages/status', { key: ownerKey(), id, status: 'done' }, { keyed: true });
   if (r.ok) {
     ops.toast('اتعلمت كتمت المعالجة');
     await ops.ownerV2();
-  } else ops.toast(r.net ? 'السيرفر مش متاح' : 'السيرفر رفض الطلب');
+  } else ops.toast(r.insecure ? KEYED_HTTPS_LINE : r.net ? 'السيرفر مش متاح' : 'السيرفر رفض الطلب');
 }
 
 async function keyButton(): Promise<void> {
@@ -349,7 +350,7 @@ function msgRows(list: Record<string, unknown>[]): Node[] {
 
 async function drawMsgs(mine: number): Promise<void> {
   const key = ownerKey();
-  const r = key ? await srvJ(`/api/messages?key=${encodeURIComponent(key)}`) : null;
+  const r = key ? await srvJ(`/api/messages?key=${encodeURIComponent(key)}`, undefined, { keyed: true }) : null;
   if (mine !== seq) return;
   const tabs = h(
     'div',
@@ -363,6 +364,7 @@ async function drawMsgs(mine: number): Promise<void> {
   let body: Node[];
   const fail = (why: string) => [h('div', { class: 'ownotice' }, h('b', null, '⚠️ ' + why), h('div', null, 'مفيش أرقام تقديرية.'))];
   if (!r) body = fail('محتاج مفتاح الرسائل — دوس "🔑 مفتاح الرسائل" وحط المفتاح.');
+  else if (r.insecure) body = fail(KEYED_HTTPS_LINE + '.');
   else if (r.status === 401) body = fail('المفتاح غلط.');
   else if (!r.ok || r.bad) body = fail('السيرفر مش متاح دلوقتي.');
   else body = msgRows(listOf(r.j));

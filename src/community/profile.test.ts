@@ -10,7 +10,7 @@ import { panelModule, resetCoreMenu } from '../core/panel';
 import { driveViewModule } from '../shell/driveView';
 import { TRIPS_KEY } from '../drive/trips/trips';
 import { UR_KEY } from '../drive/reports/reportStore';
-import { band, profileForms, profileModule, PROF_KEY, PROF_LOST } from './profile';
+import { band, profileForms, profileModule, PROF_KEY, PROF_LOST, readProfile } from './profile';
 import { joinLine } from './profileForms';
 
 const NOW = Date.UTC(2025, 2, 10, 9, 0);
@@ -55,6 +55,18 @@ test.each<[unknown, string]>([
   [99, '٦٠+'],
 ])('the age band of %j is %s', (age, want) => {
   expect(band(age)).toBe(want);
+});
+
+describe('the stored profile read back', () => {
+  test.each<[string, object, object]>([
+    ['an age past any driver', { name: 'أحمد', age: 1e308 }, { name: 'أحمد' }],
+    ['an age typed as digits', { age: '٣٠' }, { age: 30 }],
+    ['fields of another kind', { name: 5, city: ['طنطا'], gender: 'x', join: 'yesterday', display: 'حمو' }, { display: 'حمو' }],
+    ['a whole record', { name: 'أحمد', age: 30, city: 'طنطا', gender: 'male', join: 1 }, { name: 'أحمد', age: 30, city: 'طنطا', gender: 'male', join: 1 }],
+  ])('%s', (_w, stored, want) => {
+    store.set(PROF_KEY, stored);
+    expect(readProfile()).toEqual(want);
+  });
 });
 
 describe('the default display name at load', () => {

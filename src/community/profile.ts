@@ -70,7 +70,15 @@ export const NONE = 'غير مسجل';
 /** The stored profile; anything missing or misshapen counts as an empty record. */
 export function readProfile(): Profile {
   const v = store.get<unknown>(PROF_KEY, {});
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Profile) : {};
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+  // Each field through a check of its kind: what fails it counts as not given.
+  const p = { ...(v as Record<string, unknown>) };
+  for (const k of ['name', 'city', 'area', 'from', 'display'] as const) if (k in p && typeof p[k] !== 'string') delete p[k];
+  if (typeof p.age === 'string' && ageOk(typedNum(p.age))) p.age = typedNum(p.age);
+  if ('age' in p && !(typeof p.age === 'number' && ageOk(p.age))) delete p.age;
+  if ('gender' in p && p.gender !== 'male' && p.gender !== 'female') delete p.gender;
+  if ('join' in p && !(typeof p.join === 'number' && Number.isFinite(p.join))) delete p.join;
+  return p as Profile;
 }
 
 export const text = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -11,8 +11,8 @@ import { $ } from '../core/util';
 import { addMenuEntry, menuButton } from '../core/panel';
 import { arDate, cairoDay, cairoStart, parseISODate } from '../core/cairo';
 import { drive } from '../drive/state';
-import type { Route, TripRecord } from '../drive/types';
-import { TRIPS_KEY } from '../drive/trips/trips';
+import type { Route } from '../drive/types';
+import { loadTrips } from '../drive/trips/trips';
 import { UR_KEY } from '../drive/reports/reportStore';
 import { openSheetEl } from '../drive/route/tripSheet';
 import { readProfile } from './profile';
@@ -232,8 +232,7 @@ const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The figures of a period (both ends inclusive) from the stored trips and reports. */
 export function period(a: number, b: number): Figures {
-  const tv = store.get<unknown>(TRIPS_KEY, []);
-  const trips = (Array.isArray(tv) ? tv : []).filter((t): t is TripRecord => !!t && typeof t === 'object' && n(t.t0) >= a && n(t.t0) <= b);
+  const trips = loadTrips().filter((t) => t.t0 >= a && t.t0 <= b);
   const uv = store.get<unknown>(UR_KEY, []);
   const reps = (Array.isArray(uv) ? uv : []).filter((r) => r && typeof r === 'object' && n(r.t) >= a && n(r.t) <= b).length;
   return {

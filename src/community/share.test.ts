@@ -6,6 +6,7 @@ import { ops, resetRegistry } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { panelModule, resetCoreMenu } from '../core/panel';
 import { resetApiOK } from '../core/server';
+import { cfg, loadCfg } from '../core/settings';
 import { creds, resetCreds } from '../platform/creds';
 import { drive, resetDrive } from '../drive/state';
 import { cumOf } from '../drive/route/routing';
@@ -30,6 +31,7 @@ beforeEach(() => {
   resetCreds();
   resetCoreMenu();
   resetApiOK();
+  loadCfg();
   srv = fakeServer();
   vi.stubGlobal('fetch', srv.fetch);
   spy = spyOps({ toast: undefined });
@@ -70,13 +72,20 @@ test('a start posts the start message, stores the share and reopens live with th
   expect(open.mock.calls[0][0]).toBe('https://wa.me/?text=' + encodeURIComponent('تابع رحلتي لحد ما أوصل: ' + $('sh_link').textContent));
 });
 
-test('a start the server refuses clears the share, closes the screen and says so', async () => {
+test.each<[string, () => void, string]>([
+  ['no answer', () => (srv.mode = 'down'), 'السيرفر مش متاح دلوقتي، مقدرتش أبدأ المشاركة'],
+  ['a 2xx null', () => srv.route('POST', '/api/trip', () => ({ json: null })), 'السيرفر رد رد مش مفهوم — المشاركة ما بدأتش'],
+  ['a 2xx {}', () => srv.route('POST', '/api/trip', () => ({ json: {} })), 'السيرفر رد رد مش مفهوم — المشاركة ما بدأتش'],
+  ['a login page with status 200', () => srv.route('POST', '/api/trip', () => ({ status: 200, text: '<html>login</html>' })), 'السيرفر رد رد مش مفهوم — المشاركة ما بدأتش'],
+  ['a plain-http base', () => (cfg.api = 'http://api.example.eg'), 'السيرفر لازم يكون https عشان المفتاح'],
+])('a start with %s clears the share, closes the screen and says so', async (_w, setUp, line) => {
   drive.pos = P;
-  srv.mode = 'down';
+  setUp();
   await startFromMenu();
   expect(creds.get(SHARE_KEY)).toBeNull();
   expect(document.getElementById('pn')).toBeNull();
-  expect(spy.toast).toHaveBeenCalledWith('السيرفر مش متاح دلوقتي، مقدرتش أبدأ المشاركة', 4000);
+  expect(spy.toast).toHaveBeenCalledWith(line, 4000);
+  expect(Object.keys(srv.shares)).toEqual([]);
 });
 
 test('fixes 10 s apart post every second one; after a restart the first fix posts a plain message; a final one goes at once', async () => {

@@ -84,9 +84,9 @@ export function message(s: { id: string; secret: string }, p: Fix, done: boolean
   };
 }
 
-/** One POST of a share or follow message; the answer's status alone decides. */
+/** One POST of a share or follow message. It carries the secret: https only. */
 export function postTrip(body: object): Promise<unknown> {
-  return api('/api/trip', body);
+  return api('/api/trip', body, { keyed: true });
 }
 
 /** Posts the position of a live share: at most every 15 s, at once when `force` is "done". */

@@ -1,6 +1,8 @@
 // The trip-share panel: start, the link, stop; loaded the first time it opens.
 import { ops } from '../core/registry';
 import { apiOK } from '../core/server';
+import { API } from '../core/settings';
+import { isInsecure, KEYED_HTTPS_LINE, saysTaken, secureBase } from '../core/guard';
 import { h } from '../core/dom';
 import { CHAT_LINK } from '../core/endpoints';
 import { creds, type ShareCred } from '../platform/creds';
@@ -17,15 +19,22 @@ export async function startShare(): Promise<void> {
   delete start.eta;
   delete start.done;
   start.speed = 0;
+  let fail = '';
   try {
-    await postTrip(start);
-    sharePanel();
-  } catch {
-    await creds.remove(SHARE_KEY);
-    ops.closePanel();
-    ops.toast('السيرفر مش متاح دلوقتي، مقدرتش أبدأ المشاركة', 4000);
+    // Only an answer that says something starts the share: `null`, `{}` do not.
+    if (!saysTaken(await postTrip(start))) fail = START_UNCLEAR;
+  } catch (e) {
+    // A page of markup in place of JSON is an answer too, one that says nothing.
+    fail = isInsecure(e) ? KEYED_HTTPS_LINE : e instanceof SyntaxError ? START_UNCLEAR : 'السيرفر مش متاح دلوقتي، مقدرتش أبدأ المشاركة';
   }
+  if (!fail) return sharePanel();
+  await creds.remove(SHARE_KEY);
+  ops.closePanel();
+  ops.toast(fail, 4000);
 }
+
+/** Said when the server's answer to the start says nothing of the share. */
+export const START_UNCLEAR = 'السيرفر رد رد مش مفهوم — المشاركة ما بدأتش';
 
 export function stopShare(): void {
   const p = drive.pos;
@@ -50,6 +59,6 @@ export function sharePanel(): void {
     h('div', { id: 'sh_link', class: 'cm_link' }, link),
     h('button', { id: 'sh_wa', type: 'button', class: 'cm_main', onclick: () => void goTo(CHAT_LINK + '?text=' + encodeURIComponent('تابع رحلتي لحد ما أوصل: ' + link)) }, 'ابعت اللينك (واتساب)'),
     h('button', { id: 'sh_stop', type: 'button', class: 'mi', onclick: stopShare }, '⏹ وقف المشاركة'),
-    h('div', { id: 'sh_st', class: 'cm_msg' }, apiOK === false ? 'السيرفر مش متاح دلوقتي، الموقع مش بيتبعت' : ''),
+    h('div', { id: 'sh_st', class: 'cm_msg' }, !secureBase(API()) ? KEYED_HTTPS_LINE : apiOK === false ? 'السيرفر مش متاح دلوقتي، الموقع مش بيتبعت' : ''),
   ]);
 }

@@ -15,11 +15,18 @@ export interface SrvResult {
   net: boolean;
   /** The body is not JSON. */
   bad: boolean;
+  /** A keyed call held back: the base is plain http. Nothing was sent. */
+  insecure?: true;
 }
 
-/** POST with a JSON body when one is given, else GET. */
-export async function srvJ(path: string, body?: unknown): Promise<SrvResult> {
-  const { status, ok, j, net, bad } = await jsonRequest(SRV + path, { body, timeoutMs: SRV_TIMEOUT_MS, cache: 'no-store' });
+/**
+ * POST with a JSON body when one is given, else GET. A call that carries the
+ * owner key (`keyed`) goes only over https, or to this machine.
+ */
+export async function srvJ(path: string, body?: unknown, opts: { keyed?: boolean; base?: string } = {}): Promise<SrvResult> {
+  const a = await jsonRequest((opts.base ?? SRV) + path, { body, timeoutMs: SRV_TIMEOUT_MS, cache: 'no-store', keyed: opts.keyed });
+  if (a.insecure) return { status: 0, ok: false, j: null, net: false, bad: false, insecure: true };
+  const { status, ok, j, net, bad } = a;
   return { status, ok, j, net, bad };
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { ops, provide, resetRegistry } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { store } from '../core/store';
-import { fakeServer, type FakeServer } from '../../test/fakeServer';
+import { fakeServer, type FakeServer, type Reply } from '../../test/fakeServer';
 import { TRIPS_KEY } from '../drive/trips/trips';
 import { PROF_KEY } from './profile';
 import { SID_KEY, STATOK_KEY, push, statsModule } from './stats';
@@ -118,12 +118,15 @@ test('a forced upload due while another still runs is dropped, not queued; the 1
   expect(uploads()).toHaveLength(3);
 });
 
-test.each<[string, Partial<FakeServer>]>([
-  ['a refusal', { mode: 'up' }],
-  ['no answer', { mode: 'down' }],
-])('%s returns false and leaves no trace', async (_w, m) => {
+test.each<[string, Reply]>([
+  ['a refusal', { status: 500, json: {} }],
+  ['no answer', { fail: true }],
+  ['a 2xx null', { json: null }],
+  ['a 2xx {}', { json: {} }],
+  ['a 2xx page of markup', { status: 200, text: '<html>login</html>' }],
+])('%s returns false and leaves no trace', async (_w, reply) => {
   store.set(PROF_KEY, REG);
-  srv.route('POST', '/api/stats', () => (m.mode === 'up' ? { status: 500, json: {} } : { fail: true }));
+  srv.route('POST', '/api/stats', () => reply);
   expect(await push(true)).toBe(false);
   expect(store.has(STATOK_KEY)).toBe(false);
 });

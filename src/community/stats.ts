@@ -8,8 +8,8 @@ import { store } from '../core/store';
 import { SRV } from '../core/settings';
 import { request } from '../core/net';
 import { randomBase36 } from '../core/server';
-import type { TripRecord } from '../drive/types';
-import { TRIPS_KEY } from '../drive/trips/trips';
+import { jsonOf, saysTaken } from '../core/guard';
+import { loadTrips } from '../drive/trips/trips';
 import { readProfile } from './profile';
 
 declare module '../core/registry' {
@@ -41,13 +41,9 @@ function sid(): string {
 }
 
 function totals(): { trips: number; km: number } {
-  const v = store.get<unknown>(TRIPS_KEY, []);
-  const list = Array.isArray(v) ? (v as Partial<TripRecord>[]) : [];
+  const list = loadTrips();
   let m = 0;
-  for (const t of list) {
-    const d = t && typeof t === 'object' ? Number(t.dist) : 0;
-    if (Number.isFinite(d) && d > 0) m += d;
-  }
+  for (const t of list) m += t.dist;
   return { trips: list.length, km: Math.round(m / 1000) };
 }
 
@@ -78,7 +74,8 @@ export async function push(force: boolean): Promise<boolean> {
       body: JSON.stringify(body),
       timeoutMs: UPLOAD_MS,
     });
-    if (!res.ok) return false;
+    // Taken only when the answer says so: `null`, `{}` or a page of markup is no answer.
+    if (!res.ok || !saysTaken(jsonOf(await res.text()))) return false;
     store.set(STATOK_KEY, Date.now());
     return true;
   } catch {

@@ -95,6 +95,8 @@ export const arDateTime = arFmt({ dateStyle: 'medium', timeStyle: 'short' });
 /** The date in figures: «٣٠‏/١٢‏/٢٠٢٦». */
 export const arNumDate = arFmt({});
 /** Day, full month name and the time: «٣٠ ديسمبر، ٧:١٥ م». */
-export const arDayMonthTime = arFmt({ day: 'numeric', month: 'long', hour: 'numeric', minute: '2-digit' });
+export const arDayLongMonthTime = arFmt({ day: 'numeric', month: 'long', hour: 'numeric', minute: '2-digit' });
 /** The weekday, day and full month name: «الأربعاء، ٣٠ ديسمبر». */
 export const arWeekdayDate = arFmt({ weekday: 'long', day: 'numeric', month: 'long' });
+/** Day/month and hours:minutes, 24-hour: «٣٠‏/١٢، ١٩:٠٥». */
+export const arDayMonthTime = arFmt({ day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });

@@ -1,6 +1,7 @@
 // The one way the page reaches the network. Every outside call goes through
 // `request`, which adds an abort time-out and lets watchers see each outcome
 // (the failure line, tests). Map tiles do not come through here.
+import { secureBase } from './guard';
 
 export interface RequestOutcome {
   url: string;
@@ -167,6 +168,8 @@ export interface JsonAnswer {
   bad: boolean;
   /** What the call failed with when no answer came. */
   error?: unknown;
+  /** A keyed call held back because its base is plain http: nothing was sent. */
+  insecure?: true;
 }
 
 export interface JsonOptions {
@@ -179,6 +182,11 @@ export interface JsonOptions {
   cache?: RequestCache;
   keepalive?: boolean;
   signal?: AbortSignal;
+  /**
+   * The call carries a key, a secret or a password: it goes only over https
+   * (or to this machine) and is never answered from a cache.
+   */
+  keyed?: boolean;
 }
 
 /**
@@ -188,12 +196,13 @@ export interface JsonOptions {
  * needs (`api`, `apiJ`, `srvJ`, `fleetRequest`, `jsonBody`).
  */
 export async function jsonRequest(url: string, opts: JsonOptions): Promise<JsonAnswer> {
+  if (opts.keyed && !secureBase(url)) return { status: 0, ok: false, j: null, net: false, timeout: false, bad: false, insecure: true };
   const init: RequestOptions = { method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'), timeoutMs: opts.timeoutMs };
   if (opts.body !== undefined) {
     init.headers = { 'Content-Type': 'application/json' };
     init.body = JSON.stringify(opts.body);
   }
-  if (opts.cache) init.cache = opts.cache;
+  if (opts.cache || opts.keyed) init.cache = opts.keyed ? 'no-store' : opts.cache;
   if (opts.keepalive) init.keepalive = true;
   if (opts.signal) init.signal = opts.signal;
   let res: Response;

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { api, apiJ, apiOK, devId, notify, resetApiOK } from './server';
+import { api, apiJ, apiOK, devId, notify, resetApiOK, resetDevId } from './server';
 import { cfg, loadCfg } from './settings';
 import { installBridge, reject } from '../../test/fakeBridge';
+import { quotaStorage } from '../../test/quotaStorage';
+import { InsecureBaseError } from './guard';
 
 function answer(status: number, body: string | null) {
   return vi.fn(async (_url: string, _init?: RequestInit) => new Response(body, { status }));
@@ -19,6 +21,7 @@ beforeEach(() => {
   loadCfg();
   cfg.api = 'https://srv.test/';
   resetApiOK();
+  resetDevId();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -45,6 +48,25 @@ describe('api', () => {
     expect(err).toBeInstanceOf(Error);
     if (message) expect((err as Error).message).toBe(message);
     expect(apiOK).toBe(false);
+  });
+
+  test.each([
+    ['a plain-http base elsewhere', 'http://srv.example.eg/', false],
+    ['https', 'https://srv.example.eg/', true],
+    ['this machine over http', 'http://localhost:8080', true],
+  ])('a keyed call to %s goes out: %s, and is never answered from a cache', async (_w, base, goes) => {
+    cfg.api = base;
+    const f = answer(200, '{"ok":true}');
+    vi.stubGlobal('fetch', f);
+    const err = await api('/api/trip', {}, { keyed: true }).then(() => null, (e: Error) => e);
+    expect(f).toHaveBeenCalledTimes(goes ? 1 : 0);
+    if (goes) expect(f.mock.calls[0][1]?.cache).toBe('no-store');
+    else {
+      expect(err).toBeInstanceOf(InsecureBaseError);
+      expect(err!.message).toBe('السيرفر لازم يكون https عشان المفتاح');
+      // Nothing was asked: it says nothing of the server.
+      expect(apiOK).toBeNull();
+    }
   });
 
   test('aborts at 12000 ms', async () => {
@@ -144,6 +166,16 @@ describe('devId', () => {
     expect(weak).not.toHaveBeenCalled();
     fill.mockRestore();
     weak.mockRestore();
+  });
+  test('a storage that cannot keep it: one id for the whole run, kept once there is room', () => {
+    const s = quotaStorage(0);
+    vi.stubGlobal('localStorage', s);
+    const id = devId();
+    expect(devId()).toBe(id);
+    expect(s.getItem('dev')).toBeNull();
+    vi.unstubAllGlobals();
+    expect(devId()).toBe(id);
+    expect(JSON.parse(localStorage.getItem('dev')!)).toBe(id);
   });
   test('a stored id is used as it is', () => {
     localStorage.setItem('dev', JSON.stringify('dabc'));

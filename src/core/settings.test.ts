@@ -38,6 +38,13 @@ describe('cfg at load', () => {
     expect(localStorage.getItem('cfg') !== JSON.stringify(stored)).toBe(saved);
   });
 
+  test('a settings base, number or voice switch of another kind falls back to its default, so every call still finds its base', () => {
+    localStorage.setItem('cfg', JSON.stringify({ api: 42, sos: 5, voice: 'x', night: 'on' }));
+    loadCfg();
+    expect([cfg.api, cfg.sos, cfg.voice, cfg.night]).toEqual([DEFAULT_API, '', true, 'on']);
+    expect(API()).toBe(DEFAULT_API.replace(/\/$/, ''));
+  });
+
   test('vpitch is 0.8 when not a number', () => {
     localStorage.setItem('cfg', JSON.stringify({ vpitch: 'x' }));
     expect(loadCfg().vpitch).toBe(0.8);

@@ -81,6 +81,10 @@ export function loadCfg(): Settings {
   if (typeof cfg.theme !== 'string') (cfg.theme = 'auto'), (fixed = true);
   if (typeof cfg.simple !== 'boolean') (cfg.simple = true), (fixed = true);
   if (typeof cfg.vpitch !== 'number' || Number.isNaN(cfg.vpitch)) cfg.vpitch = 0.8;
+  // Keys the whole app reads, held to their kind: a record gone bad falls back to the defaults.
+  if (typeof cfg.api !== 'string') (cfg.api = DEFAULT_API), (fixed = true);
+  if (typeof cfg.sos !== 'string') (cfg.sos = ''), (fixed = true);
+  if (typeof cfg.voice !== 'boolean') (cfg.voice = true), (fixed = true);
   if (fixed) saveCfg();
   return cfg;
 }
@@ -96,5 +100,5 @@ export function saveCfg(): boolean {
 
 /** The settings base: the setting, or the default, less one trailing "/". */
 export function API(): string {
-  return (cfg.api || DEFAULT_API).replace(/\/$/, '');
+  return ((typeof cfg.api === 'string' && cfg.api) || DEFAULT_API).replace(/\/$/, '');
 }

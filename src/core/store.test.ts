@@ -155,14 +155,22 @@ describe('caches and the driver\'s own records', () => {
     expect(store.get('pend', '')).toHaveLength(100);
   });
 
-  test('when even an empty cache leaves no room, the write fails and the other records stay', () => {
-    const s = quotaStorage(100);
+  test('a record that would not fit even with every cache gone fails and leaves the caches and the other records as they were', () => {
+    vi.useFakeTimers();
+    const s = quotaStorage(140);
     vi.stubGlobal('localStorage', s);
     store.cache('osm', { maxChars: 200, maxAgeMs: DAY });
+    store.cache('trf:', { prefix: true, maxChars: 200, maxAgeMs: DAY });
     store.set('osm', 'o'.repeat(10));
+    vi.advanceTimersByTime(1);
+    store.set('trf:a', 'a'.repeat(10));
     store.set('ur', 'u'.repeat(40));
-    expect(store.keep('pend', 'p'.repeat(80))).toBe(false);
+    expect(store.keep('pend', 'p'.repeat(100))).toBe(false);
+    expect([store.get('osm', ''), store.get('trf:a', ''), store.get('ur', '')].map((v) => v.length)).toEqual([10, 10, 40]);
+    expect(s.getItem('pend')).toBeNull();
+    // The caches keep their own ages: the older one still goes first later.
+    expect(store.keep('pend', 'p'.repeat(20))).toBe(true);
     expect(s.getItem('osm')).toBeNull();
-    expect(store.get('ur', '')).toHaveLength(40);
+    expect(store.get('trf:a', '')).toHaveLength(10);
   });
 });

@@ -8,7 +8,7 @@
 // size and age. What the driver made (his reports, trips, settings, places…)
 // is written with `store.keep`: when the storage is full, cache entries are
 // dropped, oldest first, until the write holds, so a cache can never cost the
-// driver his own records.
+// driver his own records; a record that would not fit even then drops none.
 
 function storage(): Storage | null {
   try {
@@ -148,6 +148,14 @@ function jsonOf(value: unknown): string | null {
   }
 }
 
+function readRaw(key: string): string | null {
+  try {
+    return storage()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function write(key: string, text: string): boolean {
   const s = storage();
   if (!s) return false;
@@ -157,6 +165,31 @@ function write(key: string, text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Writes a record of the driver's; when the storage is full, cache entries go,
+ * oldest first, until it holds. When it would not fit even with every cache
+ * gone, what was dropped for it is put back as it was.
+ */
+function keepText(key: string, text: string): boolean {
+  if (write(key, text)) return true;
+  const now = Date.now();
+  const dropped: { k: string; text: string | null; at: number | undefined }[] = [];
+  for (const k of cacheEntries(key, now)) {
+    dropped.push({ k, text: readRaw(k), at: timesOf()[k] });
+    drop(k);
+    if (write(key, text)) {
+      saveTimes();
+      return true;
+    }
+  }
+  // It does not fit at all: what was dropped for it comes back.
+  for (const d of dropped) {
+    if (d.text != null && write(d.k, d.text) && d.at != null) setTime(d.k, d.at);
+  }
+  if (dropped.length) saveTimes();
+  return false;
 }
 
 export const store = {
@@ -207,23 +240,18 @@ export const store = {
    * Stores what the driver made (his reports, trips, settings, places, queues):
    * when the storage is full, cache entries are dropped, oldest first, and the
    * write is tried again after each. True when it held; false only when it
-   * did not fit even with every cache gone: the caller then tells the driver.
+   * did not fit even with every cache gone: the caches dropped for it are then
+   * put back as they were, so a record too big for the phone costs nothing,
+   * and the caller tells the driver.
    */
   keep(key: string, value: unknown): boolean {
     const text = jsonOf(value);
-    if (text == null) return false;
-    if (write(key, text)) return true;
-    let freed = false;
-    for (const k of cacheEntries(key, Date.now())) {
-      drop(k);
-      freed = true;
-      if (write(key, text)) {
-        saveTimes();
-        return true;
-      }
-    }
-    if (freed) saveTimes();
-    return false;
+    return text != null && keepText(key, text);
+  },
+
+  /** `keep` for the few records stored as raw text. */
+  keepRaw(key: string, text: string): boolean {
+    return keepText(key, text);
   },
 
   /**

@@ -85,14 +85,22 @@ export function own<T>(table: Record<string, T>, key: unknown): T | undefined {
 }
 
 /**
+ * Typed text with its Arabic-Indic (٠-٩) and Persian (۰-۹) digits written as
+ * 0-9; every other character stays. The one reading of the driver's digits
+ * that typed numbers and phone numbers share.
+ */
+export function latinDigits(text: string): string {
+  // Both runs begin at a multiple of 16, so the low four bits are the digit.
+  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) % 16));
+}
+
+/**
  * A typed decimal number above 0: Western or Arabic-Indic digits, with ".",
  * "," or "٫" as the decimal point; 0 when unreadable.
  */
 export function decimal(v: unknown): number {
-  const s = String(v ?? '')
+  const s = latinDigits(String(v ?? ''))
     .trim()
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x660))
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x6f0))
     .replace(/[٫,]/, '.');
   const n = parseFloat(s);
   return Number.isFinite(n) && n > 0 ? n : 0;
@@ -110,9 +118,7 @@ export function setStatus(text: string): void {
  * text is empty or no number.
  */
 export function typedNum(text: unknown): number {
-  const t = String(text ?? '')
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+  const t = latinDigits(String(text ?? ''))
     .replace(/\u066b/g, '.')
     .replace(/\u066c/g, '')
     .trim();

@@ -76,15 +76,15 @@ describe('the rescue-alert box', () => {
     expect(links.opened).toEqual(['https://www.google.com/maps/search/?api=1&query=30.0566%2C31.33']);
     expect(a2.classList.contains('al_done')).toBe(true);
     expect(a2.textContent).toContain('🆘 اتأكد — AB12');
-    expect(a2.textContent).toContain('استلمه: سامي — ٣٠ ديسمبر، ١١:٣٠');
+    expect(a2.textContent).toContain('استلمه: سامي — ٣٠‏/١٢، ١١:٣٠');
     expect(a2.querySelector('button, a')).toBeNull();
     expect(a3.textContent).toContain('استلمه: —');
   });
 
   test.each<[string, Partial<FakeAlert>, string]>([
-    ['its `at`', { at: '2026-12-30T09:15:00Z', ts: '2026-12-30T09:10:00Z' }, '٣٠ ديسمبر، ١١:١٥'],
-    ['its `ts` without `at`', { at: '', ts: '2026-12-30T09:10:00Z' }, '٣٠ ديسمبر، ١١:١٠'],
-    ['now without either', { at: '', ts: '' }, '٣٠ ديسمبر، ١٢:٠٠'],
+    ['its `at`', { at: '2026-12-30T09:15:00Z', ts: '2026-12-30T09:10:00Z' }, '٣٠‏/١٢، ١١:١٥'],
+    ['its `ts` without `at`', { at: '', ts: '2026-12-30T09:10:00Z' }, '٣٠‏/١٢، ١١:١٠'],
+    ['now without either', { at: '', ts: '' }, '٣٠‏/١٢، ١٢:٠٠'],
   ])('the time of an alert: %s', async (_w, times, shown) => {
     alert('a1', times);
     await open();
@@ -123,7 +123,7 @@ describe('the rescue-alert box', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(srv.calls('POST', '/api/company/OWNERKEY1/alert/ack').map((c) => c.body)).toEqual([{ id: 'a1', by: 'سامي' }]);
     expect(alertCards()[0].textContent).toContain('🆘 اتأكد — AB12');
-    expect(alertCards()[0].textContent).toContain('استلمه: سامي — ٣٠ ديسمبر، ١٢:٠٠');
+    expect(alertCards()[0].textContent).toContain('استلمه: سامي — ٣٠‏/١٢، ١٢:٠٠');
     expect(box().querySelector('h3')!.textContent).toBe('تنبيهات النجدة');
   });
 
@@ -169,8 +169,8 @@ describe('the monitoring box', () => {
   const rows = () => [...mon().querySelectorAll('.mon_row')].map((r) => [r.textContent, r.classList.contains('mon_on')]);
 
   test.each<[string, string | null, string, boolean]>([
-    ['9 minutes', iso(9 * 60000), 'س 1 متابعة شغالة — آخر إشارة ٣٠ ديسمبر، ١١:٥١', true],
-    ['10 minutes', iso(10 * 60000), 'س 1 مفيش متابعة — آخر إشارة ٣٠ ديسمبر، ١١:٥٠', false],
+    ['9 minutes', iso(9 * 60000), 'س 1 متابعة شغالة — آخر إشارة ٣٠‏/١٢، ١١:٥١', true],
+    ['10 minutes', iso(10 * 60000), 'س 1 مفيش متابعة — آخر إشارة ٣٠‏/١٢، ١١:٥٠', false],
     ['no signal', null, 'س 1 مفيش متابعة — مفيش إشارة خالص', false],
   ])('a last signal %s old', async (_w, ts, line, on) => {
     srv.addVehicle('AB12', { plate: 'س 1' });
@@ -184,7 +184,7 @@ describe('the monitoring box', () => {
     srv.addVehicle('AB12', { plate: 'س 1' });
     srv.route('GET', '/api/company/OWNERKEY1/live', () => ({ json: { vehicles: [{ plate: 'س 1', lat: 30, lon: 31, last_at: iso(60000) }] } }));
     await open();
-    expect(rows()).toEqual([['س 1 متابعة شغالة — آخر إشارة ٣٠ ديسمبر، ١١:٥٩', true]]);
+    expect(rows()).toEqual([['س 1 متابعة شغالة — آخر إشارة ٣٠‏/١٢، ١١:٥٩', true]]);
   });
 
   test('the first six vehicles; one whose live read fails has no signal; the plate falls back to the code', async () => {

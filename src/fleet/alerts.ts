@@ -2,6 +2,7 @@
 // vehicle list, each acknowledged with «تم الاستلام», and below it whether each
 // vehicle's phone is reporting at all.
 import { publish, service } from '../core/registry';
+import { downLine } from '../core/guard';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
@@ -12,7 +13,7 @@ import { WEB_MAP_SEARCH } from '../core/endpoints';
 import type { ApiResult } from '../core/server';
 import { openOutside } from '../platform/links';
 import { fleetRequest } from './request';
-import { companyKey, companyPath, dayTime } from './gate';
+import { companyKey, companyPath, dayMonthTime } from './gate';
 import './fleet.css';
 
 declare module '../core/registry' {
@@ -35,7 +36,7 @@ export interface ShownAlert {
   acked_at?: unknown;
 }
 
-export type AlertState = { state: 'nokey' | 'bad' | 'down' } | { state: 'ok'; alerts: ShownAlert[] };
+export type AlertState = { state: 'nokey' | 'bad' | 'down'; insecure?: true } | { state: 'ok'; alerts: ShownAlert[] };
 
 export interface MonRow {
   code: string;
@@ -88,7 +89,7 @@ export async function loadAlerts(): Promise<AlertState> {
   if (!companyKey()) return { state: 'nokey' };
   const r = await call('/alert');
   if (r.status === 401) return { state: 'bad' };
-  if (!r.ok || !Array.isArray(r.j.alerts)) return { state: 'down' };
+  if (!r.ok || !Array.isArray(r.j.alerts)) return { state: 'down', ...(r.insecure ? { insecure: true } : {}) };
   return { state: 'ok', alerts: (r.j.alerts as unknown[]).filter(isRec) };
 }
 
@@ -105,13 +106,13 @@ export function mapLink(lat: unknown, lon: unknown): string | null {
 function alertCard(a: ShownAlert, box: HTMLElement): HTMLElement {
   const open = !acked(a);
   const when = str(a.at) || str(a.ts) || Date.now();
-  const head = h('div', { class: 'al_head' }, h('b', null, '🆘 ' + (open ? 'نجدة' : 'اتأكد') + ' — ' + str(a.code)), h('span', { class: 'al_when' }, dayTime(when)));
+  const head = h('div', { class: 'al_head' }, h('b', null, '🆘 ' + (open ? 'نجدة' : 'اتأكد') + ' — ' + str(a.code)), h('span', { class: 'al_when' }, dayMonthTime(when)));
   const driver = str(a.driver);
   const note = str(a.note);
   const card = h('div', { class: 'al_card ' + (open ? 'al_open' : 'al_done') }, head, driver ? h('div', null, 'السواق: ' + driver) : null, note ? h('div', null, note) : null);
   if (!open) {
     const at = str(a.acked_at);
-    card.append(h('div', null, 'استلمه: ' + (str(a.acked_by) || '—') + (at ? ' — ' + dayTime(at) : '')));
+    card.append(h('div', null, 'استلمه: ' + (str(a.acked_by) || '—') + (at ? ' — ' + dayMonthTime(at) : '')));
     return card;
   }
   const link = mapLink(a.lat, a.lon);
@@ -143,7 +144,7 @@ async function acknowledge(id: unknown, btn: HTMLButtonElement, box: HTMLElement
 
 export function paint(box: HTMLElement, st: AlertState): void {
   if (st.state === 'bad') return box.replaceChildren(h('div', { class: 'al_warn' }, 'مفتاح المدير رفضه السيرفر — مش قادر أقرا التنبيهات.'));
-  if (st.state === 'down') return box.replaceChildren(h('div', { class: 'al_warn' }, 'السيرفر مش متاح — مش قادر أقرا تنبيهات النجدة دلوقتي.'));
+  if (st.state === 'down') return box.replaceChildren(h('div', { class: 'al_warn' }, downLine(st, 'السيرفر مش متاح — مش قادر أقرا تنبيهات النجدة دلوقتي.')));
   if (st.state !== 'ok' || !st.alerts.length) return box.replaceChildren();
   const open = st.alerts.filter((a) => !acked(a)).length;
   box.replaceChildren(
@@ -192,7 +193,7 @@ export function paintMon(box: HTMLElement, st: MonState, now = Date.now()): void
     const t = r.ts ? Date.parse(r.ts) : NaN;
     const seen = Number.isFinite(t);
     const on = seen && now - t < MON_FRESH_MS;
-    const status = on ? 'متابعة شغالة — آخر إشارة ' + dayTime(t) : 'مفيش متابعة — ' + (seen ? 'آخر إشارة ' + dayTime(t) : 'مفيش إشارة خالص');
+    const status = on ? 'متابعة شغالة — آخر إشارة ' + dayMonthTime(t) : 'مفيش متابعة — ' + (seen ? 'آخر إشارة ' + dayMonthTime(t) : 'مفيش إشارة خالص');
     return h('div', { class: 'mon_row ' + (on ? 'mon_on' : 'mon_off') }, h('b', null, r.plate || r.code), ' ', status);
   });
   box.replaceChildren(...lines, h('div', { class: 'mon_note' }, '«مفيش متابعة» معناها إن الموبايل مبيبلّغش — يعني الأرقام مش متقاسة، مش إن العربية ماشية تمام.'));

@@ -11,7 +11,7 @@ import { drive, resetDrive } from '../drive/state';
 import type { Route } from '../drive/types';
 import { FLEET_KEY, blank, readFleet, type FleetVehicle, type Journey } from './record';
 import { ROSTER_KEY, rosterModule } from './roster';
-import { companyKey, companyPath, gateModule, normName, ownerBlock, recPanel, resetGate } from './gate';
+import { NO_RELEASE_ON_TRIP, companyKey, companyPath, gateModule, normName, ownerBlock, recPanel, resetGate, tripContinued } from './gate';
 
 let fake: FakeServer;
 let spies: Record<'toast' | 'applyRoute' | 'stopNav', Mock>;
@@ -260,6 +260,36 @@ describe('the stop closes the journey of a held vehicle', () => {
     expect(finishTrip.mock.calls[0][0].km).toBe(3.5);
   });
 
+  test('guidance stopped on the way and started again to the same place is the same trip: its start and what was driven are kept', async () => {
+    seed({ driver: 'أحمد' });
+    drive.dest = { ll: [30.09, 31.2], name: 'المخزن' } as never;
+    await ops.startNav(route());
+    drive.idx = 20;
+    await vi.advanceTimersByTimeAsync(10 * 60000);
+    // A reported jam: guidance pauses, the driver picks «ابدأ الطريق» again.
+    drive.navOn = false;
+    await ops.startNav(route());
+    expect(tripContinued()).toBe(true);
+    drive.idx = 15;
+    await vi.advanceTimersByTimeAsync(5 * 60000);
+    ops.stopNav();
+    expect(finishTrip.mock.calls).toEqual([[{ km: 3.5, mins: 15 }]]);
+  });
+
+  test('a start to another place is a new trip', async () => {
+    seed({ driver: 'أحمد' });
+    drive.dest = { ll: [30.09, 31.2], name: 'المخزن' } as never;
+    await ops.startNav(route());
+    drive.idx = 20;
+    await vi.advanceTimersByTimeAsync(10 * 60000);
+    drive.dest = { ll: [30.2, 31.3], name: 'الميناء' } as never;
+    await ops.startNav(route());
+    expect(tripContinued()).toBe(false);
+    drive.idx = 15;
+    ops.stopNav();
+    expect(finishTrip.mock.calls).toEqual([[{ km: 1.5, mins: 0 }]]);
+  });
+
   test('a stop during the demo closes no journey', async () => {
     seed({ driver: 'أحمد' });
     await ops.startNav(route());
@@ -319,6 +349,24 @@ describe('the company log', () => {
     expect(toasts()).toEqual([toast]);
     expect(veh('AB12').driver).toBe(kept ? 'أحمد' : undefined);
     if (!kept) expect($('rec_take')).not.toBeNull();
+  });
+
+  test('the hand-over is refused while a trip runs, with a plain line; after the stop it goes', async () => {
+    seed({ driver: 'أحمد', since: 'x' });
+    fake.sessions.AB12 = { driver: 'أحمد', driver_id: null, since: 'x' };
+    await ops.startNav(route());
+    recPanel();
+    $('rec_rel')!.click();
+    await flush();
+    expect(toasts()).toEqual([NO_RELEASE_ON_TRIP]);
+    expect(sessions()).toEqual([]);
+    expect(veh('AB12').driver).toBe('أحمد');
+    ops.stopNav();
+    expect(finishTrip).toHaveBeenCalledTimes(1);
+    recPanel();
+    $('rec_rel')!.click();
+    await flush();
+    expect(toasts().at(-1)).toBe('اتسلّمت العربية');
   });
 
   test('"سجّل اسم السواق" opens the gate; after a take the log opens again and no trip starts', async () => {

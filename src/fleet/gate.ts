@@ -5,11 +5,13 @@
 // owner page gets the server's figures for all of the company's vehicles; a
 // small label on the map shows the plate and the driver.
 import { decorate, ops, service } from '../core/registry';
+import { downLine } from '../core/guard';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { addMenuEntry, addPanelRows, menuButton, OWNER_PANELS } from '../core/panel';
 import type { ApiResult } from '../core/server';
+import { arDayMonthTime } from '../core/cairo';
 import { creds } from '../platform/creds';
 import { drive } from '../drive/state';
 import type { Route } from '../drive/types';
@@ -45,7 +47,6 @@ function call(path: string | null, opts: FleetRequestOpts = {}): Promise<ApiResu
 
 const stamp = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Africa/Cairo' });
 
-const shortStamp = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Africa/Cairo' });
 
 /** A time (ms or as the server gives it) as a Date, or null when it is none. */
 function timeOf(t: unknown): Date | null {
@@ -62,7 +63,7 @@ export function dayTime(t: unknown): string {
 /** A time (ms or as the server gives it) as day/month and hours:minutes; "" when it is none. */
 export function dayMonthTime(t: unknown): string {
   const d = timeOf(t);
-  return d ? shortStamp.format(d) : '';
+  return d ? arDayMonthTime(d.getTime()) : '';
 }
 
 /** A typed name: ends trimmed, each run of blanks one blank, at most 60 characters. */
@@ -79,7 +80,21 @@ const clock = {
   route: null as Route | null,
   /** Metres driven on the routes that reroutes replaced during this trip. */
   done: 0,
+  /** Where the trip goes: a start to the same place before any stop goes on with it. */
+  dest: '' as string,
+  /** The last start call went on with the trip under way instead of starting one. */
+  again: false,
 };
+
+const destKey = () => (drive.dest ? drive.dest.ll.join(',') + '|' + drive.dest.name : '');
+
+/** The last start call went on with the trip under way (a restart to the same place before any stop). */
+export function tripContinued(): boolean {
+  return clock.again;
+}
+
+/** Said when the driver hands the vehicle over in the middle of a trip. */
+export const NO_RELEASE_ON_TRIP = 'مش هينفع تسلّم العربية والرحلة شغالة — خلّص الرحلة الأول وسجّل الوصول، وبعدين سلّمها';
 
 /** When the company trip under way started, or null. */
 export function tripStartAt(): number | null {
@@ -96,6 +111,8 @@ function stopClock(): void {
   clock.at = null;
   clock.route = null;
   clock.done = 0;
+  clock.dest = '';
+  clock.again = false;
 }
 
 /** The journey of a held vehicle closes at each stop of a trip started since the last stop. */
@@ -228,6 +245,11 @@ export function askDriver(v: FleetVehicle, then: (name: string) => void, cancell
 // ---------------------------------------------------------------- the company log
 
 async function release(v: FleetVehicle): Promise<void> {
+  // The journey under way belongs to this driver: it closes at its stop, with his arrival sheet.
+  if (clock.at != null) {
+    ops.toast(NO_RELEASE_ON_TRIP, 6000);
+    return;
+  }
   const r = await call('/api/vehicles/session', { body: { code: v.code, driver: v.driver ?? '', action: 'release' } });
   if (r.ok && r.j.ok === true) {
     editVehicle(v.code, (x) => {
@@ -327,7 +349,7 @@ export async function ownerBlock(): Promise<HTMLElement> {
   }
   const [today, month] = await Promise.all([call(base + '/vehicles', { keyed: true }), call(base + '/monthly', { keyed: true })]);
   if (!today.ok || !month.ok) {
-    box.append(h('p', null, today.status === 401 ? 'مفتاح المالك غلط' : 'السيرفر مش متاح'));
+    box.append(h('p', null, today.status === 401 ? 'مفتاح المالك غلط' : downLine(today, 'السيرفر مش متاح')));
     return box;
   }
   const name = (v: Record<string, unknown>) => text(v.plate) || text(v.code);
@@ -407,9 +429,18 @@ export const gateModule: Module = {
       });
     });
     decorate('startNav', 'clock', (inner, route) => {
-      clock.at = Date.now();
+      const dest = destKey();
+      // Guidance stopped on the way (a reported jam) and started again to the
+      // same place: the same trip, its start and what was driven kept.
+      clock.again = clock.at != null && !!dest && dest === clock.dest;
+      if (clock.again) {
+        if (drive.cur && drive.cur !== route) clock.done += progress();
+      } else {
+        clock.at = Date.now();
+        clock.done = 0;
+      }
       clock.route = route;
-      clock.done = 0;
+      clock.dest = dest;
       return inner(route);
     });
     // A reroute sets up a new route from the car: what was driven on the old one still counts.

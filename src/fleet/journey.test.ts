@@ -7,8 +7,11 @@ import { ops, resetRegistry, service } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { drive, resetDrive } from '../drive/state';
 import type { Route } from '../drive/types';
-import { blank, readFleet, writeFleet, type FleetVehicle } from './record';
+import { FLEET_LOST, blank, readFleet, writeFleet, type FleetVehicle } from './record';
+import { quotaStorage } from '../../test/quotaStorage';
+import { fullLine } from '../core/store';
 import { HERE, arrivalAt, journeyModule, journeysOf, revGeo, type Journey } from './journey';
+import { flushVehicle, resetFleetSync } from './sync';
 
 let srv: FakeServer;
 let geo: () => unknown;
@@ -47,6 +50,7 @@ beforeEach(() => {
   drive.dest = { ll: [30.1, 31.4], name: 'مخزن '.repeat(20) } as never;
 });
 afterEach(() => {
+  resetFleetSync();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -69,9 +73,17 @@ describe('the arrival time', () => {
     ['08:00', '7:60', null],
     ['08:00', '0715', null],
     ['08:00', 'ab:cd', null],
+    ['08:00', '١٩:٤٥', at(2026, 12, 30, 19, 45)],
+    ['23:40', '٠٠:١٥', at(2026, 12, 31, 0, 15)],
+    ['08:00', '۷:۵', at(2026, 12, 30, 7, 5 + 24 * 60)],
+    ['08:00', '٢٤:٠٠', null],
+    ['08:00', '1e1:00', null],
+    // The departure's own minute, whatever its seconds: that same day.
+    ['08:00:30', '08:00', at(2026, 12, 30, 8, 0)],
+    ['08:00:30', '07:59', at(2026, 12, 31, 7, 59)],
   ])('departure %s, typed %s', (dep, typed, want) => {
-    const [hh, mm] = dep.split(':').map(Number);
-    expect(arrivalAt(typed, new Date(2026, 11, 30, hh, mm).toISOString())?.toISOString() ?? null).toBe(want);
+    const [hh, mm, ss = 0] = dep.split(':').map(Number);
+    expect(arrivalAt(typed, new Date(2026, 11, 30, hh, mm, ss).toISOString())?.toISOString() ?? null).toBe(want);
   });
 
   test('without a departure: the latest such moment not after saving', () => {
@@ -129,7 +141,7 @@ describe('the arrival sheet and the post', () => {
     finish();
     expect(document.querySelector('#arr1 h2')!.textContent).toBe('وصلت — رحلة الذهاب');
     expect($('ar_t').value).toBe('09:12');
-    expect(document.querySelector('#arr1 p')!.textContent).toBe(`من شارع عباس العقاد، المنطقة السادسة إلى ${car().cur!.to} — قمت 08:00.`);
+    expect(document.querySelector('#arr1 p')!.textContent).toBe(`من شارع عباس العقاد، المنطقة السادسة إلى ${car().cur!.to} — قمت ٠٨:٠٠.`);
     await answer('ar_done', '7:60');
     expect(document.getElementById('ar_m')!.textContent).toBe('اكتب وقت صحيح');
     document.getElementById('arr1')!.click();
@@ -190,12 +202,74 @@ describe('the arrival sheet and the post', () => {
     for (const k of ['from', 'to', 'arr_at', 'note']) expect(p).not.toHaveProperty(k);
   });
 
-  test('no answer from the server: the journey stays on the phone and the toast says so', async () => {
+  test('no answer from the server: the journey stays on the phone and the toast says so; when the server answers it goes once, and is marked', async () => {
     srv.mode = 'down';
     finish();
     await answer('ar_done', '09:10');
     expect(journeysOf(car())[0].server).toBeUndefined();
     expect(spy.toast).toHaveBeenCalledWith('السيرفر مش متاح — المشوار متسجل على الموبايل');
+    expect(car().jq).toHaveLength(1);
+    const sent = srv.calls('POST', '/api/vehicles/trip')[0].body;
+    srv.mode = 'up';
+    await flushVehicle('AB12');
+    await flushVehicle('AB12');
+    expect(posts()).toEqual([sent]);
+    expect(car().jq).toEqual([]);
+    expect(journeysOf(car())[0]).toMatchObject({ server: true, id: srv.trips[0].id });
+  });
+
+  test('a phone too full to keep the journey says so and still tells the server once', async () => {
+    const full = quotaStorage([...Object.entries(localStorage)].reduce((n, [k, v]) => n + k.length + v.length, 0) + 40);
+    for (const [k, v] of Object.entries(localStorage)) full.setItem(k, v);
+    vi.stubGlobal('localStorage', full);
+    finish();
+    await answer('ar_done', '09:10', 'ملاحظة طويلة شوية عشان ما تتحفظش');
+    expect(spy.toast).toHaveBeenCalledWith(fullLine(FLEET_LOST), 6000);
+    expect(posts()).toHaveLength(1);
+    expect(spy.toast).toHaveBeenLastCalledWith('المشوار اتسجل');
+  });
+
+  test('an outbound leg and its return recorded while the server is down: the outbound goes first, and the return waits while the outbound is refused', async () => {
+    srv.mode = 'down';
+    finish();
+    await answer('ar_back', '09:10');
+    await ops.startNav(R);
+    await vi.advanceTimersByTimeAsync(0);
+    finish(2);
+    await answer('ar_done', '10:00');
+    expect(spy.toast).toHaveBeenLastCalledWith('المشوار متسجل على الموبايل ومستني يتبعت للسيرفر');
+    expect(car().jq!.map((e) => e.body.leg)).toEqual(['out', 'back']);
+    srv.mode = 'up';
+    srv.route('POST', '/api/vehicles/trip', () => ({ status: 500, json: { ok: false } }));
+    await flushVehicle('AB12');
+    expect(srv.calls('POST', '/api/vehicles/trip').filter((c) => c.mode === 'up').map((c) => c.body.leg)).toEqual(['out']);
+    srv.route('POST', '/api/vehicles/trip', () => undefined);
+    await flushVehicle('AB12');
+    expect(posts().map((b) => b.leg)).toEqual(['out', 'back']);
+    const [j] = journeysOf(car());
+    expect(j).toMatchObject({ server: true, id: srv.trips[0].id, back: { server: true, km: 2 } });
+    expect(car().jq).toEqual([]);
+  });
+
+  test('a repeat of a post whose answer was lost is known to the server by its vehicle and departure', async () => {
+    // The server stores the post, but its answer never reaches the phone.
+    let inner = false;
+    srv.route('POST', '/api/vehicles/trip', async (call) => {
+      if (inner) return undefined;
+      inner = true;
+      await srv.handler({ url: new URL('http://x' + call.path), method: 'POST', body: JSON.stringify(call.body) });
+      inner = false;
+      return { fail: true };
+    });
+    finish();
+    await answer('ar_done', '09:10');
+    expect(posts()).toHaveLength(1);
+    expect(journeysOf(car())[0].server).toBeUndefined();
+    srv.route('POST', '/api/vehicles/trip', () => undefined);
+    await flushVehicle('AB12');
+    expect(srv.calls('POST', '/api/vehicles/trip')).toHaveLength(3);
+    expect(posts()).toHaveLength(1);
+    expect(journeysOf(car())[0]).toMatchObject({ server: true, id: srv.trips[0].id });
   });
 });
 

@@ -9,10 +9,13 @@ import { h } from '../core/dom';
 import { requestJSON } from '../core/net';
 import { NOMINATIM_BASE } from '../core/endpoints';
 import type { LatLng } from '../core/types';
+import { typedNum } from '../core/util';
 import { drive } from '../drive/state';
 import type { Route } from '../drive/types';
-import { activeVehicle, editVehicle, readFleet, type FleetVehicle, type OpenJourney } from './record';
+import { activeVehicle, editVehicle, readFleet, type FleetVehicle, type OpenJourney, type QueuedJourney } from './record';
+import { JOURNEY_POST_MS, sendJourney } from './sync';
 import { fleetRequest } from './request';
+import { tripContinued } from './gate';
 import './journey.css';
 
 declare module '../core/registry' {
@@ -62,7 +65,6 @@ export interface JourneyService {
 export const MAX_JOURNEYS = 100;
 export const NOTE_MAX = 280;
 const TO_MAX = 60;
-const POST_MS = 8000;
 const GEO_MS = 8000;
 export const HERE = 'موقعي الحالي';
 const NO_DEST = 'من غير وجهة';
@@ -132,6 +134,8 @@ function openJourney(): void {
 
 const two = (n: number) => String(n).padStart(2, '0');
 const hhmm = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}`;
+/** The departure as the company screens show times: hours and minutes in Arabic-Indic digits. */
+const depClock = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 /**
  * The arrival of a typed 24-hour time: the departure's calendar day at that
@@ -142,16 +146,21 @@ const hhmm = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}`;
 export function arrivalAt(text: string, depAt: string | null, now = Date.now()): Date | null {
   const parts = text.trim().split(':');
   if (parts.length < 2) return null;
-  const [hs, ms] = parts;
-  if (!/^\d{1,2}$/.test(hs.trim()) || !/^\d{1,2}$/.test(ms.trim())) return null;
-  const hr = Number(hs);
-  const mi = Number(ms);
-  if (hr > 23 || mi > 59) return null;
+  // One or two digits each, Western or Arabic-Indic, read as the other typed numbers are.
+  const digits = /^[0-9\u0660-\u0669\u06f0-\u06f9]{1,2}$/;
+  const [hs, ms] = parts.map((p) => p.trim());
+  if (!digits.test(hs) || !digits.test(ms)) return null;
+  const hr = typedNum(hs);
+  const mi = typedNum(ms);
+  if (!(hr <= 23) || !(mi <= 59)) return null;
   const dep = depAt ? new Date(depAt) : null;
   if (dep && !Number.isNaN(dep.getTime())) {
     const a = new Date(dep);
     a.setHours(hr, mi, 0, 0);
-    if (a.getTime() < dep.getTime()) a.setDate(a.getDate() + 1);
+    // Against the departure's minute: an arrival typed in that same minute is that day.
+    const depMinute = new Date(dep);
+    depMinute.setSeconds(0, 0);
+    if (a.getTime() < depMinute.getTime()) a.setDate(a.getDate() + 1);
     return a;
   }
   const a = new Date(now);
@@ -184,7 +193,7 @@ function arriveSheet(info: TripEnd, cb: (a: ArrivalAnswer) => void): void {
   const el = h('div', { id: 'arr1', class: 'arr1', role: 'dialog', 'aria-modal': 'true' },
     h('div', { class: 'arrbox' },
       h('h2', null, 'وصلت — ' + (leg === 'back' ? 'رحلة الرجوع' : 'رحلة الذهاب')),
-      h('p', null, 'من ', h('b', null, j?.from ?? ''), ' إلى ', h('b', null, j?.to ?? ''), ' — قمت ' + (dep && !Number.isNaN(dep.getTime()) ? hhmm(dep) : '') + '.'),
+      h('p', null, 'من ', h('b', null, j?.from ?? ''), ' إلى ', h('b', null, j?.to ?? ''), ' — قمت ' + (dep && !Number.isNaN(dep.getTime()) ? depClock.format(dep) : '') + '.'),
       h('label', { for: 'ar_t' }, 'وصلت الساعة كام؟'),
       t,
       h('label', { for: 'ar_n' }, 'عملت إيه في الوقت ده؟'),
@@ -207,26 +216,16 @@ export function journeysOf(v: FleetVehicle | null | undefined): Journey[] {
   return list.filter((x): x is Journey => !!x && typeof x === 'object' && typeof (x as Journey).id === 'string');
 }
 
+let queued = 0;
+
+/**
+ * Records the answer on the vehicle and queues its post, in the one write; the
+ * post goes at once and, when it cannot, whenever the server answers again
+ * (the server knows a post again by its vehicle and departure, so a repeat
+ * counts once).
+ */
 function record(code: string, driver: string, driverId: unknown, a: ArrivalAnswer): void {
-  let localId: string | null = null;
   const j = a.journey;
-  editVehicle(code, (v) => {
-    if (!a.skip) {
-      const list = journeysOf(v);
-      const leg: Leg = { from: j?.from ?? '', to: j?.to ?? '', depAt: j?.depAt ?? null, arrAt: a.arrAt!, note: a.note ?? '', km: a.km };
-      const last = list[list.length - 1];
-      if (a.leg === 'back' && last) {
-        last.back = { ...(last.back ?? {}), ...leg };
-        localId = last.id;
-      } else {
-        localId = 'j' + Date.now();
-        list.push({ id: localId, driver, ...leg, back: null });
-      }
-      v.journeys = list.slice(-MAX_JOURNEYS);
-      v.openLeg = a.wantBack ? 'back' : null;
-    }
-    delete v.cur;
-  });
   const body: Record<string, unknown> = { code, driver, km: a.km, at: new Date().toISOString(), leg: a.leg || 'out', driver_entered: !a.skip };
   if (driverId != null && driverId !== '') body.driver_id = driverId;
   if (j?.depAt) body.dep_at = j.depAt;
@@ -235,34 +234,34 @@ function record(code: string, driver: string, driverId: unknown, a: ArrivalAnswe
     body.arr_at = a.arrAt;
     if (a.note) body.note = a.note;
   }
-  const isBack = a.leg === 'back';
-  void fleetRequest('/api/vehicles/trip', { body, timeoutMs: POST_MS }).then((res) => {
-    if (res.ok) {
-      if (!a.skip && localId) markServer(code, localId, isBack, res.j.id);
-      ops.toast('المشوار اتسجل');
-    } else if (res.net) {
-      ops.toast('السيرفر مش متاح — المشوار متسجل على الموبايل');
-    }
-  });
-}
-
-/**
- * Marks the journey that was posted as on the server, found again by its id in
- * the store as it is now: an outbound journey takes the server's id; a return
- * leg is marked on its `back` only, so the outbound journey keeps its own state.
- */
-function markServer(code: string, localId: string, isBack: boolean, serverId: unknown): void {
+  const entry: QueuedJourney = { q: 'q' + Date.now().toString(36) + '.' + queued++, body };
   editVehicle(code, (v) => {
-    const list = journeysOf(v);
-    const jr = list.find((x) => x.id === localId);
-    if (!jr) return;
-    if (isBack) {
-      if (jr.back) (jr.back as Leg & { server?: boolean }).server = true;
-    } else {
-      jr.server = true;
-      if (typeof serverId === 'string' || typeof serverId === 'number') jr.id = String(serverId);
+    if (!a.skip) {
+      const list = journeysOf(v);
+      const leg: Leg = { from: j?.from ?? '', to: j?.to ?? '', depAt: j?.depAt ?? null, arrAt: a.arrAt!, note: a.note ?? '', km: a.km };
+      const last = list[list.length - 1];
+      if (a.leg === 'back' && last) {
+        last.back = { ...(last.back ?? {}), ...leg };
+        Object.assign(entry, { jid: last.id, back: true });
+      } else {
+        const id = 'j' + Date.now();
+        list.push({ id, driver, ...leg, back: null });
+        entry.jid = id;
+      }
+      v.journeys = list.slice(-MAX_JOURNEYS);
+      v.openLeg = a.wantBack ? 'back' : null;
     }
-    v.journeys = list;
+    v.jq = [...(v.jq ?? []), entry];
+    delete v.cur;
+  });
+  // A phone too full to keep the journey still tells the server once; the full-storage line was said.
+  const kept = !!readFleet().v[code]?.jq?.some((e) => e.q === entry.q);
+  const post = kept ? sendJourney(code, entry.q) : fleetRequest('/api/vehicles/trip', { body, timeoutMs: JOURNEY_POST_MS });
+  void post.then((res) => {
+    if (res?.ok) ops.toast('المشوار اتسجل');
+    else if (!kept) return;
+    else if (!res) ops.toast('المشوار متسجل على الموبايل ومستني يتبعت للسيرفر');
+    else if (res.net) ops.toast('السيرفر مش متاح — المشوار متسجل على الموبايل');
   });
 }
 
@@ -292,7 +291,8 @@ export const journeyModule: Module = {
       const out = await inner(route);
       // Only a start that made this route current opens a journey: a cancelled
       // gate opens none, and reroutes never come through here.
-      if (drive.navOn && drive.cur === route) openJourney();
+      // A restart to the same place within the trip keeps the journey under way.
+      if (drive.navOn && drive.cur === route && !(tripContinued() && activeVehicle()?.cur)) openJourney();
       return out;
     });
     publish('__journey', journeyService);

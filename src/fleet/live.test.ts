@@ -109,7 +109,7 @@ describe('the cards', () => {
       'السرعة: 42 كم/س • آخر تحديث من 30 ثانية',
       'الطريق: الطريق الدائري',
       'آخر إشارة: 30.05660، 31.33000',
-      'آخر خروج مسجل: release — ٠٨:٠٠',
+      'آخر خروج مسجل: سلّم العربية — ٠٨:٠٠',
     ]);
     expect(list()!.querySelector('.lv_note')!.textContent).toMatch(/^«لايف» معناها فيه تحديث أقل من 5 دقايق\./);
     expect(list()!.querySelector('.lv_read')!.textContent).toBe('اتقرأ ١٢:٠٠');
@@ -156,7 +156,7 @@ describe('the cards', () => {
       'السرعة: 37 كم/س • آخر تحديث من 20 ثانية',
       'الطريق: شارع عباس العقاد، المنطقة السادسة، مدينة نصر',
       'آخر إشارة: 30.05660، 31.33000',
-      'آخر خروج مسجل: app_closed — ١١:٠٠',
+      'آخر خروج مسجل: التطبيق اتقفل — ١١:٠٠',
     ]);
   });
 });
@@ -253,6 +253,9 @@ describe('failures, the waiting line and the retry', () => {
     ['a server without the live feed', { status: 404, json: { ok: false } }, 'السيرفر لسه مفيهوش المتابعة. لازم تحديث من المستضيف.', false],
     ['another status', { status: 502, text: 'bad gateway' }, 'مقدرتش أقرأ (502)', true],
     ['no vehicles', { json: { ok: true, vehicles: [] } }, 'مفيش عربيات شركة مسجلة على السيرفر.', false],
+    ['an answer of null', { json: null }, 'السيرفر رد من غير قايمة العربيات — مش عارف فيه عربيات ولا لأ.', true],
+    ['an answer without the list', { json: { ok: true } }, 'السيرفر رد من غير قايمة العربيات — مش عارف فيه عربيات ولا لأ.', true],
+    ['a login page with status 200', { status: 200, text: '<html>login</html>' }, 'رد السيرفر مش مفهوم — مش عارف فين العربيات.', true],
   ])('%s: its line, and a retry only where it can help', async (_w, reply, text, retry) => {
     srv.route('GET', '/api/company/OWNERKEY1/vehicles', () => reply);
     await open();

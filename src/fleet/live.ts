@@ -4,9 +4,10 @@
 import { ops, provide, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
-import { $ } from '../core/util';
+import { $, own } from '../core/util';
 import { addMenuEntry, closePanelNow, menuButton, onPanel, type PanelId } from '../core/panel';
 import type { ApiResult } from '../core/server';
+import { downLine } from '../core/guard';
 import { fleetRequest } from './request';
 import { companyPath, dayTime } from './gate';
 import { revGeo } from './journey';
@@ -41,6 +42,8 @@ export const LIVE_TEXT = {
   noFeed: 'السيرفر لسه مفيهوش المتابعة. لازم تحديث من المستضيف.',
   other: (status: number) => 'مقدرتش أقرأ (' + status + ')',
   none: 'مفيش عربيات شركة مسجلة على السيرفر.',
+  unclear: 'السيرفر رد من غير قايمة العربيات — مش عارف فيه عربيات ولا لأ.',
+  bad: 'رد السيرفر مش مفهوم — مش عارف فين العربيات.',
 };
 
 /** The staleness limit in seconds; a live record's non-zero `stale_after_s` replaces it for good. */
@@ -141,6 +144,17 @@ export interface LiveCard {
   exit: { reason: string; at: string } | null;
 }
 
+/** The reasons a phone gives for its exit notice, as the manager reads them. */
+export const EXIT_REASONS: Record<string, string> = {
+  app_closed: 'التطبيق اتقفل',
+  release: 'سلّم العربية',
+};
+
+/** An exit's reason in Egyptian Arabic: a known one by its words, anything else «خروج». */
+export function exitReason(reason: unknown): string {
+  return own(EXIT_REASONS, str(reason)) ?? 'خروج';
+}
+
 /** The live record of an answer: the first of its `vehicles`, else the answer itself. */
 export function liveRecord(j: unknown): Record<string, any> | null {
   if (!isRec(j)) return null;
@@ -172,7 +186,7 @@ export function cardOf(v: Vehicle, rec: Record<string, any> | null, now = Date.n
     stale,
     road: str(r.road),
     speed: Math.round(fin(r.speed) ?? 0),
-    exit: ex ? { reason: str(ex.reason) || 'خروج', at: str(ex.at) } : null,
+    exit: ex ? { reason: exitReason(ex.reason), at: str(ex.at) } : null,
   };
 }
 
@@ -197,7 +211,9 @@ export function cardEl(c: LiveCard, slot?: HTMLElement): HTMLElement {
 }
 
 function failLine(r: ApiResult): string {
-  if (r.net) return LIVE_TEXT.down;
+  if (r.net) return downLine(r, LIVE_TEXT.down);
+  // A 2xx that is not JSON (a login page, say) is no word of the server's.
+  if (r.status >= 200 && r.status < 300) return LIVE_TEXT.bad;
   if (r.status === 401) return LIVE_TEXT.badKey;
   if (r.status === 404) return LIVE_TEXT.noFeed;
   return LIVE_TEXT.other(r.status);
@@ -219,7 +235,12 @@ export async function liveRefresh(): Promise<void> {
     if (list.isConnected) list.replaceChildren(line(failLine(r)));
     return;
   }
-  const vs: Vehicle[] = (Array.isArray(r.j.vehicles) ? (r.j.vehicles as unknown[]) : [])
+  // An answer without its list (`null`, `{}`) says nothing of the vehicles.
+  if (!Array.isArray(r.j.vehicles)) {
+    if (list.isConnected) list.replaceChildren(line(LIVE_TEXT.unclear));
+    return;
+  }
+  const vs: Vehicle[] = (r.j.vehicles as unknown[])
     .filter(isRec)
     .map((v) => ({ code: str(v.code), plate: str(v.plate), driver: str(v.current_driver), since: str(v.since) }))
     .filter((v) => v.code)
@@ -312,7 +333,7 @@ const WATCHES: Record<Watched, Watch> = {
       el.prepend(h('p', { id: 'live_wait' }, WAIT_LINE));
       return true;
     },
-    failed: ['السيرفر مش متاح', 'مقدرتش أقرأ', 'مفتاح المدير غلط'],
+    failed: ['السيرفر مش متاح', 'مقدرتش أقرأ', 'مفتاح المدير غلط', 'السيرفر رد من غير', 'رد السيرفر مش مفهوم'],
     retry(el) {
       el.append(
         retryBtn('live_retry', () => {

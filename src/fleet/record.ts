@@ -86,6 +86,32 @@ export interface FleetVehicle {
   cur?: OpenJourney | null;
   journeys?: Journey[];
   openLeg?: 'back' | null;
+  /** Registered on this phone only: the registration goes to the server when it answers. */
+  reg?: boolean;
+  /** Intervals, consumption or fuel type changed here while the server could not be reached. */
+  cfgPend?: boolean;
+  /** Oil and tyre changes the server has not taken yet, one per kind, the latest. */
+  svcq?: QueuedService[];
+  /** Journey posts the server has not taken yet, oldest first. */
+  jq?: QueuedJourney[];
+}
+
+/** An oil or tyre change waiting for the server. */
+export interface QueuedService {
+  kind: 'oil' | 'tyre';
+  /** The vehicle's total km at the change, whole. */
+  at_km: number;
+}
+
+/** A journey post waiting for the server: its body as it will go, and the journey it tells. */
+export interface QueuedJourney {
+  /** This entry's own id. */
+  q: string;
+  body: Record<string, unknown>;
+  /** The journey on the phone it marks once taken; none for a skipped sheet. */
+  jid?: string;
+  /** It is the return leg of that journey. */
+  back?: boolean;
 }
 
 export interface FleetRecord {
@@ -109,19 +135,95 @@ export function blank(code: string): FleetVehicle {
 
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** The stored record over its defaults; vehicles that are not records are dropped, a broken queue reads empty. */
+/** The most kilometres one trip, journey or counter may hold; anything above is a broken record. */
+export const KM_MAX = 10_000_000;
+const TRIP_KM_MAX = 100_000;
+
+const str = (v: unknown, max: number) => (typeof v === 'string' ? Array.from(v).slice(0, max).join('') : '');
+/** A stored number within [lo, hi]: clamped there; `dflt` when it is no number at all. */
+const clampNum = (v: unknown, lo: number, hi: number, dflt: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.min(hi, Math.max(lo, v)) : dflt);
+const iso = (v: unknown) => (typeof v === 'string' && Number.isFinite(Date.parse(v)) ? v : null);
+const list = (v: unknown): Record<string, any>[] => (Array.isArray(v) ? v.filter(isObj) : []);
+
+function legOf(x: Record<string, any>) {
+  return { from: str(x.from, 200), to: str(x.to, 200), depAt: iso(x.depAt), arrAt: iso(x.arrAt) ?? '', note: str(x.note, 280), km: clampNum(x.km, 0, TRIP_KM_MAX, 0) };
+}
+
+function journeyOf(x: Record<string, any>): Journey | null {
+  if (typeof x.id !== 'string' || !x.id) return null;
+  const j: Journey = { id: x.id, driver: str(x.driver, 60), ...legOf(x), back: isObj(x.back) ? legOf(x.back) : null };
+  if (isObj(x.back) && x.back.server === true) (j.back as Record<string, unknown>).server = true;
+  if (x.server === true) j.server = true;
+  return j;
+}
+
+/**
+ * One stored vehicle through a check of its shape: fields of the wrong kind
+ * are dropped or take their defaults, lists keep only their sound entries,
+ * absurd numbers are brought within bounds.
+ */
+function shapeVehicle(code: string, x: Record<string, any>): FleetVehicle {
+  const d = blank(code);
+  const v: FleetVehicle = {
+    ...(x as FleetVehicle),
+    code,
+    plate: str(x.plate, 20),
+    company: str(x.company, 40),
+    fuelType: x.fuelType === 'gas' ? 'gas' : 'petrol',
+    oilAt: clampNum(x.oilAt, 0, KM_MAX, d.oilAt),
+    oilInt: clampNum(x.oilInt, 0, KM_MAX, d.oilInt),
+    tyreAt: clampNum(x.tyreAt, 0, KM_MAX, d.tyreAt),
+    tyreInt: clampNum(x.tyreInt, 0, KM_MAX, d.tyreInt),
+    cons: typeof x.cons === 'number' && x.cons >= 0 && x.cons < 60 ? x.cons : d.cons,
+    pend: list(x.pend)
+      .filter((e) => Number.isFinite(e.km) && Number.isFinite(e.at))
+      .map((e) => ({ km: clampNum(e.km, 0, TRIP_KM_MAX, 0), at: e.at })),
+  };
+  if (x.srv !== undefined) {
+    if (isObj(x.srv)) {
+      const s = serverCopy(x.srv);
+      for (const k of Object.keys(s) as (keyof ServerCopy)[]) if (s[k] != null) (s as any)[k] = clampNum(s[k], 0, KM_MAX, 0);
+      v.srv = s;
+    } else delete v.srv;
+  }
+  if (x.journeys !== undefined) v.journeys = list(x.journeys).map(journeyOf).filter((j): j is Journey => !!j);
+  if (x.cur !== undefined) {
+    const c = isObj(x.cur) && iso(x.cur.depAt) ? x.cur : null;
+    if (c) v.cur = { from: str(c.from, 200), to: str(c.to, 200), depAt: c.depAt, leg: c.leg === 'back' ? 'back' : 'out' };
+    else delete v.cur;
+  }
+  if (x.openLeg !== undefined) v.openLeg = x.openLeg === 'back' ? 'back' : null;
+  if (x.names !== undefined) v.names = Array.isArray(x.names) ? x.names.filter((n: unknown): n is string => typeof n === 'string' && !!n).slice(0, 6) : [];
+  for (const k of ['driver', 'since', 'lastPingAt', 'lastPingStatus'] as const) if (x[k] !== undefined && typeof x[k] !== 'string') delete v[k];
+  for (const k of ['online', 'notFound', 'noKey', 'lastPingServer', 'reg', 'cfgPend'] as const) if (x[k] !== undefined && typeof x[k] !== 'boolean') delete v[k];
+  if (x.synced !== undefined && !Number.isFinite(x.synced)) delete v.synced;
+  if (x.svcq !== undefined) {
+    v.svcq = list(x.svcq)
+      .filter((e) => (e.kind === 'oil' || e.kind === 'tyre') && Number.isFinite(e.at_km))
+      .map((e) => ({ kind: e.kind, at_km: clampNum(e.at_km, 0, KM_MAX, 0) }));
+  }
+  if (x.jq !== undefined) {
+    v.jq = list(x.jq)
+      .filter((e) => typeof e.q === 'string' && isObj(e.body))
+      .map((e) => ({ q: e.q, body: e.body, ...(typeof e.jid === 'string' ? { jid: e.jid } : {}), ...(e.back === true ? { back: true } : {}) }));
+  }
+  return v;
+}
+
+/** The stored record over its defaults, each vehicle through the check of its shape; vehicles that are not records are dropped. */
 export function readFleet(): FleetRecord {
   const raw = store.get<unknown>(FLEET_KEY, {});
   const r = isObj(raw) ? raw : {};
   const v: Record<string, FleetVehicle> = {};
   if (isObj(r.v)) {
     for (const [code, veh] of Object.entries(r.v)) {
-      if (!isObj(veh)) continue;
-      const pend = Array.isArray(veh.pend) ? veh.pend.filter((e: unknown) => isObj(e) && Number.isFinite(e.km) && Number.isFinite(e.at)) : [];
-      v[code] = { ...(veh as FleetVehicle), code, pend };
+      if (!isObj(veh) || code === '__proto__') continue;
+      v[code] = shapeVehicle(code, veh);
     }
   }
-  return { v, active: typeof r.active === 'string' && r.active ? r.active : null };
+  // The active code names a stored vehicle, never a name every record has ("__proto__").
+  const active = typeof r.active === 'string' && r.active && Object.prototype.hasOwnProperty.call(v, r.active) ? r.active : null;
+  return { v, active };
 }
 
 export const FLEET_LOST = 'رحلات ومشاوير عربية الشركة الجديدة مش هتتحفظ على الموبايل';
@@ -154,7 +256,7 @@ export function storedVehicle(code: string): FleetVehicle | null {
 /** The vehicle in use, or null in personal mode (an active code that is not stored counts as none). */
 export function activeVehicle(): FleetVehicle | null {
   const rec = readFleet();
-  return rec.active ? (rec.v[rec.active] ?? null) : null;
+  return rec.active && Object.prototype.hasOwnProperty.call(rec.v, rec.active) ? rec.v[rec.active] : null;
 }
 
 /** A number from an answer: its value when finite, else 0. */

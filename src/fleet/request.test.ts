@@ -58,7 +58,10 @@ test('gives up after 7 s, or the time it is given, with status 0', async () => {
   await vi.advanceTimersByTimeAsync(3999);
   expect(done).toBe(false);
   await vi.advanceTimersByTimeAsync(1);
-  expect(await late).toMatchObject({ ok: false, status: 0, net: true });
+  expect(await late).toMatchObject({ ok: false, status: 0, net: true, late: true });
+  // No server at all is not a late answer.
+  fake.mode = 'down';
+  expect((await fleetRequest('/api/vehicles/AB12')).late).toBeUndefined();
 });
 
 test('a call that carries a key goes only over https or to this machine, never from a cache', async () => {

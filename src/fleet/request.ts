@@ -4,6 +4,9 @@
 import { jsonRequest } from '../core/net';
 import type { ApiResult } from '../core/server';
 import { SRV } from '../core/settings';
+import { secureBase } from '../core/guard';
+
+export { secureBase };
 
 export interface FleetRequestOpts {
   /** The server base; the fixed company base by default. */
@@ -28,33 +31,47 @@ export const FLEET_TIMEOUT_MS = 7000;
 /** The answer when a keyed call would have left the phone unencrypted. */
 export const INSECURE_STATUS = 0;
 
-/** True for an https base, or one on this machine. */
-export function secureBase(base: string): boolean {
-  try {
-    const u = new URL(base, globalThis.location?.href);
-    return u.protocol === 'https:' || (u.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname));
-  } catch {
-    return false;
-  }
+const answered = new Set<() => void>();
+
+/** Runs `fn` after each company call the server answered with success. */
+export function onAnswered(fn: () => void): void {
+  answered.add(fn);
 }
 
 function asRecord(v: unknown): Record<string, any> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
 }
 
-/** One call: `{ok, status, j, net}`; status 0 and `net` when no answer came. Never rejects. */
+/**
+ * One call: `{ok, status, j, net}`; status 0 and `net` when no answer came.
+ * A keyed call to a plain-http base is not sent: status 0, `net` (it stays
+ * queued as a call that did not go out) and `insecure`, so the screens say why.
+ * Never rejects.
+ */
 export async function fleetRequest(path: string, opts: FleetRequestOpts = {}): Promise<ApiResult> {
   const base = opts.base ?? SRV;
-  if (opts.keyed && !secureBase(base)) return { status: INSECURE_STATUS, ok: false, j: {}, net: true };
   const a = await jsonRequest(base + path, {
     method: opts.method,
     body: opts.body,
     timeoutMs: opts.timeoutMs ?? FLEET_TIMEOUT_MS,
-    cache: opts.keyed ? 'no-store' : undefined,
+    keyed: opts.keyed,
     keepalive: opts.keepalive,
   });
+  if (a.insecure) return { status: INSECURE_STATUS, ok: false, j: {}, net: true, insecure: true };
+  // Given up by the time limit, the request may have reached the server: a caller that repeats it says so.
+  if (a.net) return a.timeout ? { status: 0, ok: false, j: {}, net: true, late: true } : { status: 0, ok: false, j: {}, net: true };
   const j = asRecord(a.j);
-  return { status: a.status, ok: a.ok && !a.bad && j.ok !== false, j, net: a.net };
+  const ok = a.ok && !a.bad && j.ok !== false;
+  if (ok) {
+    for (const fn of answered) {
+      try {
+        fn();
+      } catch {
+        /* a listener never disturbs the call */
+      }
+    }
+  }
+  return { status: a.status, ok, j, net: false };
 }
 
 /** The vehicle in an answer: the object under `vehicle`, else under `data`; null with neither. */

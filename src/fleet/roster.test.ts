@@ -70,6 +70,13 @@ describe('the roster a driver keeps', () => {
     expect(await ro().refresh()).toBeNull();
   });
 
+  test('a drivers\' list past its bound is used but not stored, so it never fills the storage', async () => {
+    fake.addCompany({ joins: ['QH8N4D'], drivers: Array.from({ length: 40000 }, (_, i) => 'سواق رقم ' + i) });
+    store.set(JOIN_KEY, { code: 'QH8N4D', at: NOW });
+    expect((await ro().refresh())?.length).toBe(40000);
+    expect(store.getRaw(ROSTER_KEY)).toBeNull();
+  });
+
   test('every 15 minutes the roster is read again while a join code is kept', async () => {
     fake.addCompany({ joins: ['QH8N4D'], drivers: ['أحمد'] });
     await vi.advanceTimersByTimeAsync(900000);

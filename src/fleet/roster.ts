@@ -2,6 +2,7 @@
 // and his list of drivers on the server and makes join codes; a driver types a
 // join code once and from then on picks his name from the company's roster.
 import { ops, publish, service } from '../core/registry';
+import { downLine } from '../core/guard';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
@@ -45,6 +46,8 @@ export const JOIN_LOST = 'كود الانضمام شغال لحد ما تقفل 
 export const MGR_NAME = 'mgr';
 export const MGR_TITLE = '👥 السواقين وكود الانضمام';
 export const ROSTER_DAYS_MS = 604800000;
+/** The longest drivers' list the phone stores (some 20,000 names). */
+export const ROSTER_MAX_CHARS = 1_000_000;
 export const ROSTER_EVERY_MS = 900000;
 export const ROSTER_TIMEOUT_MS = 9000;
 const MGR_MIN = 8;
@@ -165,7 +168,7 @@ export function askJoin(cb?: (ok: boolean) => void): void {
       cb?.(true);
       return;
     }
-    msg.textContent = r.status === 0 ? 'السيرفر مش متاح دلوقتي' : r.status === 404 ? 'الكود مش معروف — اتأكد منه مع المدير' : 'مقدرتش أدخل (' + r.status + ')';
+    msg.textContent = r.status === 0 ? downLine(r, 'السيرفر مش متاح دلوقتي') : r.status === 404 ? 'الكود مش معروف — اتأكد منه مع المدير' : 'مقدرتش أدخل (' + r.status + ')';
   };
   ok.addEventListener('click', () => void enter());
   input.addEventListener('keydown', (e) => {
@@ -183,7 +186,7 @@ export function askJoin(cb?: (ok: boolean) => void): void {
 
 // ---------------------------------------------------------------- the manager's screen
 
-const failText = (r: ApiResult, net: string, other: string) => (r.net ? net : other + ' (' + r.status + ')');
+const failText = (r: ApiResult, net: string, other: string) => (r.net ? downLine(r, net) : other + ' (' + r.status + ')');
 
 async function copyCode(code: string): Promise<void> {
   try {
@@ -210,14 +213,14 @@ async function makeJoin(out: HTMLElement): Promise<void> {
     );
     return;
   }
-  out.replaceChildren(r.net ? 'السيرفر مش متاح دلوقتي' : r.status === 401 ? 'كود المدير مرفوض — اعمله من الموقع تاني' : 'مقدرتش أعمل كود (' + r.status + ')');
+  out.replaceChildren(r.net ? downLine(r, 'السيرفر مش متاح دلوقتي') : r.status === 401 ? 'كود المدير مرفوض — اعمله من الموقع تاني' : 'مقدرتش أعمل كود (' + r.status + ')');
 }
 
 async function loadList(box: HTMLElement): Promise<void> {
   const r = await call(companyPath('/drivers'));
   const ds = r.ok ? drivers(r.j.drivers) : null;
   if (!ds) {
-    box.replaceChildren(r.net ? 'السيرفر مش متاح' : r.status === 401 ? 'كود المدير مرفوض' : 'مقدرتش أقرأ (' + r.status + ')');
+    box.replaceChildren(r.net ? downLine(r, 'السيرفر مش متاح') : r.status === 401 ? 'كود المدير مرفوض' : 'مقدرتش أقرأ (' + r.status + ')');
     return;
   }
   if (!ds.length) {
@@ -326,6 +329,8 @@ export const rosterModule: Module = {
   name: 'roster',
   register() {
     if (service('__roster')) return;
+    // The drivers' list comes again from the server: bounded, and the first to go when the storage is full.
+    store.cache(ROSTER_KEY, { maxChars: ROSTER_MAX_CHARS, maxAgeMs: ROSTER_DAYS_MS });
     publish('__roster', rosterService);
     addMenuEntry('roster', 'top', () => menuButton(MGR_TITLE, () => mgrPanel(), { id: 'm_mgr' }));
     setInterval(() => {

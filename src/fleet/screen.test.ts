@@ -12,9 +12,11 @@ import { hashId } from '../care/kinds';
 import { creds, resetCreds } from '../platform/creds';
 import { tripsModule } from '../drive/trips/trips';
 import { placesModule } from '../drive/route/places';
-import { CODE_SESSION_ONLY, FLEET_KEY, blank, readFleet, type FleetVehicle, type ServerCopy } from './record';
+import { CODE_SESSION_ONLY, FLEET_KEY, FLEET_LOST, blank, readFleet, type FleetVehicle, type ServerCopy } from './record';
 import { fleetModule, resetFleetSync, vTotals } from './sync';
-import { askCode, checkMaint, companyPanel, fleetPanel, fleetScreenModule, maintBlock, typedNumber } from './screen';
+import { askCode, checkMaint, companyPanel, fleetPanel, fleetScreenModule, maintBlock, srcLine, typedNumber } from './screen';
+import { quotaStorage } from '../../test/quotaStorage';
+import { fullLine } from '../core/store';
 
 /** A phone whose secure storage keeps what it is given (this test page has none, so credentials live in memory). */
 function phoneKeepsCreds(): void {
@@ -72,6 +74,13 @@ afterEach(() => {
 });
 
 describe('entering a code', () => {
+  test('a stored active code that names no stored vehicle ("__proto__") is none', () => {
+    localStorage.setItem(FLEET_KEY, JSON.stringify({ v: { AB12: blank('AB12') }, active: '__proto__' }));
+    expect(readFleet().active).toBeNull();
+    localStorage.setItem(FLEET_KEY, '{"v":{"__proto__":{"code":"x"}},"active":"AB12"}');
+    expect(readFleet()).toEqual({ v: {}, active: null });
+  });
+
   test('"ab12" becomes AB12, is stored and made active before the server is asked; its numbers come in', async () => {
     fake.addVehicle('AB12', { plate: 'س ط ص 4521', total_km: 120 });
     const cb = vi.fn();
@@ -144,6 +153,54 @@ describe('entering a code', () => {
     expect(toasts().at(-1)).toBe(toast);
     expect(cb).toHaveBeenCalledTimes(1);
     expect($('dlg')).toBeNull();
+  });
+
+  /** The lookup answers 404, the registration that follows gets no answer. */
+  async function registerUnanswered(): Promise<void> {
+    fake.route('POST', '/api/vehicles', () => ({ fail: true }));
+    const done = askCode();
+    await reply('ab12');
+    await settle();
+    await reply('س ط ص 1', '');
+    await done;
+  }
+
+  test('a registration that met no server is marked, posted when the server answers, and again at the next try of its code', async () => {
+    await registerUnanswered();
+    expect(toasts().at(-1)).toBe('السيرفر مش واصل — العربية متسجلة على الموبايل');
+    expect(veh('AB12')).toMatchObject({ plate: 'س ط ص 1', reg: true });
+    expect(text(srcLine(veh('AB12')))).toBe('متسجلة على الموبايل بس — التسجيل لسه ما وصلش السيرفر، وهيتبعت أول ما يرد.');
+    // The next try of the code, the server up: the registration goes, not «not found».
+    fake.route('POST', '/api/vehicles', () => undefined);
+    const again = askCode();
+    await reply('AB12');
+    await again;
+    expect(toasts()).not.toContain('الكود مش موجود على السيرفر — اتأكد من الكود');
+    expect(toasts().at(-1)).toBe('العربية اتسجلت على السيرفر ✓');
+    expect(fake.calls('POST', '/api/vehicles').map((c) => c.body)).toEqual(Array(2).fill({ code: 'AB12', plate: 'س ط ص 1', company: '', fuel_type: 'petrol', oil_interval_km: 5000, tyre_interval_km: 40000, l100km: 8 }));
+    expect(fake.vehicles.AB12.plate).toBe('س ط ص 1');
+    expect(veh('AB12').reg).toBeUndefined();
+    expect(veh('AB12').online).toBe(true);
+  });
+
+  test('a registration kept on the phone goes by itself once the server answers again, once', async () => {
+    await registerUnanswered();
+    fake.route('POST', '/api/vehicles', () => undefined);
+    await vi.advanceTimersByTimeAsync(60000);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(fake.calls('POST', '/api/vehicles')).toHaveLength(2);
+    expect(fake.vehicles.AB12).toBeDefined();
+    expect(veh('AB12').reg).toBeUndefined();
+  });
+
+  test('a code the full storage could not keep: the full-storage line, no server asked, no wrong line', async () => {
+    vi.stubGlobal('localStorage', quotaStorage(40));
+    fake.addVehicle('AB12', { plate: 'س ط ص 1' });
+    const done = askCode();
+    await reply('ab12');
+    await done;
+    expect(toasts()).toEqual([fullLine(FLEET_LOST)]);
+    expect(fake.log).toEqual([]);
   });
 
   test('409 at registration: its toast, then a refresh', async () => {
@@ -238,6 +295,44 @@ describe('the company-mode screen', () => {
     expect(veh('AB12')[key]).toBe(want ?? before);
     expect(fake.calls('POST', '/api/vehicles')).toHaveLength(want == null ? 0 : 1);
     if (want == null) expect(toasts()).toEqual(['رقم مش معقول']);
+  });
+
+  test('an oil change marked with the server down: said kept on the phone, counted from the change, and posted once when the server answers, after the trips driven before it', async () => {
+    seed([{ code: 'AB12', srv: copy({ total_km: 8000, oil_km: 5100, oil_interval_km: 5000 }), online: true, oilInt: 5000, pend: [{ km: 50, at: 1 }] }], 'AB12');
+    fake.addVehicle('AB12', { total_km: 8000, oil_km: 5100 });
+    fake.mode = 'down';
+    open();
+    press(card('AB12'), '🛢 غيرت الزيت النهارده — ابدأ العدّ من هنا');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts()).toContain('اتصفّر عدّاد الزيت على الموبايل بس — السيرفر لسه ما خدهوش، وهيتبعتله أول ما يرد');
+    expect(toasts()).not.toContain('اتصفّر عدّاد الزيت من النهارده');
+    expect(veh('AB12').svcq).toEqual([{ kind: 'oil', at_km: 8050 }]);
+    expect(text(card('AB12'))).toContain('من آخر تغيير الزيت: 0 كم');
+    checkMaint();
+    expect(spies.say).not.toHaveBeenCalled();
+    fake.mode = 'up';
+    await vi.advanceTimersByTimeAsync(60000);
+    await vi.advanceTimersByTimeAsync(60000);
+    const up = fake.log.filter((c) => c.mode === 'up' && c.method === 'POST').map((c) => c.path);
+    expect(up).toEqual(['/api/vehicles/trip', '/api/vehicles/service']);
+    expect(fake.vehicles.AB12).toMatchObject({ total_km: 8050, last_oil_change_km: 8050, oil_km: 0 });
+    expect(veh('AB12')).toMatchObject({ svcq: [], pend: [], srv: { oil_km: 0 } });
+  });
+
+  test.each<[string, () => void, string, number]>([
+    ['no answer: kept on the phone and sent when the server answers', () => (fake.mode = 'down'), 'السيرفر مش متاح — التغيير متسجل على الموبايل وهيتبعت أول ما يرد', 7000],
+    ['refused: the server\'s figure stands again, and the driver is told', () => undefined, 'السيرفر ما قبلش التغيير (409) — فضلت أرقام السيرفر زي ما هي', 5000],
+  ])('an oil interval the server did not take, %s', async (_w, setUp, line, after) => {
+    seed([{ code: 'AB12', oilInt: 5000, srv: copy({ oil_interval_km: 5000 }), online: true }], 'AB12');
+    fake.addVehicle('AB12');
+    setUp();
+    open();
+    press(card('AB12'), '🛢 نبّهني عند كام كم؟');
+    await reply('٧٠٠٠');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts().at(-1)).toBe(line);
+    expect(veh('AB12').oilInt).toBe(after);
+    expect(!!veh('AB12').cfgPend).toBe(fake.mode === 'down');
   });
 
   test('marking an oil change resets the count from today, clears the fired mark and tells the server', async () => {
@@ -380,7 +475,7 @@ describe('maintenance alerts', () => {
   const notes = (b: ReturnType<typeof installBridge>) => b.of('LocalNotifications', 'schedule').map(([o]) => (o as { notifications: { id: number; title: string; body: string; schedule: { at: Date } }[] }).notifications[0]);
   const LINE = 'يا كابتن، عربية AB12 وصلت 5000 كم من آخر تغيير زيت — غيّر الزيت';
 
-  test('over the interval: one toast for 9 s, the line spoken, the notification due 1.5 s later; nothing 2 minutes later; a change marked arms it again', async () => {
+  test('over the interval: one toast for 9 s, the line spoken, the notification due 1.5 s later; nothing 2 minutes later; a change the server did not take counts from the phone\'s mark and fires nothing', async () => {
     const b = installBridge({ LocalNotifications: { schedule: {} } });
     seed([{ code: 'AB12', srv: copy({ oil_km: 5000.4, total_km: 9000 }), online: true }]);
     await vi.advanceTimersByTimeAsync(15000);
@@ -395,10 +490,12 @@ describe('maintenance alerts', () => {
     fleetPanel();
     [...document.querySelectorAll('button')].find((x) => x.textContent?.startsWith('🛢 غيرت'))!.click();
     await vi.advanceTimersByTimeAsync(0);
-    // The server took no change: its count still rules, and the alert fires once for the new reset point.
+    // The server took no change: the count runs from the change as the phone knows it, so nothing fires again.
+    expect(spies.toast).toHaveBeenCalledWith('اتصفّر عدّاد الزيت على الموبايل بس — السيرفر لسه ما خدهوش، وهيتبعتله أول ما يرد', 6000);
+    expect(vTotals('AB12').oil_km).toBe(0);
     checkMaint();
-    expect(spies.say).toHaveBeenCalledTimes(2);
-    expect(notes(b).map((x) => x.id)).toEqual([hashId('moilAB12'), hashId('moilAB12')]);
+    expect(spies.say).toHaveBeenCalledTimes(1);
+    expect(notes(b).map((x) => x.id)).toEqual([hashId('moilAB12')]);
   });
 
   test('tyres alert with their own text and title', () => {
@@ -467,6 +564,7 @@ test.each<[string, number]>([
   ['5000', 5000],
   [' ٥٠٠٠ ', 5000],
   ['٥٩٫٩', 59.9],
+  ['۱۲۰۰', 1200],
   ['', 0],
 ])('a typed number %j reads %d', (t, n) => {
   expect(typedNumber(t)).toBe(n);

@@ -5,15 +5,16 @@
 import { decorate, ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
 import { h, setText } from '../core/dom';
-import { $ } from '../core/util';
+import { $, typedNum } from '../core/util';
 import { addMenuEntry, addPanelRows, menuButton, OWNER_PANELS } from '../core/panel';
 import { ask, confirmBox } from '../core/dialog';
 import { notify } from '../core/server';
+import { fullLine } from '../core/store';
 import { hashId } from '../care/kinds';
 import { creds } from '../platform/creds';
-import { CODE_MIN, CODE_SESSION_ONLY, activeVehicle, blank, editVehicle, normCode, readFleet, storedVehicle, writeFleet, type FleetVehicle } from './record';
+import { CODE_MIN, CODE_SESSION_ONLY, FLEET_LOST, activeVehicle, blank, editVehicle, normCode, readFleet, storedVehicle, writeFleet, type FleetVehicle } from './record';
 import { vehicleOf } from './request';
-import { OWNER_KEY, applyServer, getVehicle, pushService, pushVehicle, refresh, setActive, vTotals, type VehicleTotals } from './sync';
+import { OWNER_KEY, applyServer, flushVehicle, getVehicle, pushVehicle, refresh, sendService, setActive, vTotals, type VehicleTotals } from './sync';
 import './fleet.css';
 
 declare module '../core/registry' {
@@ -65,8 +66,7 @@ function today(): string {
 
 /** A typed number (Arabic-Indic digits too); an empty answer reads 0, anything else not a number NaN. */
 export function typedNumber(text: string): number {
-  const t = text.trim().replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x660)).replace('٫', '.');
-  return t === '' ? 0 : Number(t);
+  return text.trim() === '' ? 0 : typedNum(text);
 }
 
 const small = (...c: (Node | string)[]) => h('small', null, ...c);
@@ -93,7 +93,8 @@ export async function askCode(cb?: (v: FleetVehicle) => void): Promise<void> {
   const rec = readFleet();
   if (!rec.v[code]) rec.v[code] = blank(code);
   rec.active = code;
-  writeFleet(rec);
+  // A code the phone could not keep is not used: the full-storage line said so.
+  if (!writeFleet(rec)) return;
   ops.fleetChip();
   ops.toast('بجيب أرقام العربية من السيرفر...');
   const r = await getVehicle(code, false);
@@ -105,6 +106,11 @@ export async function askCode(cb?: (v: FleetVehicle) => void): Promise<void> {
   };
   if (sv && applyServer(code, sv)) {
     ops.toast('أرقام العربية اتجابت من السيرفر ✓');
+    return done();
+  }
+  if (r.status === 404 && storedVehicle(code)?.reg) {
+    // Registered here while the server could not be reached: the registration goes now.
+    await register(code);
     return done();
   }
   if (r.status === 404 && storedVehicle(code)?.plate) {
@@ -120,23 +126,31 @@ export async function askCode(cb?: (v: FleetVehicle) => void): Promise<void> {
       return;
     }
     const company = (await ask('اسم الشركة (اختياري)')) ?? '';
-    editVehicle(code, (v) => {
+    const kept = editVehicle(code, (v) => {
       v.plate = plate.trim().slice(0, 20);
       v.company = company.trim().slice(0, 40);
+      // Registered on this phone only until the server takes it.
+      v.reg = true;
     });
-    const p = await pushVehicle(code);
-    if (p.status === 409) {
-      ops.toast('الكود ده متسجل على السيرفر قبل كده');
-      await refresh(code, false);
-    } else if (p.ok) {
-      ops.toast('العربية اتسجلت على السيرفر ✓');
-      await refresh(code, false);
-    } else ops.toast('السيرفر مش واصل — العربية متسجلة على الموبايل');
+    if (!kept) return;
+    await register(code);
     return done();
   }
   editVehicle(code, (v) => ((v.online = false), (v.notFound = false)));
   ops.toast('السيرفر مش واصل — بشتغل ببيانات الموبايل');
   done();
+}
+
+/** Posts the registration of a vehicle kept on this phone, and says how it went. */
+async function register(code: string): Promise<void> {
+  const p = await pushVehicle(code);
+  if (p.status === 409) {
+    ops.toast('الكود ده متسجل على السيرفر قبل كده');
+    await refresh(code, false);
+  } else if (p.ok) {
+    ops.toast('العربية اتسجلت على السيرفر ✓');
+    await refresh(code, false);
+  } else ops.toast('السيرفر مش واصل — العربية متسجلة على الموبايل');
 }
 
 // ---------------------------------------------------------------- chip and trip-sheet button
@@ -187,6 +201,8 @@ export function srcLine(v: FleetVehicle, t: VehicleTotals = vTotals(v.code)): HT
     if (t.pend > 0) el.append(h('div', null, small('فيه ' + t.pend + ' رحلة على الموبايل لسه بتتبعت')));
   } else if (t.src === 'cache') {
     local('fl_warn', 'بيانات هذا الجهاز فقط', '— السيرفر مش واصل. آخر أرقام من السيرفر ' + hhmm(v.synced) + '، والرحلات الجديدة متسجلة هنا وهتتبعت لما يرجع.');
+  } else if (v.reg) {
+    local('fl_warn', 'متسجلة على الموبايل بس', '— التسجيل لسه ما وصلش السيرفر، وهيتبعت أول ما يرد.');
   } else if (v.notFound) {
     local('fl_bad', 'الكود مش موجود على السيرفر', '— اتأكد من كود العربية. الأرقام تحت من الموبايل ده بس.');
   } else if (v.noKey) {
@@ -238,14 +254,25 @@ export function fuelBlock(v: FleetVehicle, t: VehicleTotals): HTMLElement {
 
 // ---------------------------------------------------------------- actions of the screen
 
+/**
+ * A change marked today: kept on the phone and queued for the server in one
+ * write, then sent. Until the server takes it the counter runs from the
+ * change as the phone knows it, and the driver is told it waits.
+ */
 async function markChange(kind: Kind, code: string): Promise<void> {
   const t = vTotals(code);
-  editVehicle(code, (v) => {
+  const kept = editVehicle(code, (v) => {
     if (kind === 'oil') Object.assign(v, { oilAt: t.km, oilAtDate: today(), oilFired: null });
     else Object.assign(v, { tyreAt: t.km, tyreAtDate: today(), tyreFired: null });
+    v.svcq = [...(v.svcq ?? []).filter((e) => e.kind !== kind), { kind, at_km: Math.round(t.km) }];
   });
-  ops.toast(kind === 'oil' ? 'اتصفّر عدّاد الزيت من النهارده' : 'اتصفّر عدّاد الكاوتش من النهارده');
-  await pushService(code, kind, t.km);
+  if (!kept) return;
+  const name = kind === 'oil' ? 'الزيت' : 'الكاوتش';
+  if (await sendService(code, kind)) ops.toast(kind === 'oil' ? 'اتصفّر عدّاد الزيت من النهارده' : 'اتصفّر عدّاد الكاوتش من النهارده');
+  else {
+    ops.toast('اتصفّر عدّاد ' + name + ' على الموبايل بس — السيرفر لسه ما خدهوش، وهيتبعتله أول ما يرد', 6000);
+    void flushVehicle(code);
+  }
   fleetPanel();
 }
 
@@ -261,9 +288,32 @@ async function askNumber(text: string, value: number, ok: (n: number) => boolean
   return n;
 }
 
+/**
+ * A settings change: kept on the phone, then sent. When no answer comes it
+ * waits for the server; when the server refuses it, the server's own figures
+ * stand again and the driver is told so.
+ */
 async function settle(code: string, change: (v: FleetVehicle) => void): Promise<void> {
-  editVehicle(code, change);
-  await pushVehicle(code);
+  const before = storedVehicle(code);
+  if (!before || !editVehicle(code, change)) return;
+  const r = await pushVehicle(code);
+  if (!r.ok && !before.reg) {
+    if (r.net) {
+      editVehicle(code, (v) => void (v.cfgPend = true));
+      ops.toast('السيرفر مش متاح — التغيير متسجل على الموبايل وهيتبعت أول ما يرد', 6000);
+    } else {
+      // The server's own figures stand where it holds one; a figure it has none of stays on this phone.
+      const after = editVehicle(code, (v) => {
+        const s = v.srv;
+        if (s && s.oil_interval_km > 0) v.oilInt = s.oil_interval_km;
+        if (s && s.tyre_interval_km > 0) v.tyreInt = s.tyre_interval_km;
+        if (s && s.l100km > 0) v.cons = s.l100km;
+        v.fuelType = before.fuelType;
+      });
+      const back = !!after && (['oilInt', 'tyreInt', 'cons', 'fuelType'] as const).every((k) => after[k] === before[k]);
+      ops.toast('السيرفر ما قبلش التغيير (' + r.status + ') — ' + (back ? 'فضلت أرقام السيرفر زي ما هي' : 'متسجل على الموبايل ده بس'), 6000);
+    }
+  }
   fleetPanel();
 }
 
@@ -414,7 +464,8 @@ export function companyPanel(): void {
     const rec = readFleet();
     if (!rec.v[code]) {
       rec.v[code] = blank(code);
-      writeFleet(rec);
+      // Not kept: the full-storage line said so, and there is nothing to look up on.
+      if (!writeFleet(rec)) return void out.replaceChildren(fullLine(FLEET_LOST));
     }
     await refresh(code, true);
     const v = storedVehicle(code);

@@ -2,6 +2,7 @@
 // from the server, else the journeys kept on this phone, with a line that says
 // which of the two is on screen.
 import { ops, publish, service } from '../core/registry';
+import { downLine } from '../core/guard';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
 import { addMenuEntry, menuButton } from '../core/panel';
@@ -97,7 +98,7 @@ export async function serverStory(): Promise<Node> {
   } else {
     const res = await fleetRequest(path, { timeoutMs: STORY_MS, keyed: true });
     if (Array.isArray(res.j.trips)) trips = (res.j.trips as unknown[]).filter((t): t is StoryTrip => !!t && typeof t === 'object');
-    else if (res.net) status = 'السيرفر مش متاح';
+    else if (res.net) status = downLine(res, 'السيرفر مش متاح');
     else if (res.status === 401) status = 'مفتاح المدير رفضه السيرفر';
     else status = 'السيرفر رجّع ' + res.status;
   }

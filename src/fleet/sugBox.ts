@@ -3,6 +3,7 @@
 // to mark read or delete. Refreshed by the manager boxes' 20 s timer while
 // that screen is open.
 import { addPanelRows } from '../core/panel';
+import { downLine } from '../core/guard';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { API } from '../core/settings';
@@ -28,7 +29,7 @@ export interface ServerSug {
   read_by?: unknown;
 }
 
-export type SugLoad = { state: 'nokey' | 'notready' | 'bad' | 'down' } | { state: 'ok'; list: ServerSug[] };
+export type SugLoad = { state: 'nokey' | 'notready' | 'bad' | 'down'; insecure?: true } | { state: 'ok'; list: ServerSug[] };
 
 export const T = {
   head: '📝 اقتراحات السواقين',
@@ -52,7 +53,7 @@ export async function loadSug(): Promise<SugLoad> {
   const r = await fleetRequest(p, { base: API(), keyed: true, timeoutMs: LIST_MS });
   if (r.status === 404) return { state: 'notready' };
   const list = (r.j as { suggestions?: unknown }).suggestions;
-  if (!r.ok || !Array.isArray(list)) return { state: r.status === 401 ? 'bad' : 'down' };
+  if (!r.ok || !Array.isArray(list)) return r.status === 401 ? { state: 'bad' } : { state: 'down', ...(r.insecure ? { insecure: true } : {}) };
   return { state: 'ok', list: list.filter((s): s is ServerSug => !!s && typeof s === 'object' && !Array.isArray(s)) };
 }
 
@@ -116,7 +117,7 @@ export function paintBox(box: HTMLElement, res: SugLoad): void {
       box.replaceChildren(warn(T.bad));
       return;
     case 'down':
-      box.replaceChildren(warn(T.down));
+      box.replaceChildren(warn(downLine(res, T.down)));
       return;
   }
   if (!res.list.length) {

@@ -8,7 +8,7 @@ import type { Module } from '../core/module';
 import type { ApiResult } from '../core/server';
 import { creds } from '../platform/creds';
 import type { TripRecord } from '../drive/types';
-import { fleetRequest, vehicleOf, type FleetRequestOpts } from './request';
+import { fleetRequest, onAnswered, vehicleOf, type FleetRequestOpts } from './request';
 import {
   CODE_MIN,
   FLEET_KEY,
@@ -24,6 +24,7 @@ import {
   type FleetRecord,
   type FleetVehicle,
   type PendingTrip,
+  type QueuedJourney,
 } from './record';
 
 declare module '../core/registry' {
@@ -66,6 +67,8 @@ export interface FleetService {
   pushVehicle(code: string): Promise<ApiResult>;
   pushService(code: string, kind: ServiceKind, atKm: number): Promise<boolean>;
   flushPending(code: string): Promise<void>;
+  /** Sends whatever of the vehicle waits for the server: registration, trips, changes, journeys, settings. */
+  flushVehicle(code: string): Promise<void>;
   vTotals(code: string): VehicleTotals;
   setActive(code?: string | null): void;
   /** The company request: base SRV, 7 s, never rejects. */
@@ -79,6 +82,10 @@ export const FLUSH_DELAY_MS = 900;
 /** The active vehicle is refreshed this long after load. */
 export const START_REFRESH_MS = 6000;
 export const OWNER_KEY = 'okey2';
+/** While anything waits for the server, it is tried again this often. */
+export const RETRY_MS = 60000;
+/** A journey post's time limit. */
+export const JOURNEY_POST_MS = 8000;
 
 const path = (code: string) => '/api/vehicles/' + encodeURIComponent(code);
 
@@ -121,7 +128,7 @@ export function applyServer(code: string, sv: Record<string, unknown> | null | u
 /** Flush, then fetch and apply; the server's vehicle, or null. */
 export async function refresh(code: string, keyed = false): Promise<Record<string, any> | null> {
   if (!storedVehicle(code)) return null;
-  await flushPending(code);
+  await flushVehicle(code);
   const r = await getVehicle(code, keyed);
   const sv = r.ok ? vehicleOf(r.j) : null;
   if (sv && applyServer(code, sv)) return sv;
@@ -152,6 +159,8 @@ export async function pushVehicle(code: string): Promise<ApiResult> {
   const r = await fleetRequest('/api/vehicles', { body });
   const sv = r.ok ? vehicleOf(r.j) : null;
   if (sv) applyServer(code, sv);
+  // Taken, or the code was registered already (from another phone): the server knows the vehicle.
+  if (r.ok || r.status === 409) editVehicle(code, (x) => void delete x.reg);
   return r;
 }
 
@@ -213,6 +222,18 @@ export async function flushPending(code: string): Promise<void> {
   }
 }
 
+/**
+ * A change of this kind marked here that the server has not taken yet: the
+ * count runs from it, as the phone knows it (`oilAt`/`tyreAt` were set to the
+ * km at the change); undefined when none waits.
+ */
+function waitingAt(v: FleetVehicle, kind: ServiceKind): number | undefined {
+  const q = v.svcq?.find((e) => e.kind === kind);
+  if (!q) return undefined;
+  const s = v.srv!;
+  return Math.max(0, s.total_km + v.pend.reduce((a, e) => a + e.km, 0) - q.at_km);
+}
+
 /** The totals of a code: the server copy with this phone's queue, or this phone's tagged trips alone. */
 export function vTotals(code: string): VehicleTotals {
   const v = storedVehicle(code);
@@ -230,8 +251,8 @@ export function vTotals(code: string): VehicleTotals {
       trips: s.total_trips + pend.length,
       fuel_l: s.fuel_l + (pendKm / 100) * c,
       cons: c,
-      oil_km: s.oil_km != null ? s.oil_km + pendKm : Math.max(0, km - (s.last_oil_change_km ?? 0)),
-      tyre_km: s.tyre_km != null ? s.tyre_km + pendKm : Math.max(0, km - (s.tyre_at_km ?? 0)),
+      oil_km: waitingAt(v!, 'oil') ?? (s.oil_km != null ? s.oil_km + pendKm : Math.max(0, km - (s.last_oil_change_km ?? 0))),
+      tyre_km: waitingAt(v!, 'tyre') ?? (s.tyre_km != null ? s.tyre_km + pendKm : Math.max(0, km - (s.tyre_at_km ?? 0))),
       src: v!.online ? 'server' : 'cache',
       local,
       pend: pend.length,
@@ -261,6 +282,140 @@ export function setActive(code?: string | null): void {
   if (code) void refresh(code, false);
 }
 
+// ---------------------------------------------------------------- what waits for the server
+
+/** Something of the vehicle still waits for the server. */
+export function waiting(v: FleetVehicle): boolean {
+  return !!(v.reg || v.cfgPend || v.pend.length || v.svcq?.length || v.jq?.length);
+}
+
+/**
+ * Sends the queued change of a kind; true once the server took it. It waits
+ * while trips driven before it are still queued: the server counts a change
+ * from its total at the time, so those trips go first.
+ */
+export async function sendService(code: string, kind: ServiceKind): Promise<boolean> {
+  const v = storedVehicle(code);
+  const q = v?.svcq?.find((e) => e.kind === kind);
+  if (!v || !q || v.pend.length || v.reg) return false;
+  if (!(await pushService(code, kind, q.at_km))) return false;
+  editVehicle(code, (x) => {
+    x.svcq = (x.svcq ?? []).filter((e) => !(e.kind === kind && e.at_km === q.at_km));
+  });
+  return true;
+}
+
+/** Journey posts on their way, by entry id: no entry goes out twice at once. */
+const posting = new Set<string>();
+
+/** An earlier entry of the same journey still waits: its outbound leg goes first. */
+function heldBack(v: FleetVehicle, e: QueuedJourney): boolean {
+  if (!e.jid) return false;
+  for (const x of v.jq ?? []) {
+    if (x.q === e.q) return false;
+    if (x.jid === e.jid) return true;
+  }
+  return false;
+}
+
+/**
+ * Posts one queued journey entry. Once the server took it, it leaves the queue
+ * and its journey (or return leg) is marked as on the server, an outbound one
+ * taking the server's id. Null when it did not go (not queued, on its way, or
+ * behind its outbound leg).
+ */
+export async function sendJourney(code: string, q: string): Promise<ApiResult | null> {
+  const v = storedVehicle(code);
+  const e = v?.jq?.find((x) => x.q === q);
+  if (!v || !e || posting.has(q) || v.reg || heldBack(v, e)) return null;
+  posting.add(q);
+  try {
+    const r = await fleetRequest('/api/vehicles/trip', { body: e.body, timeoutMs: JOURNEY_POST_MS });
+    if (r.ok) {
+      const sid = typeof r.j.id === 'string' || typeof r.j.id === 'number' ? String(r.j.id) : null;
+      editVehicle(code, (x) => {
+        x.jq = (x.jq ?? []).filter((y) => y.q !== q);
+        const jr = e.jid ? (x.journeys ?? []).find((j) => j.id === e.jid) : undefined;
+        if (!jr) return;
+        if (e.back) {
+          if (jr.back) (jr.back as { server?: boolean }).server = true;
+          return;
+        }
+        jr.server = true;
+        if (sid && sid !== jr.id) {
+          // The return leg still queued follows the journey to its new id.
+          for (const y of x.jq) if (y.jid === jr.id) y.jid = sid;
+          jr.id = sid;
+        }
+      });
+    }
+    return r;
+  } finally {
+    posting.delete(q);
+  }
+}
+
+const passes = new Map<string, Promise<void>>();
+
+/**
+ * One pass over what the vehicle has waiting: the registration first (nothing
+ * else reaches a vehicle the server does not know), then the trips, the oil and
+ * tyre changes, the journeys in their order, and changed settings. A pass asked
+ * for while one runs is that pass.
+ */
+export function flushVehicle(code: string): Promise<void> {
+  const on = passes.get(code);
+  if (on) return on;
+  const p = flushPass(code)
+    .catch(() => undefined)
+    .finally(() => passes.delete(code));
+  passes.set(code, p);
+  return p;
+}
+
+async function flushPass(code: string): Promise<void> {
+  const v = storedVehicle(code);
+  if (!v || !waiting(v)) return;
+  if (v.reg) {
+    const r = await pushVehicle(code);
+    if (!r.ok && r.status !== 409) return;
+    if (r.ok) editVehicle(code, (x) => void delete x.cfgPend);
+  }
+  await flushPending(code);
+  for (const kind of ['oil', 'tyre'] as const) await sendService(code, kind);
+  const tried = new Set<string>();
+  for (;;) {
+    // Read afresh each time: an entry queued during the pass goes too.
+    const x = storedVehicle(code);
+    const e = x?.jq?.find((y) => !tried.has(y.q) && !posting.has(y.q) && !heldBack(x, y));
+    if (!e) break;
+    tried.add(e.q);
+    await sendJourney(code, e.q);
+  }
+  if (storedVehicle(code)?.cfgPend) {
+    const r = await pushVehicle(code);
+    // Refused: the server's own figures stand, as the next read brings them.
+    if (!r.net) editVehicle(code, (x) => void delete x.cfgPend);
+  }
+}
+
+/** Every stored vehicle with something waiting gets a pass. */
+export function flushAll(): void {
+  for (const v of Object.values(readFleet().v)) if (waiting(v)) void flushVehicle(v.code);
+}
+
+/** A server that answers again is told what waits at once, at most this often. */
+export const ANSWERED_GAP_MS = 20000;
+let answeredAt = -Infinity;
+
+function serverAnswered(): void {
+  const now = Date.now();
+  if (now - answeredAt < ANSWERED_GAP_MS && now >= answeredAt) return;
+  answeredAt = now;
+  // After the answer that told us, in a turn of its own.
+  setTimeout(flushAll, 0);
+}
+
 /** Tags a trip stored while a vehicle is active and queues its km for the server. */
 function queueTrip(record: TripRecord): void {
   if (!record || typeof record !== 'object' || record.fleet != null) return;
@@ -288,6 +443,7 @@ export const fleetService: FleetService = {
   pushVehicle,
   pushService,
   flushPending,
+  flushVehicle,
   vTotals,
   setActive,
   request: fleetRequest,
@@ -296,6 +452,9 @@ export const fleetService: FleetService = {
 /** For tests: no flush counts as running. */
 export function resetFleetSync(): void {
   flushing.clear();
+  passes.clear();
+  posting.clear();
+  answeredAt = -Infinity;
 }
 
 export const fleetModule: Module = {
@@ -308,6 +467,10 @@ export const fleetModule: Module = {
       return inner(record);
     });
     publish('__fleet', fleetService);
+    // What could not be sent goes when the server answers again.
+    setInterval(flushAll, RETRY_MS);
+    globalThis.addEventListener?.('online', flushAll);
+    onAnswered(serverAnswered);
     setTimeout(() => {
       const act = activeVehicle();
       if (act) void refresh(act.code, false);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
-import { ops, resetRegistry, service } from '../core/registry';
+import { ops, provide, resetRegistry, service } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
 import { panelModule } from '../core/panel';
 import { store } from '../core/store';
@@ -13,7 +13,8 @@ import type { RawPosition } from '../core/types';
 import { blank, writeFleet, type Journey } from './record';
 import { bgTrackModule, trackModule } from './track';
 import { liveModule, resetLive } from './live';
-import { unrecModule, type OdoRecord } from './unrec';
+import { NOTICE_TEXT, unrecModule, type OdoRecord } from './unrec';
+import { gateModule, resetGate } from './gate';
 
 const NOW = Date.UTC(2026, 11, 30, 10);
 /** Metres per degree of latitude on the odometer's sphere. */
@@ -108,13 +109,48 @@ describe('the odometer step', () => {
     expect(rec().gaps[29].to).toBe(Date.now());
   });
 
-  test('with a journey open the day still counts, the movement stays 0 and no notice comes', async () => {
-    company({ cur: { from: 'هنا', to: 'هناك', depAt: new Date(NOW).toISOString(), leg: 'out' } });
-    await move(0, 0);
-    for (let i = 0; i < 5; i++) await move(100);
-    expect(rec().km).toBeCloseTo(0.5, 6);
-    expect(rec().mov).toBe(0);
-    expect(toasts()).toEqual([]);
+  describe('a journey counts as open only while its trip runs on this phone, or up to 10 minutes after that trip\'s last fix', () => {
+    const cur = (depAt: number) => ({ from: 'هنا', to: 'هناك', depAt: new Date(depAt).toISOString(), leg: 'out' });
+    beforeEach(() => {
+      provide('startNav', 'guidance', async () => undefined);
+      provide('stopNav', 'guidance', () => undefined);
+      provide('applyRoute', 'guidance', () => undefined);
+      startModules([gateModule]);
+    });
+    afterEach(() => resetGate());
+
+    test('with its trip running the day still counts, the movement stays 0 and no notice comes', async () => {
+      company({ driver: 'أحمد', cur: cur(NOW) });
+      await ops.startNav({} as never);
+      await move(0, 0);
+      for (let i = 0; i < 5; i++) await move(100);
+      expect(rec().km).toBeCloseTo(0.5, 6);
+      expect(rec().mov).toBe(0);
+      expect(toasts()).toEqual([]);
+    });
+
+    test('one left on the vehicle two days ago by a trip that never stopped silences nothing', async () => {
+      company({ driver: 'أحمد', cur: cur(NOW - 2 * 86400000) });
+      await move(0, 0);
+      for (let i = 0; i < 4; i++) await move(100);
+      expect(toasts()).toEqual([[NOTICE_TEXT, 6000]]);
+    });
+
+    test('after the app closed mid-trip, the journey holds for 10 minutes from its last fix, then the movement counts', async () => {
+      company({ driver: 'أحمد', cur: cur(NOW) });
+      await ops.startNav({} as never);
+      await move(0, 0);
+      await move(100);
+      resetGate(); // the page came back: no trip runs any more
+      await move(100, 60000);
+      await move(100, 60000);
+      await move(100, 60000);
+      expect(rec().mov).toBe(0);
+      for (let i = 0; i < 7; i++) await move(10, 60000);
+      expect(toasts()).toEqual([]);
+      for (let i = 0; i < 4; i++) await move(100);
+      expect(toasts()).toEqual([[NOTICE_TEXT, 6000]]);
+    });
   });
 
   test('a company vehicle: 299 m say nothing, 300 m the notice once; the next no sooner than 30 minutes later', async () => {

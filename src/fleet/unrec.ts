@@ -4,6 +4,7 @@
 // vehicle moves with no journey open; and an oil counter from GPS kilometres.
 // Nothing of it is sent anywhere.
 import { decorate, ops, provide, publish, service } from '../core/registry';
+import { downLine } from '../core/guard';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
 import { hav } from '../core/util';
@@ -13,9 +14,9 @@ import { cairoISO, todayCairo } from '../core/cairo';
 import { addPanelRows } from '../core/panel';
 import { storageFull } from '../core/toast';
 import type { RawPosition } from '../core/types';
-import { readFleet } from './record';
+import { readFleet, type FleetRecord } from './record';
 import { fleetRequest } from './request';
-import { companyPath, dayMonthTime } from './gate';
+import { companyPath, dayMonthTime, tripStartAt } from './gate';
 import { journeysOf } from './journey';
 import { fig, hhmm } from './screen';
 import './fleet.css';
@@ -41,9 +42,12 @@ export interface OdoRecord {
   first: number | null;
   lastAt: number | null;
   gaps: { from: number; to: number }[];
+  /** The last fix that saw a trip of this phone running with its journey, and that journey's departure. */
+  jAt?: number;
+  jDep?: string;
 }
 
-export type ServerKm = { state: 'ok'; km: number; n: number } | { state: 'nokey' | 'bad' | 'down' };
+export type ServerKm = { state: 'ok'; km: number; n: number } | { state: 'nokey' | 'bad' | 'down'; insecure?: true };
 
 export interface UnrecService {
   unrecPanel(): Promise<void>;
@@ -78,10 +82,24 @@ export function codeNow(f = readFleet()): string {
   return f.active && f.v[f.active] ? f.active : PERSONAL;
 }
 
-/** The active company vehicle has a journey open. */
-function journeyOpen(code: string, f = readFleet()): boolean {
+/** A journey left open counts this long after the last fix of its trip (the app closed mid-trip). */
+export const JOURNEY_GRACE_MS = 600000;
+
+/**
+ * The active company vehicle has a journey open: one whose trip runs on this
+ * phone now, or ran at a fix less than 10 minutes ago. A journey left on the
+ * vehicle by a trip that never stopped silences nothing after that.
+ */
+function journeyOpen(code: string, f: FleetRecord, o: OdoRecord, now: number): boolean {
   if (code === PERSONAL) return false;
-  return !!f.v[code]?.cur;
+  const cur = f.v[code]?.cur;
+  if (!cur) return false;
+  if (tripStartAt() != null) {
+    o.jAt = now;
+    o.jDep = cur.depAt;
+    return true;
+  }
+  return o.jDep === cur.depAt && typeof o.jAt === 'number' && now - o.jAt >= 0 && now - o.jAt < JOURNEY_GRACE_MS;
 }
 
 const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -104,6 +122,7 @@ export function st(code: string): OdoRecord {
     first: nOrNull(o.first),
     lastAt: nOrNull(o.lastAt),
     gaps: Array.isArray(o.gaps) ? o.gaps.filter((g): g is OdoRecord['gaps'][number] => isRec(g) && Number.isFinite(g.from) && Number.isFinite(g.to)) : [],
+    ...(Number.isFinite(o.jAt) && typeof o.jDep === 'string' ? { jAt: o.jAt, jDep: o.jDep } : {}),
   };
 }
 
@@ -128,7 +147,7 @@ export function tick(raw: RawPosition): void {
   if (o.first == null) o.first = now;
   o.lastAt = now;
   // Personal use has no journeys to miss: nothing there counts as unrecorded movement.
-  const quiet = code === PERSONAL || journeyOpen(code, fleet);
+  const quiet = code === PERSONAL || journeyOpen(code, fleet, o, now);
   if (o.last) {
     const d = hav([o.last.lat, o.last.lon], [lat, lon]);
     const kmh = typeof raw.speed === 'number' && raw.speed >= 0 ? raw.speed * 3.6 : null;
@@ -156,7 +175,7 @@ export async function serverKm(code: string, day: string): Promise<ServerKm> {
   if (path == null) return { state: 'nokey' };
   const r = await fleetRequest(path, { base: API(), timeoutMs: SERVER_KM_MS, keyed: true });
   if (r.status === 401) return { state: 'bad' };
-  if (!r.ok || !Array.isArray(r.j.trips)) return { state: 'down' };
+  if (!r.ok || !Array.isArray(r.j.trips)) return { state: 'down', ...(r.insecure ? { insecure: true } : {}) };
   const mine = (r.j.trips as unknown[]).filter(isRec).filter((t) => t.code === code || t.code == null || t.code === '');
   return { state: 'ok', km: mine.reduce((a, t) => a + (Number(t.km) || 0), 0), n: mine.length };
 }
@@ -216,7 +235,7 @@ export async function unrecPanel(): Promise<void> {
   }
   body.push(
     row('عداد GPS النهارده (جهاز)', fig(km) + ' كم'),
-    row('الرحلات على السيرفر (سيرفر)', srv.state === 'ok' ? fig(srv.km) + ' كم (' + srv.n + ' رحلة)' : SERVER_LINE[srv.state], srv.state === 'ok' ? 'un_green' : 'un_amber'),
+    row('الرحلات على السيرفر (سيرفر)', srv.state === 'ok' ? fig(srv.km) + ' كم (' + srv.n + ' رحلة)' : downLine(srv, SERVER_LINE[srv.state]), srv.state === 'ok' ? 'un_green' : 'un_amber'),
     row('الرحلات على الموبايل (جهاز)', local === undefined ? 'مفيش رحلات' : fig(local) + ' كم'),
     row(gaps.length ? 'كم مش مسجّل (في وقت ما العداد شغال بس)' : 'كم مش مسجّل', fig(unrec) + ' كم', unrec > 1 || gaps.length ? 'un_red' : 'un_green'),
     row('عداد الزيت من آخر تغيير (جهاز)', fig(oilKm) + ' كم'),

@@ -63,9 +63,9 @@ describe('the pre-trip check sheet', () => {
     expect(skips).toBe(1);
   });
 
-  test('a sheet the driver opened from the menu is left to him', async () => {
+  test.each(['asked', 'problem'])('a sheet marked %s (opened from the menu, or showing a recorded problem) is left to him', async (mark) => {
     const sheet = checkSheet();
-    sheet.dataset.asked = '1';
+    sheet.dataset[mark] = '1';
     document.body.appendChild(sheet);
     await tick();
     expect(skips).toBe(0);

@@ -1,7 +1,8 @@
 // The pre-trip check sheet never holds a trip: the moment it shows, its skip
 // button is pressed. The first skip of the page's life says where the check
 // lives, so the driver can still make it. A sheet he opened himself from the
-// menu (marked `data-asked`) has no trip behind it and is left to him.
+// menu (marked `data-asked`) has no trip behind it and is left to him, and so
+// is one that shows a problem he recorded (marked `data-problem`).
 import { ops } from '../core/registry';
 import type { Module } from '../core/module';
 import { $ } from '../core/util';
@@ -26,7 +27,7 @@ export function skipCheck(): void {
 }
 
 function handle(sheet: HTMLElement): void {
-  if (handled.has(sheet) || sheet.dataset.asked) return;
+  if (handled.has(sheet) || sheet.dataset.asked || sheet.dataset.problem) return;
   handled.add(sheet);
   const btn = sheet.querySelector<HTMLElement>('#pc_skip');
   if (btn) {

@@ -51,3 +51,32 @@ test('without an emergency number the send button opens the guide afresh', async
   expect(await app.opened()).toEqual([]);
   expect(app.errors).toEqual([]);
 });
+
+test('an emergency number typed in Arabic-Indic digits is a number: the rescue screen offers it and the SOS goes to it', async () => {
+  app = await openApp();
+  const { page } = app;
+  await page.click('#menu');
+  await page.click('#pb button:has-text("⚙ الإعدادات")');
+  await page.fill('#s_s', '٠١٠٠٠٠٠٠٠٠٠');
+  await page.click('#pc');
+  await app.fix({ latitude: 30.0444, longitude: 31.2357, accuracy: 8.6 });
+
+  await page.click('#sos');
+  await page.waitForFunction(() => document.querySelector('#pn h2')?.textContent === '🆘 نجدة على الطريق');
+  expect(await page.textContent('#rs_p')).toBe('📞 اتصل برقم الطوارئ بتاعي');
+  await page.click('#rs_p');
+  await page.waitForFunction(() => (window as any).__opened.length >= 1);
+  const [chat] = await app.opened();
+  expect(chat.startsWith('https://wa.me/201000000000?text=')).toBe(true);
+
+  // The guide's send button goes the same way instead of opening the guide again.
+  await page.click('#pc');
+  await page.click('#menu');
+  await page.click('#pb button:has-text("🛠 لو العربية وقفت")');
+  await page.click('#h_s');
+  await page.waitForFunction(() => (window as any).__opened.length >= 2);
+  expect((await app.opened())[1].startsWith('https://wa.me/201000000000?text=')).toBe(true);
+  expect(await page.$('#pn')).toBeNull();
+  expect(app.unknown).toEqual([]);
+  expect(app.errors).toEqual([]);
+});

@@ -31,3 +31,32 @@ test('a typed need finds the nearest pharmacy and says it', async () => {
   expect(await page.textContent('#nq_box .nq_head')).toBe('أقرب صيدلية على بعد 110 متر');
   await page.waitForFunction(() => ((window as any).__spoken as string[]).includes('أقرب صيدلية على بعد حتة صغيرة منك'));
 });
+
+test('the newest request wins: a pharmacy answer that comes 3 s late neither replaces nor follows the fuel answer asked after it', async () => {
+  let pharmacyAnswered = false;
+  const late: Handler = async (call) => {
+    const q = decodeURIComponent(call.body ?? '');
+    if (q.includes('"pharmacy"')) {
+      await new Promise((r) => setTimeout(r, 3000));
+      pharmacyAnswered = true;
+      return { body: fixture('overpass/help-cairo.json'), contentType: 'application/json' };
+    }
+    return q.includes('"fuel"') ? { body: fixture('overpass/fuel-cairo.json'), contentType: 'application/json' } : { body: { elements: [] } };
+  };
+  app = await openApp({ services: { [OVERPASS_MAIN]: late } });
+  const { page } = app;
+  await app.fix({ latitude: 30.0444, longitude: 31.2357, speed: 0, accuracy: 8 });
+  await page.click('#nqfab');
+  await page.click('#nq_chips [data-need="pharmacy"]');
+  expect(await page.textContent('#nq_box')).toBe('بدوّر على أقرب صيدلية…');
+  await page.click('#nq_chips [data-need="fuel"]');
+  await page.waitForSelector('#nq_box .nq_head');
+  const FUEL = 'أقرب بنزينة على بعد 1.0 كم';
+  expect(await page.textContent('#nq_box .nq_head')).toBe(FUEL);
+  await page.waitForFunction(() => ((window as any).__spoken as string[]).includes('أقرب بنزينة على بعد واحد كيلو'));
+
+  await expect.poll(() => pharmacyAnswered, { timeout: 6000 }).toBe(true);
+  await page.waitForTimeout(500); // the late answer lands in the page
+  expect(await page.textContent('#nq_box .nq_head')).toBe(FUEL);
+  expect((await app.spoken()).filter((t) => t.startsWith('أقرب'))).toEqual(['أقرب بنزينة على بعد واحد كيلو']);
+});

@@ -113,7 +113,8 @@ describe('positions off the earth', () => {
     await page.fill('#q', 'طنطا');
     await page.press('#q', 'Enter');
     await page.click('#results .rline >> nth=0');
-    await page.waitForFunction(() => (window as any).__toasts.includes('مقدرتش أحسب الطريق: تأكد من النت'));
+    // The service answered: the line says what was wrong with it, not "check the net".
+    await page.waitForFunction(() => (window as any).__toasts.includes('مقدرتش أحسب الطريق: خدمة الطرق رجّعت طريق فيه نقط مش على الخريطة'));
     expect(await answering(app)).toBe(true);
     expect(await page.isVisible('#routes')).toBe(false);
     expect(app.errors).toEqual([]);

@@ -8,6 +8,7 @@ import { apiOK } from '../../core/server';
 import { $ } from '../../core/util';
 import type { Module } from '../../core/module';
 import { drive } from '../state';
+import { sharedRead } from './reportStore';
 
 declare module '../../core/registry' {
   interface Services {
@@ -25,7 +26,8 @@ export const EMPTY_CROWD = 'مفيش بلاغات من السواقين في ا�
 let shown = false;
 
 function emptyCrowd(): void {
-  if (shown || apiOK === false || !drive.pos || drive.shared.length) return;
+  // An answer with no list (`null`, say) tells nothing: it is no "nobody reported".
+  if (shown || apiOK === false || sharedRead.unreadable || !drive.pos || drive.shared.length) return;
   shown = true;
   ops.toast(EMPTY_CROWD, 6000);
 }

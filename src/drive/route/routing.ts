@@ -43,6 +43,9 @@ export function pointOf(p: Point | null | undefined): { lat: number; lon: number
   return { lat, lon };
 }
 
+/** The code of a route answer whose body never came whole. */
+export const NO_ANSWER = 'NoAnswer';
+
 /** A routing failure; `code` is the engine's code (or the HTTP status). */
 export class RouteError extends Error {
   constructor(readonly code: string) {
@@ -90,8 +93,9 @@ async function osrmRoutes(a: { lat: number; lon: number }, b: { lat: number; lon
   let j: any;
   try {
     j = await res.json();
-  } catch {
-    throw new RouteError(String(res.status));
+  } catch (e) {
+    // A body cut by the time limit is no answer; one that is not JSON is one.
+    throw new RouteError(e instanceof SyntaxError ? String(res.status) : NO_ANSWER);
   }
   if (!j || j.code !== 'Ok') throw new RouteError(typeof j?.code === 'string' ? j.code : String(res.status));
   if (!Array.isArray(j.routes)) throw new RouteError('NoRoute');

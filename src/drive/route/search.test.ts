@@ -9,8 +9,8 @@ import { mapModule } from '../../map/base';
 import type { LatLng } from '../../core/types';
 import { drive, resetDrive } from '../state';
 import { vehiclesModule } from './vehicles';
-import { routingModule } from './routing';
-import { RC, SEARCH_TIMEOUT_MS, calcRoutes, jamsOn, rowText, scoreRoutes, searchModule, searchURL, showRoutes } from './search';
+import { RouteError, routingModule } from './routing';
+import { RC, SEARCH_TIMEOUT_MS, calcRoutes, routeFailLine, jamsOn, rowText, scoreRoutes, searchModule, searchURL, showRoutes } from './search';
 import type { Hazard, RoadSegment, Route } from '../types';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -102,8 +102,9 @@ describe('search', () => {
     ['an empty answer', 'مفيش نتايج، جرّب اسم تاني', { body: [] }],
     ['results without a usable position', 'مفيش نتايج، جرّب اسم تاني', { body: [{ lat: 'x', lon: '31', display_name: 'مكان' }] }],
     ['no network', 'البحث محتاج نت', { fail: true }],
-    ['a server error', 'البحث محتاج نت', { status: 503, body: { error: 'busy' } }],
-    ['an answer that is no list', 'البحث محتاج نت', { body: { error: 'Unable to geocode' } }],
+    ['a server error', 'خدمة البحث مش شغالة دلوقتي، جرّب كمان شوية', { status: 503, body: { error: 'busy' } }],
+    ['an answer that is no list', 'خدمة البحث ردت برد مش مفهوم، جرّب كمان شوية', { body: { error: 'Unable to geocode' } }],
+    ['a page of markup', 'خدمة البحث ردت برد مش مفهوم، جرّب كمان شوية', { body: '<html><body>login</body></html>' }],
   ])('%s shows «%s»', async (_w, text, answer) => {
     start();
     fakeFetch(() => answer);
@@ -433,4 +434,16 @@ test('showRoutes with no candidates only clears the lines', () => {
   showRoutes();
   expect($('routes').classList.contains('hidden')).toBe(true);
   expect(drive._sel).toBeNull();
+});
+
+describe('the line of a failed route computation', () => {
+  test.each<[string, unknown, string]>([
+    ['no answer', new TypeError('Failed to fetch'), 'مقدرتش أحسب الطريق: تأكد من النت'],
+    ['a time-out', new DOMException('timeout', 'TimeoutError'), 'مقدرتش أحسب الطريق: تأكد من النت'],
+    ['a line with a point off the earth', new RouteError('BadRoute'), 'مقدرتش أحسب الطريق: خدمة الطرق رجّعت طريق فيه نقط مش على الخريطة'],
+    ['no road there', new RouteError('NoRoute'), 'مقدرتش ألاقي طريق للمكان ده'],
+    ['a page of markup or a server error', new RouteError('502'), 'مقدرتش أحسب الطريق: خدمة الطرق مش شغالة دلوقتي'],
+  ])('%s', (_w, err, line) => {
+    expect(routeFailLine(err)).toBe(line);
+  });
 });

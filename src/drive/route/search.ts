@@ -11,11 +11,11 @@ import { $, fmtD, hav, onEarth, setStatus } from '../../core/util';
 import { h, show } from '../../core/dom';
 import { view } from '../../core/mapview';
 import { NOMINATIM_BASE } from '../../core/endpoints';
-import { requestJSON } from '../../core/net';
+import { HttpError, requestJSON } from '../../core/net';
 import type { Fix, LatLng } from '../../core/types';
 import type { Route, VehicleProfile } from '../types';
 import { drive } from '../state';
-import { banKm, type Point } from './routing';
+import { banKm, NO_ANSWER, RouteError, type Point } from './routing';
 import { hasBans, jamWeight } from './vehicles';
 import './search.css';
 
@@ -73,7 +73,7 @@ export interface Place {
  * at a place on the earth; throws when the answer is not a list.
  */
 export function placesOf(j: unknown): Place[] {
-  if (!Array.isArray(j)) throw new Error('not a list');
+  if (!Array.isArray(j)) throw new UnclearAnswer('not a list');
   const out: Place[] = [];
   for (let i = 0; i < j.length && out.length < SEARCH_LIMIT; i++) {
     const r = j[i];
@@ -83,6 +83,25 @@ export function placesOf(j: unknown): Place[] {
     out.push({ ll: [lat, lon], name: typeof r?.display_name === 'string' ? r.display_name : '' });
   }
   return out;
+}
+
+/** An answer that came but is not what the service speaks (a page of markup, a record for a list). */
+export class UnclearAnswer extends Error {
+  constructor(what: string) {
+    super(what);
+    this.name = 'UnclearAnswer';
+  }
+}
+
+export const SEARCH_OFFLINE = 'البحث محتاج نت';
+export const SEARCH_DOWN = 'خدمة البحث مش شغالة دلوقتي، جرّب كمان شوية';
+export const SEARCH_UNCLEAR = 'خدمة البحث ردت برد مش مفهوم، جرّب كمان شوية';
+
+/** What went wrong with a search, as the driver is told: only a missing answer blames the network. */
+export function searchFailLine(err: unknown): string {
+  if (err instanceof HttpError) return SEARCH_DOWN;
+  if (err instanceof UnclearAnswer || err instanceof SyntaxError) return SEARCH_UNCLEAR;
+  return SEARCH_OFFLINE;
 }
 
 /** Asks the search service; rejects on no answer within the time limit, a failed status or a body that is not JSON. */
@@ -101,8 +120,8 @@ export async function search(): Promise<void> {
   let found: Place[];
   try {
     found = placesOf(await askSearch(searchURL(text, drive.pos)));
-  } catch {
-    if (mine === searchSeq) list.replaceChildren(resultLine('البحث محتاج نت'));
+  } catch (e) {
+    if (mine === searchSeq) list.replaceChildren(resultLine(searchFailLine(e)));
     return;
   }
   // An answer that a newer search overtook is dropped.
@@ -149,6 +168,19 @@ export async function setDest(ll: LatLng, name: string): Promise<void> {
 
 let calcSeq = 0;
 
+export const ROUTE_OFFLINE = 'مقدرتش أحسب الطريق: تأكد من النت';
+export const ROUTE_BAD_LINE = 'مقدرتش أحسب الطريق: خدمة الطرق رجّعت طريق فيه نقط مش على الخريطة';
+export const ROUTE_NONE = 'مقدرتش ألاقي طريق للمكان ده';
+export const ROUTE_DOWN = 'مقدرتش أحسب الطريق: خدمة الطرق مش شغالة دلوقتي';
+
+/** What went wrong with a route computation: only a missing answer blames the network. */
+export function routeFailLine(err: unknown): string {
+  if (!(err instanceof RouteError) || err.code === NO_ANSWER) return ROUTE_OFFLINE;
+  if (err.code === 'BadRoute') return ROUTE_BAD_LINE;
+  if (err.code === 'NoRoute' || err.code === 'NoSegment') return ROUTE_NONE;
+  return ROUTE_DOWN;
+}
+
 /** Computes the candidates to the destination and shows them; never fails to its caller. */
 export async function calcRoutes(from?: Point | null): Promise<void> {
   drive._picked = false;
@@ -162,9 +194,9 @@ export async function calcRoutes(from?: Point | null): Promise<void> {
     const a: LatLng = Array.isArray(start) ? [start[0], start[1]] : [start.lat, start.lon];
     got = await ops.fetchRoutes(a, dest.ll, true);
     if (!Array.isArray(got) || !got.length) throw new Error('no route');
-  } catch {
+  } catch (e) {
     if (mine === calcSeq) {
-      ops.toast('مقدرتش أحسب الطريق: تأكد من النت');
+      ops.toast(routeFailLine(e));
       setStatus('');
     }
     return;

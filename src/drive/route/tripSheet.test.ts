@@ -211,7 +211,7 @@ describe('search', () => {
   test.each<[string, FakeAnswer, string]>([
     ['no results', { body: [] }, 'مفيش نتايج، جرّب اسم تاني'],
     ['no network', { fail: true }, 'البحث محتاج نت'],
-    ['an answer that is no list', { body: { error: 'x' } }, 'البحث محتاج نت'],
+    ['an answer that is no list', { body: { error: 'x' } }, 'خدمة البحث ردت برد مش مفهوم، جرّب كمان شوية'],
   ])('%s', async (_w, answer, text) => {
     fakeFetch(() => answer);
     void open('plain');

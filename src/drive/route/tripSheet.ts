@@ -17,7 +17,7 @@ import { $, hav } from '../../core/util';
 import type { LatLng } from '../../core/types';
 import type { Route, TripResult } from '../types';
 import { drive } from '../state';
-import { askSearch, placesOf, searchURL, type Place } from './search';
+import { askSearch, placesOf, searchFailLine, searchURL, type Place } from './search';
 import { quietStart } from './tripFlow';
 import { firstName, levelTag } from '../../core/driverName';
 import '../../styles/sheet.css';
@@ -189,8 +189,8 @@ async function runSearch(s: Sheet, fromButton: boolean): Promise<void> {
   let found: Place[];
   try {
     found = await findPlaces(text);
-  } catch {
-    if (current === s && mine === s.searchSeq) s.p.res.replaceChildren(resLine(T.offline));
+  } catch (e) {
+    if (current === s && mine === s.searchSeq) s.p.res.replaceChildren(resLine(searchFailLine(e)));
     return;
   }
   // Closed meanwhile, or overtaken by a newer search.
@@ -296,8 +296,8 @@ async function startRoute(s: Sheet): Promise<void> {
       let found: Place[];
       try {
         found = await findPlaces(typed);
-      } catch {
-        say(s, T.offline);
+      } catch (e) {
+        say(s, searchFailLine(e));
         return;
       }
       if (current !== s) return;

@@ -8,6 +8,7 @@ import { drive, resetDrive } from '../state';
 import { VEH, hasBans, jamWeight, profileOf, vehiclesModule } from './vehicles';
 import { dialectsModule, resetDialects } from './dialects';
 import type { RoadSegment } from '../types';
+import { quotaStorage } from '../../../test/quotaStorage';
 
 const $ = (id: string) => document.getElementById(id)!;
 const rows = () => [...document.querySelectorAll<HTMLElement>('#vp .vprow')];
@@ -168,6 +169,16 @@ describe('choosing a vehicle', () => {
     expect(document.getElementById('vp')).toBeNull();
     expect($('veh').textContent).toBe('🏍');
     expect(toasts).toEqual(['المركبة: موتوسيكل']);
+  });
+
+  test('a choice the full storage cannot keep holds for this run and says so, never "chosen"', () => {
+    start('car');
+    vi.stubGlobal('localStorage', quotaStorage(0));
+    ops.vehiclePicker();
+    choose('motorcycle');
+    vi.unstubAllGlobals();
+    expect(drive.vehKey).toBe('motorcycle');
+    expect(toasts).toEqual(['مساحة الموبايل مليانة: المركبة (موتوسيكل) شغالة دلوقتي بس، ومش هتفضل بعد ما تقفل التطبيق']);
   });
 
   test.each<[string, boolean, boolean, boolean, (LatLng | undefined)[]]>([

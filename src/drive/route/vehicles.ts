@@ -2,7 +2,7 @@
 // "veh" (raw text), `V()` for everyone, and the vehicle picker sheet `vp`.
 import { ops, provide } from '../../core/registry';
 import { whenReady, type Module } from '../../core/module';
-import { store } from '../../core/store';
+import { fullLine, store } from '../../core/store';
 import { $, own } from '../../core/util';
 import { h } from '../../core/dom';
 import { setCoreMenuEntry } from '../../core/panel';
@@ -107,12 +107,18 @@ function hireLine(): HTMLElement {
   return h('small', { class: `vpw ${ok ? 'ok' : 'guess'}` }, text);
 }
 
+/** Said when the chosen vehicle did not fit in the storage: it holds for this run only. */
+export function vehNotKept(name: string): string {
+  return fullLine('المركبة (' + name + ') شغالة دلوقتي بس، ومش هتفضل بعد ما تقفل التطبيق');
+}
+
 function choose(key: string): void {
   drive.vehKey = key;
-  store.setRaw(VEH_KEY, key);
+  const kept = store.keepRaw(VEH_KEY, key);
   closePicker();
   showEmoji();
-  ops.toast('المركبة: ' + ops.V().ar);
+  if (kept) ops.toast('المركبة: ' + ops.V().ar);
+  else ops.toast(vehNotKept(ops.V().ar), 6000);
   if (!drive.dest) return;
   // During a trip guidance pauses and the candidates for the new vehicle are
   // offered from the car's position.

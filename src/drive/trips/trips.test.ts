@@ -7,7 +7,7 @@ import { store } from '../../core/store';
 import type { Fix } from '../../core/types';
 import { drive, resetDrive } from '../state';
 import type { Hazard, Route, TripRecord } from '../types';
-import { OPEN_TRIP_KEY, OVER_LINE, REST_TOAST, TRIPS_KEY, TRIP_LOST, tickLimit, tripsModule } from './trips';
+import { loadTrips, OPEN_TRIP_KEY, OVER_LINE, REST_TOAST, TRIPS_KEY, TRIP_LOST, tickLimit, tripsModule } from './trips';
 import { fullLine } from '../../core/store';
 import { quotaStorage } from '../../../test/quotaStorage';
 
@@ -379,5 +379,16 @@ describe('the camera ahead', () => {
     // It counts as given: no second one within 20 s.
     tick(100, 1);
     expect(spy.afterAlarmLine).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the stored trips read back', () => {
+  test('what is no record goes; absurd figures are held within what a trip can be', () => {
+    const good = { t0: 1, t1: 2, dist: 12000, moveSec: 900, max: 90, avg: 48, veh: 'عربية ملاكي', dest: 'طنطا' };
+    store.set(TRIPS_KEY, [good, null, 'x', [1], { ...good, dist: 1e305, moveSec: -5, max: 1e300, avg: 'fast', veh: 7 }]);
+    const [a, b, ...rest] = loadTrips();
+    expect(rest).toEqual([]);
+    expect(a).toEqual(good);
+    expect([b.dist, b.moveSec, b.max, b.avg, b.veh]).toEqual([50_000_000, 0, 400, 0, '']);
   });
 });

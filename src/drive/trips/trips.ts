@@ -94,10 +94,43 @@ export function tickLimit(): number {
   return st.lim;
 }
 
+/** The longest trip one record may hold, m, and its longest time moving, s; the highest speed, km/h. */
+export const TRIP_MAX_M = 50_000_000;
+export const TRIP_MAX_S = 30 * 86400;
+export const TRIP_MAX_KMH = 400;
+
+const clampTo = (v: unknown, hi: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.min(hi, Math.max(0, v)) : 0);
+
+/** A stored trip through a check of its shape: null when it is none, its figures held within what a trip can be. */
+export function tripOf(x: unknown): TripRecord | null {
+  if (!x || typeof x !== 'object' || Array.isArray(x)) return null;
+  const t = x as Record<string, unknown>;
+  const when = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const out: TripRecord = {
+    ...(t as unknown as TripRecord),
+    t0: when(t.t0),
+    t1: when(t.t1),
+    dist: clampTo(t.dist, TRIP_MAX_M),
+    moveSec: clampTo(t.moveSec, TRIP_MAX_S),
+    max: clampTo(t.max, TRIP_MAX_KMH),
+    avg: clampTo(t.avg, TRIP_MAX_KMH),
+    veh: typeof t.veh === 'string' ? t.veh : '',
+    dest: typeof t.dest === 'string' ? t.dest : '',
+  };
+  if (out.fleet !== undefined && typeof out.fleet !== 'string') delete out.fleet;
+  return out;
+}
+
 /** The stored trips, newest first; anything unreadable counts as none. */
 export function loadTrips(): TripRecord[] {
   const v = store.get<unknown>(TRIPS_KEY, []);
-  return Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as TripRecord[]) : [];
+  if (!Array.isArray(v)) return [];
+  const out: TripRecord[] = [];
+  for (const x of v) {
+    const t = tripOf(x);
+    if (t) out.push(t);
+  }
+  return out;
 }
 
 const avgOf = (t: Pick<TripRecord, 'dist' | 'moveSec'>) => (t.dist / Math.max(1, t.moveSec)) * 3.6;
