@@ -98,5 +98,7 @@ export const arNumDate = arFmt({});
 export const arDayLongMonthTime = arFmt({ day: 'numeric', month: 'long', hour: 'numeric', minute: '2-digit' });
 /** The weekday, day and full month name: «الأربعاء، ٣٠ ديسمبر». */
 export const arWeekdayDate = arFmt({ weekday: 'long', day: 'numeric', month: 'long' });
+/** Day, short month name and hours:minutes, 24-hour: «٣٠ ديسمبر، ١٩:٠٥». */
+export const arDayShortMonthTime = arFmt({ day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 /** Day/month and hours:minutes, 24-hour: «٣٠‏/١٢، ١٩:٠٥». */
 export const arDayMonthTime = arFmt({ day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });

@@ -13,7 +13,7 @@ import { WEB_MAP_SEARCH } from '../core/endpoints';
 import type { ApiResult } from '../core/server';
 import { openOutside } from '../platform/links';
 import { fleetRequest } from './request';
-import { companyKey, companyPath, dayMonthTime } from './gate';
+import { companyKey, companyPath, dayMonthTime } from './company';
 import './fleet.css';
 
 declare module '../core/registry' {

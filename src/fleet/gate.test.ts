@@ -11,7 +11,8 @@ import { drive, resetDrive } from '../drive/state';
 import type { Route } from '../drive/types';
 import { FLEET_KEY, blank, readFleet, type FleetVehicle, type Journey } from './record';
 import { ROSTER_KEY, rosterModule } from './roster';
-import { NO_RELEASE_ON_TRIP, companyKey, companyPath, gateModule, normName, ownerBlock, recPanel, resetGate, tripContinued } from './gate';
+import { NO_RELEASE_ON_TRIP, gateModule, normName, ownerBlock, recPanel, resetGate, tripContinued } from './gate';
+import { companyKey, companyPath } from './company';
 
 let fake: FakeServer;
 let spies: Record<'toast' | 'applyRoute' | 'stopNav', Mock>;

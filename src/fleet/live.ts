@@ -9,7 +9,7 @@ import { addMenuEntry, closePanelNow, menuButton, onPanel, type PanelId } from '
 import type { ApiResult } from '../core/server';
 import { downLine } from '../core/guard';
 import { fleetRequest } from './request';
-import { companyPath, dayTime } from './gate';
+import { companyPath, dayTime } from './company';
 import { revGeo } from './journey';
 import { hhmm } from './screen';
 import { STALE_S as STALE_DEFAULT } from './track';

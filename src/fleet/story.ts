@@ -9,7 +9,7 @@ import { addMenuEntry, menuButton } from '../core/panel';
 import { CAIRO, todayCairo } from '../core/cairo';
 import { activeVehicle } from './record';
 import { fleetRequest } from './request';
-import { companyPath } from './gate';
+import { companyPath } from './company';
 import { hhmm } from './screen';
 import { journeysOf, type Journey } from './journey';
 import './journey.css';

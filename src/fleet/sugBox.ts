@@ -9,7 +9,7 @@ import { $ } from '../core/util';
 import { API } from '../core/settings';
 import { confirmBox } from '../core/dialog';
 import { fleetRequest } from './request';
-import { companyPath, dayMonthTime } from './gate';
+import { companyPath, dayMonthTime } from './company';
 import { mgrName, onBoxTick } from './alerts';
 
 export const LIST_MS = 9000;
