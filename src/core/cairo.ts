@@ -98,6 +98,16 @@ export const arNumDate = arFmt({});
 export const arDayLongMonthTime = arFmt({ day: 'numeric', month: 'long', hour: 'numeric', minute: '2-digit' });
 /** The weekday, day and full month name: «الأربعاء، ٣٠ ديسمبر». */
 export const arWeekdayDate = arFmt({ weekday: 'long', day: 'numeric', month: 'long' });
+/** Hours and minutes: «٠٧:١٥ م». */
+export const arHM = arFmt({ hour: '2-digit', minute: '2-digit' });
+/** Hours and minutes, 24-hour: «١٩:١٥». */
+export const arClock24 = arFmt({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+/** The time with its seconds: «٧:١٥:٠٩ م». */
+export const arTimeSec = arFmt({ hour: 'numeric', minute: '2-digit', second: '2-digit' });
+/** Day/month: «٣٠‏/١٢». */
+export const arDayMonth = arFmt({ day: 'numeric', month: 'numeric' });
+/** Day/month and the time: «٣٠‏/١٢، ٠٧:١٥ م». */
+export const arDayMonthHM = arFmt({ day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit' });
 /** Day, short month name and hours:minutes, 24-hour: «٣٠ ديسمبر، ١٩:٠٥». */
 export const arDayShortMonthTime = arFmt({ day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 /** Day/month and hours:minutes, 24-hour: «٣٠‏/١٢، ١٩:٠٥». */

@@ -16,6 +16,7 @@ import { CODE_MIN, CODE_SESSION_ONLY, FLEET_LOST, activeVehicle, blank, editVehi
 import { vehicleOf } from './request';
 import { OWNER_KEY, applyServer, flushVehicle, getVehicle, pushVehicle, refresh, sendService, setActive, vTotals, type VehicleTotals } from './sync';
 import './fleet.css';
+import { arClock24 } from '../core/cairo';
 
 declare module '../core/registry' {
   interface Ops {
@@ -47,11 +48,10 @@ export function fig(n: number): string {
   return String(Object.is(r, -0) ? 0 : r);
 }
 
-const clock = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Africa/Cairo' });
 
 /** Hours and minutes of a time, two digits each, in Arabic-Indic digits. */
 export function hhmm(ms: number | undefined): string {
-  return ms ? clock.format(new Date(ms)) : '—';
+  return ms ? arClock24(ms) : '—';
 }
 
 export function fuelLabel(type: unknown): string {
