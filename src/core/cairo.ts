@@ -98,6 +98,11 @@ export const arNumDate = arFmt({});
 export const arDayLongMonthTime = arFmt({ day: 'numeric', month: 'long', hour: 'numeric', minute: '2-digit' });
 /** The weekday, day and full month name: «الأربعاء، ٣٠ ديسمبر». */
 export const arWeekdayDate = arFmt({ weekday: 'long', day: 'numeric', month: 'long' });
+/** Hours and minutes, 24-hour, in the phone's own zone: for what the driver types as his local time. */
+export const localClock24 = (() => {
+  const f = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return (ms: number | Date): string => f.format(ms);
+})();
 /** Hours and minutes: «٠٧:١٥ م». */
 export const arHM = arFmt({ hour: '2-digit', minute: '2-digit' });
 /** Hours and minutes, 24-hour: «١٩:١٥». */
