@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HOLD_MS } from '../core/busy';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
@@ -214,6 +215,7 @@ describe('the list and the screen', () => {
     $('fo_wa').click();
     expect(decodeURIComponent(String(open.mock.calls[0][0]).split('?text=')[1])).toBe(`رامز بيدعوكِ تتابعي رحلاته على الطريق. افتحي اللينك ووافقي: ${location.origin}/f/?c=${code}`);
     srv.route('POST', '/api/follow/invite', () => ({ json: { id: 'f9' } }));
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
     $('fo_add').click();
     await vi.advanceTimersByTimeAsync(0);
     expect(spy.toast).toHaveBeenCalledWith('السيرفر مش متاح دلوقتي، مقدرتش أعمل دعوة', 4000);
@@ -229,6 +231,7 @@ describe('the list and the screen', () => {
     document.getElementById('dlg_no')!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(srv.calls('POST', '/api/follow/revoke')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
     remove();
     document.getElementById('dlg_ok')!.click();
     await vi.advanceTimersByTimeAsync(0);

@@ -6,6 +6,7 @@ import { lazy } from '../core/lazy';
 import { decorate, ops, provide, publish } from '../core/registry';
 import { store } from '../core/store';
 import { h } from '../core/dom';
+import { oneTap } from '../core/busy';
 import { $ } from '../core/util';
 import { MENU_TITLE, menuButton } from '../core/panel';
 import type { Module } from '../core/module';
@@ -170,7 +171,7 @@ function showExit(): void {
     store.keep(EXIT_KEY, { ...exitBox(), off: Date.now() });
     layer.remove();
   });
-  send.addEventListener('click', async () => {
+  send.addEventListener('click', oneTap(async () => {
     const n = stars.get();
     const t = text.value.trim();
     if (!n && !t) {
@@ -178,16 +179,14 @@ function showExit(): void {
       return;
     }
     line.textContent = 'بنبعت…';
-    send.disabled = true;
     const r = await post(n ? { kind: 'rating', stars: n, text: t } : { kind: 'suggestion', text: t });
-    send.disabled = false;
     if (r.net) {
       line.textContent = 'السيرفر مش متاح دلوقتي';
       return;
     }
     line.textContent = r.ok ? 'شكرًا، وصلنا ✓' : 'السيرفر رفض الرسالة، معلش';
     setTimeout(() => layer.remove(), EXIT_CLOSE_MS);
-  });
+  }));
 }
 
 /** The listeners answer from 4 s after load on. */

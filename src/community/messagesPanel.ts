@@ -2,6 +2,7 @@
 import { ops, service } from '../core/registry';
 import { fullLine, store } from '../core/store';
 import { h } from '../core/dom';
+import { oneTap } from '../core/busy';
 import { KINDS, loadMsgs, MIN_CHARS, MSGS_KEY, NOTE_MS, post, RATING_CLOSE_MS, starRow, STATUS, type StoredMsg, TEXT_MAX, when } from './messages';
 
 export function msgRow(m: StoredMsg): HTMLElement {
@@ -21,7 +22,7 @@ export function msgPanel(): void {
   const send = h('button', { id: 'mg_s', type: 'button', class: 'mi mggo' }, 'ابعت');
   const line = h('div', { id: 'mg_m', class: 'mgm' });
   const list = loadMsgs().sort((a, b) => (Number(b.t) || 0) - (Number(a.t) || 0));
-  send.addEventListener('click', () => void sendFromPanel(kind.value, text.value, line, send));
+  send.addEventListener('click', oneTap(() => sendFromPanel(kind.value, text.value, line)));
   ops.panel('💬 اقتراح / شكوى', [
     h('p', null, 'اكتب اللي في دماغك: اقتراح، شكوى، أو مشكلة فنية. بيتحفظ على موبايلك، ومحدش بيشوفه غيرك لحد ما يتوصل بالسيرفر.'),
     h('label', { for: 'mg_t' }, 'النوع'),
@@ -37,7 +38,7 @@ export function msgPanel(): void {
 /** Said when a message neither fits in the storage nor reaches the server. */
 export const MSG_LOST = 'رسالتك ما اتحفظتش ولا اتبعتت، جرّب تاني بعدين';
 
-export async function sendFromPanel(type: string, typed: string, line: HTMLElement, btn: HTMLButtonElement): Promise<void> {
+export async function sendFromPanel(type: string, typed: string, line: HTMLElement): Promise<void> {
   const text = typed.trim();
   if (text.length < MIN_CHARS) {
     line.textContent = 'اكتب ٥ حروف على الأقل';
@@ -50,7 +51,6 @@ export async function sendFromPanel(type: string, typed: string, line: HTMLEleme
   const send = service('__msgSend');
   if (typeof send === 'function') {
     line.textContent = 'بنبعت للسيرفر…';
-    btn.disabled = true;
     const r = await send(own, text);
     note = r.ok ? 'اتبعت ووصل.' : !kept ? fullLine(MSG_LOST) : `اتحفظ على موبايلك، والسيرفر مش متاح دلوقتي${r.err && r.err !== 'offline' ? ` (${r.err})` : ''}.`;
   }
@@ -74,16 +74,14 @@ export function ratingScreen(): void {
     send,
     line,
   ]);
-  send.addEventListener('click', async () => {
+  send.addEventListener('click', oneTap(async () => {
     const n = stars.get();
     if (!n) {
       line.textContent = 'اختار عدد النجوم الأول';
       return;
     }
     line.textContent = 'بنبعت…';
-    send.disabled = true;
     const r = await post({ kind: 'rating', stars: n, text: text.value.trim().slice(0, TEXT_MAX) });
-    send.disabled = false;
     if (r.ok) {
       line.textContent = 'شكرًا! تقييمك وصل.';
       setTimeout(() => {
@@ -91,5 +89,5 @@ export function ratingScreen(): void {
       }, RATING_CLOSE_MS);
     } else if (r.net) line.textContent = 'السيرفر مش متاح دلوقتي — جرّب لما يكون فيه نت';
     else line.textContent = 'السيرفر رفض: ' + (r.error || String(r.status));
-  });
+  }));
 }

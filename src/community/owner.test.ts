@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HOLD_MS } from '../core/busy';
 import type { FakeServer } from '../../test/fakeServer';
 import { freshPage, leavePage } from '../../test/serverPage';
 import { spyOps } from '../../test/opsSpy';
@@ -365,6 +366,7 @@ describe('the messages tab', () => {
     await settle();
     expect(spy.toast).toHaveBeenLastCalledWith('السيرفر رفض الطلب');
     srv.route('POST', '/api/messages/status', () => ({ fail: true }));
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
     $('pb')!.querySelector<HTMLButtonElement>('.owdone')!.click();
     await settle();
     expect(spy.toast).toHaveBeenLastCalledWith('السيرفر مش متاح');

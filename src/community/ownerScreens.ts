@@ -4,6 +4,7 @@ import { ops } from '../core/registry';
 import { store } from '../core/store';
 import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
+import { oneTap } from '../core/busy';
 import { ask, confirmBox } from '../core/dialog';
 import { creds } from '../platform/creds';
 import { band, readProfile } from './profile';
@@ -339,7 +340,7 @@ function msgRows(list: Record<string, unknown>[]): Node[] {
     const id = m.id;
     if (!done && id != null && id !== '') {
       const b = h('button', { type: 'button', class: 'owdone' }, '✔ تمت المعالجة');
-      b.addEventListener('click', () => void markDone(String(id)));
+      b.addEventListener('click', oneTap(() => markDone(String(id))));
       row.append(b);
     }
     out.push(row);

@@ -2,6 +2,7 @@
 import { ops } from '../core/registry';
 import { apiOK } from '../core/server';
 import { h } from '../core/dom';
+import { oneTap } from '../core/busy';
 import { CHAT_LINK } from '../core/endpoints';
 import { creds, type ShareCred } from '../platform/creds';
 import { goTo } from '../platform/links';
@@ -40,7 +41,7 @@ export function sharePanel(): void {
   if (!s) {
     ops.panel(SHARE_TITLE, [
       h('p', null, 'بتبعت لينك لأي حد يتابع مكانك على الخريطة لحد ما توصل. بيحتاج نت وسيرفر التقارير المشترك.'),
-      h('button', { id: 'sh_go', type: 'button', class: 'cm_main', onclick: () => void startShare() }, 'ابدأ المشاركة'),
+      h('button', { id: 'sh_go', type: 'button', class: 'cm_main', onclick: oneTap(startShare) }, 'ابدأ المشاركة'),
     ]);
     return;
   }

@@ -7,6 +7,7 @@
 import { decorate, ops, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
+import { busyWhile } from '../core/busy';
 import { $ } from '../core/util';
 import { addMenuEntry, addPanelRows, menuButton } from '../core/panel';
 import type { ApiResult } from '../core/server';
@@ -120,8 +121,6 @@ function closeJourney(): void {
 
 // ---------------------------------------------------------------- who drives
 
-const busy = new Set<HTMLElement>();
-
 /**
  * The who-drives overlay for `v`: `then(name)` once a session was taken.
  * `cancelled` runs when the driver cancels; a take already out still records
@@ -137,12 +136,11 @@ export function askDriver(v: FleetVehicle, then: (name: string) => void, cancell
   const el = h('div', { id: 'drv1', dir: 'rtl', role: 'dialog', 'aria-modal': 'true' }, card);
   let gone = false;
 
-  const take = async (name: string, id?: string | number) => {
-    if (busy.has(el)) return;
-    busy.add(el);
+  // One take at a time for the whole overlay, whichever name was tapped.
+  const take = (name: string, id?: string | number) => busyWhile(el, () => takeNow(name, id));
+  const takeNow = async (name: string, id?: string | number) => {
     msg.textContent = 'بنسجل الاسم على العربية…';
     const r = await call('/api/vehicles/session', { body: { code, driver: name, action: 'take', ...(id != null ? { driver_id: id } : {}) } });
-    busy.delete(el);
     if (r.ok && r.j.ok === true) {
       editVehicle(code, (x) => {
         x.driver = name;
@@ -392,7 +390,6 @@ export function plateLabel(): void {
 /** For tests: no trip under way. */
 export function resetGate(): void {
   stopClock();
-  busy.clear();
 }
 
 export const gateModule: Module = {

@@ -4,6 +4,7 @@
 import { ops, publish, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
+import { busyWhile, oneTap } from '../core/busy';
 import { $ } from '../core/util';
 import { store } from '../core/store';
 import { storageFull } from '../core/toast';
@@ -143,22 +144,18 @@ export function askJoin(cb?: (ok: boolean) => void): void {
       h('div', { class: 'jn_row' }, ok, no),
     ),
   );
-  let busy = false;
   no.addEventListener('click', () => {
     el.remove();
     cb?.(false);
   });
   const enter = async () => {
-    if (busy) return;
     const code = normJoin(input.value);
     if (code.length < JOIN_MIN) {
       msg.textContent = 'الكود قصير';
       return;
     }
-    busy = true;
     msg.textContent = 'بنجرب الكود…';
     const r = await call('/api/join/' + seg(code) + '/drivers');
-    busy = false;
     const ds = r.ok ? drivers(r.j.drivers) : null;
     if (ds) {
       const now = Date.now();
@@ -170,9 +167,10 @@ export function askJoin(cb?: (ok: boolean) => void): void {
     }
     msg.textContent = r.status === 0 ? 'السيرفر مش متاح دلوقتي' : r.status === 404 ? 'الكود مش معروف — اتأكد منه مع المدير' : 'مقدرتش أدخل (' + r.status + ')';
   };
-  ok.addEventListener('click', () => void enter());
+  // The button and the Enter key are one action: busy until the server answered.
+  ok.addEventListener('click', () => void busyWhile(ok, enter));
   input.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') void enter();
+    if (e.key === 'Enter') void busyWhile(ok, enter);
   });
   document.body.appendChild(el);
   setTimeout(() => {
@@ -233,8 +231,8 @@ async function loadList(box: HTMLElement): Promise<void> {
         'div',
         { class: 'mg_row' },
         h('span', { class: 'mg_name' }, d.name),
-        h('button', { type: 'button', class: 'mg_edit', onclick: () => void rename(d, box) }, 'تعديل'),
-        h('button', { type: 'button', class: 'mg_del', onclick: () => void removeDriver(d, box) }, 'حذف'),
+        h('button', { type: 'button', class: 'mg_edit', onclick: oneTap(() => rename(d, box)) }, 'تعديل'),
+        h('button', { type: 'button', class: 'mg_del', onclick: oneTap(() => removeDriver(d, box)) }, 'حذف'),
       ),
     ),
   );
@@ -312,12 +310,12 @@ export function mgrPanel(): void {
       h('div', null, 'مش بيظهر في أي شاشة، ومش بيتبعت للسواقين.'),
       h('button', { id: 'mg_clr', type: 'button', class: 'mi', onclick: () => void clear() }, 'امسح الكود من الجهاز'),
     ),
-    h('button', { id: 'mg_join', type: 'button', class: 'mi fl_main', onclick: () => void makeJoin(out) }, '🔑 اعمل كود انضمام للسواقين'),
+    h('button', { id: 'mg_join', type: 'button', class: 'mi fl_main', onclick: oneTap(() => makeJoin(out)) }, '🔑 اعمل كود انضمام للسواقين'),
     out,
     h('h3', null, 'السواقين'),
     box,
     input,
-    h('button', { id: 'mg_add', type: 'button', class: 'mi', onclick: () => void addDriver(input, box) }, '➕ ضيف السواق'),
+    h('button', { id: 'mg_add', type: 'button', class: 'mi', onclick: oneTap(() => addDriver(input, box)) }, '➕ ضيف السواق'),
     h('p', { class: 'snote' }, 'اللي بيكتبه المدير هنا هو اللستة اللي السواق بيختار منها. الاسم نفسه مش تحقق من الهوية — التحقق الحقيقي إن السواق بيدخل بكود الانضمام اللي إنت عملته.'),
   ]);
   void loadList(box);
