@@ -11,6 +11,7 @@ import { drive, resetDrive } from '../drive/state';
 import type { Route } from '../drive/types';
 import { FLEET_KEY, blank, readFleet, type FleetVehicle, type Journey } from './record';
 import { ROSTER_KEY, rosterModule } from './roster';
+import { onBack } from '../shell/backKey';
 import { companyKey, companyPath, gateModule, normName, ownerBlock, recPanel, resetGate } from './gate';
 
 let fake: FakeServer;
@@ -86,13 +87,20 @@ describe('the driver gate', () => {
     expect($('drv1')).toBeNull();
   });
 
-  test('"إلغاء": the start never happens, and a stop closes no journey', async () => {
+  test.each<[string, () => void]>([
+    ['"إلغاء"', () => $('drv_x')!.click()],
+    ['the back key', () => expect(onBack()).toBe(true)],
+  ])('%s: the start never happens, and a stop closes no journey', async (_w, cancel) => {
     seed();
-    void ops.startNav(route());
+    let settled = false;
+    void ops.startNav(route()).then(() => (settled = true));
     await flush();
-    $('drv_x')!.click();
+    cancel();
     await flush();
+    expect(settled).toBe(true);
     expect($('drv1')).toBeNull();
+    // A name typed afterwards has nowhere to go: no take, no start.
+    expect(sessions()).toEqual([]);
     expect(spies.applyRoute).not.toHaveBeenCalled();
     ops.stopNav();
     expect(finishTrip).not.toHaveBeenCalled();
