@@ -229,6 +229,18 @@ describe('the statistics tab', () => {
     expect(lines[9]).toMatch(/^g2 3 /);
   });
 
+  test('300,000 age bands: the page opens with the first twelve and one part for the rest', async () => {
+    const bands: Record<string, number> = {};
+    for (let i = 0; i < 300000; i++) bands[`b${i}`] = 1;
+    srv.stats.all = { total_devices: 300000, by_age_band: bands };
+    await ops.ownerV2();
+    expect(title()).toBe(STATS_TITLE);
+    const lines = legendLines('الفئات العمرية');
+    expect(lines).toHaveLength(13);
+    expect(lines[0]).toBe('b0 1 (0%)');
+    expect(lines[12]).toBe('و 299988 كمان 299988 (100%)');
+  });
+
   test('no one uploaded in the period: the line and no charts', async () => {
     srv.stats.all = { total_devices: 0 };
     await ops.ownerV2();

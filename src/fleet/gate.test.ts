@@ -184,6 +184,15 @@ describe('the driver gate', () => {
     expect(veh('AB12').driver_id).toBe(fake.company.drivers[1].id);
   });
 
+  test('a roster of 230: 200 names to pick, then «و 30 كمان»', async () => {
+    seed();
+    store.set(ROSTER_KEY, { at: NOW, drivers: Array.from({ length: 230 }, (_, i) => ({ id: 'd' + i, name: 'سواق ' + i })) });
+    void ops.startNav(route());
+    await flush();
+    expect($('drv_ros')!.querySelectorAll('.drv_pick')).toHaveLength(200);
+    expect($('drv_ros')!.lastElementChild!.textContent).toBe('و 30 كمان');
+  });
+
   test('"اسمي مش في اللستة — أكتبه" takes the roster away and leaves the field', async () => {
     seed();
     store.set(ROSTER_KEY, { at: NOW, drivers: [{ id: 'd1', name: 'أحمد' }] });

@@ -3,7 +3,7 @@
 // join code once and from then on picks his name from the company's roster.
 import { ops, publish, service } from '../core/registry';
 import type { Module } from '../core/module';
-import { h } from '../core/dom';
+import { drawCapped, fill, h } from '../core/dom';
 import { busyWhile, oneTap } from '../core/busy';
 import { $ } from '../core/util';
 import { store } from '../core/store';
@@ -51,6 +51,8 @@ export const MGR_TITLE = '👥 السواقين وكود الانضمام';
 export const ROSTER_DAYS_MS = 604800000;
 export const ROSTER_EVERY_MS = 900000;
 export const ROSTER_TIMEOUT_MS = 9000;
+/** Drivers drawn at most in a list; a longer roster ends with «و N كمان». */
+export const ROSTER_SHOWN = 200;
 const MGR_MIN = 8;
 const JOIN_MIN = 4;
 
@@ -225,8 +227,9 @@ async function loadList(box: HTMLElement): Promise<void> {
     box.replaceChildren('لسه مفيش سواقين. ضيف أول واحد تحت.');
     return;
   }
-  box.replaceChildren(
-    ...ds.map((d) =>
+  fill(
+    box,
+    drawCapped(ds, ROSTER_SHOWN, (d) =>
       h(
         'div',
         { class: 'mg_row' },
