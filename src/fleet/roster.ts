@@ -218,9 +218,18 @@ async function makeJoin(out: HTMLElement): Promise<void> {
 
 async function loadList(box: HTMLElement): Promise<void> {
   const r = await call(companyPath('/drivers'));
-  const ds = r.ok ? drivers(r.j.drivers) : null;
-  if (!ds) {
+  if (!r.ok) {
     box.replaceChildren(r.net ? 'السيرفر مش متاح' : r.status === 401 ? 'كود المدير مرفوض' : 'مقدرتش أقرأ (' + r.status + ')');
+    return;
+  }
+  drawDrivers(box, r.j.drivers, r.status);
+}
+
+/** The manager's list from the server's `drivers`: one row each, at most `ROSTER_SHOWN`. */
+export function drawDrivers(box: HTMLElement, answer: unknown, status = 200): void {
+  const ds = drivers(answer);
+  if (!ds) {
+    box.replaceChildren('مقدرتش أقرأ (' + status + ')');
     return;
   }
   if (!ds.length) {

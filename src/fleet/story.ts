@@ -92,7 +92,7 @@ function phoneCards(list: Journey[]): Node[] {
 }
 
 /** The server's trips by day, latest day first, each day's in the server's order; at most `STORY_CARDS` cards. */
-function serverCards(trips: readonly StoryTrip[]): Node[] {
+export function serverCards(trips: readonly StoryTrip[]): Node[] {
   const days = new Map<string, StoryTrip[]>();
   for (const t of trips) {
     const d = dayOf(t);
