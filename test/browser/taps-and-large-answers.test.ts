@@ -22,6 +22,12 @@ const menu = async (page: Page, label: string) => {
   await page.click('#menu');
   await page.click(`#pb button:has-text("${label}")`);
 };
+/** Two taps 150 ms apart, as a thumb does: the server's answer may already be in before the second. */
+async function doubleTap(page: Page, sel: string): Promise<void> {
+  await page.click(sel);
+  await page.waitForTimeout(150);
+  await page.click(sel, { force: true, timeout: 2000 }).catch(() => undefined);
+}
 const VEHICLE = { code: 'ABC1', plate: 'س ط ص 4521', company: '', fuelType: 'petrol', oilAt: 0, oilInt: 5000, tyreAt: 0, tyreInt: 40000, cons: 8, pend: [] };
 const AT = { latitude: 30.0444, longitude: 31.2357, speed: 0, accuracy: 8 };
 
@@ -34,7 +40,7 @@ describe('a double tap sends once', () => {
       (s) => s.calls('POST', '/api/report'),
       async (a) => {
         await a.fix(AT);
-        await a.page.dblclick('#rep [data-t="camera"]');
+        await doubleTap(a.page, '#rep [data-t="camera"]');
       },
       'اتسجّل واتبعت للكل: كاميرا رادار',
     ],
@@ -44,7 +50,7 @@ describe('a double tap sends once', () => {
       async ({ page }) => {
         await menu(page, '⭐ قيّم التطبيق');
         await page.click('#rt_stars button:nth-child(5)');
-        await page.dblclick('#rt_s');
+        await doubleTap(page, '#rt_s');
         await page.waitForSelector('#rt_m:has-text("شكرًا! تقييمك وصل.")');
       },
       '',
@@ -57,7 +63,7 @@ describe('a double tap sends once', () => {
         await titled(page, 'المتابعين');
         await page.fill('#fo_name', 'رامز');
         await page.fill('#fo_fname', 'وداد');
-        await page.dblclick('#fo_add');
+        await doubleTap(page, '#fo_add');
         await page.waitForSelector('#fo_out:has-text("الدعوة جاهزة")');
       },
       '',
@@ -69,7 +75,7 @@ describe('a double tap sends once', () => {
         await a.fix(AT);
         await menu(a.page, '📡 مشاركة رحلتي (لينك)');
         await titled(a.page, 'مشاركة الرحلة');
-        await a.page.dblclick('#sh_go');
+        await doubleTap(a.page, '#sh_go');
         await a.page.waitForSelector('#sh_link');
       },
       '',
@@ -95,10 +101,10 @@ describe('a double tap sends once', () => {
     await page.fill('#mg_i', 'MGR-CODE-1234');
     await page.click('#mg_save');
     await page.waitForSelector('#mg_list .mg_row');
-    await page.dblclick('#mg_join');
+    await doubleTap(page, '#mg_join');
     await page.waitForSelector('#mg_joinout .mg_code');
     await page.fill('#mg_new', 'حسن');
-    await page.dblclick('#mg_add');
+    await doubleTap(page, '#mg_add');
     await page.waitForFunction(() => (window as any).__toasts.includes('اتضاف'));
     await page.waitForTimeout(1500);
     expect(srv.company.joins).toHaveLength(1);
@@ -169,14 +175,22 @@ async function openPhoto(a: App): Promise<void> {
 }
 
 describe('the photo for the mechanic', () => {
-  test.each<[string, { name: string; mimeType: string; buffer: Buffer }, string]>([
-    ['a file with no type that is text', { name: 'notes', mimeType: '', buffer: Buffer.from('not a picture at all') }, 'ده مش صورة — اختار صورة'],
-    ['a document named as a photo', { name: 'IMG_2.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('%PDF-1.4 nothing to see') }, 'ده مش صورة — اختار صورة'],
-    ['a real picture with no type', { name: 'IMG_1', mimeType: '', buffer: fixture('tiles/street.png') }, 'الصورة اتاخدت — كمّل الأسئلة'],
+  test.each<[string, { name: string; type: string; bytes: Buffer }, string]>([
+    ['a file with no type that is text', { name: 'fault', type: '', bytes: Buffer.from('not a picture at all') }, 'ده مش صورة — اختار صورة'],
+    ['a document named as a photo', { name: 'IMG_2.jpg', type: 'image/jpeg', bytes: Buffer.from('%PDF-1.4 nothing to see') }, 'ده مش صورة — اختار صورة'],
+    ['a real picture with no type', { name: 'IMG_1', type: '', bytes: fixture('tiles/street.png') }, 'الصورة اتاخدت — كمّل الأسئلة'],
   ])('%s: its line, and a preview only for a picture', async (_w, file, line) => {
     app = await openApp({ init: [slowShareSheet] });
     await openPhoto(app);
-    await app.page.setInputFiles('#ph_in', file);
+    // Chosen as the phone's picker hands it over: a file whose type is exactly what it says.
+    await app.page.evaluate(({ name, type, b64 }) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const dt = new DataTransfer();
+      dt.items.add(new File([bytes], name, { type }));
+      const input = document.getElementById('ph_in') as HTMLInputElement;
+      input.files = dt.files;
+      input.dispatchEvent(new Event('change'));
+    }, { name: file.name, type: file.type, b64: file.bytes.toString('base64') });
     await app.page.waitForFunction((t) => document.getElementById('ph_m')?.textContent === t, line);
     expect(await app.page.$$eval('#ph_prev img', (i) => i.length)).toBe(line.startsWith('الصورة') ? 1 : 0);
   });
@@ -188,7 +202,7 @@ describe('the photo for the mechanic', () => {
     await page.setInputFiles('#ph_in', { name: 'a.png', mimeType: 'image/png', buffer: fixture('tiles/street.png') });
     await page.waitForSelector('#ph_m:has-text("الصورة اتاخدت")');
     for (const k of ['where', 'when', 'temp', 'sound', 'lamp']) await page.click(`.ph_opt[data-k="${k}"] >> nth=0`);
-    await page.dblclick('#ph_wa');
+    await doubleTap(page, '#ph_wa');
     await page.waitForSelector('#ph_m:has-text("اتبعتت ✓")', { timeout: 6000 });
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => [(window as any).__shared, (window as any).__downloads])).toEqual([1, []]);
