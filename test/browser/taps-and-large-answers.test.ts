@@ -4,7 +4,7 @@
 // and a file that is no photo. The server's log says how much reached it.
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, fixture, fixtureJSON, HOST, openApp, osrmNearest, type App, type Call } from './harness';
+import { closeBrowser, fixture, fixtureJSON, HOST, openApp, osrmNearest, type App, type Call, type Handler } from './harness';
 import { fakeServer, type FakeServer } from '../fakeServer';
 
 let app: App | null = null;
@@ -28,6 +28,15 @@ async function doubleTap(page: Page, sel: string): Promise<void> {
   await page.waitForTimeout(150);
   await page.click(sel, { force: true, timeout: 2000 }).catch(() => undefined);
 }
+/** The manager types his code on his screen and waits for his list of drivers. */
+async function managerIn(page: Page): Promise<void> {
+  await page.waitForSelector('#menu');
+  await menu(page, '👥 السواقين وكود الانضمام');
+  await page.fill('#mg_i', MGR);
+  await page.click('#mg_save');
+  await page.waitForSelector('#mg_list .mg_row', { timeout: 20000 });
+}
+const MGR = 'MGR-CODE-1234';
 const VEHICLE = { code: 'ABC1', plate: 'س ط ص 4521', company: '', fuelType: 'petrol', oilAt: 0, oilInt: 5000, tyreAt: 0, tyreInt: 40000, cons: 8, pend: [] };
 const AT = { latitude: 30.0444, longitude: 31.2357, speed: 0, accuracy: 8 };
 
@@ -96,11 +105,7 @@ describe('a double tap sends once', () => {
     srv.addCompany({ mgr: 'MGR-CODE-1234', drivers: ['أحمد'] });
     app = await openApp({ server: srv.handler });
     const { page } = app;
-    await page.waitForSelector('#menu');
-    await menu(page, '👥 السواقين وكود الانضمام');
-    await page.fill('#mg_i', 'MGR-CODE-1234');
-    await page.click('#mg_save');
-    await page.waitForSelector('#mg_list .mg_row');
+    await managerIn(page);
     await doubleTap(page, '#mg_join');
     await page.waitForSelector('#mg_joinout .mg_code');
     await page.fill('#mg_new', 'حسن');
@@ -242,11 +247,7 @@ describe('large answers', () => {
     srv.route('GET', '/api/company/MGR-CODE-1234/trips', () => ({ json: { trips } }));
     app = await openApp({ server: srv.handler });
     const { page } = app;
-    await page.waitForSelector('#menu');
-    await menu(page, '👥 السواقين وكود الانضمام');
-    await page.fill('#mg_i', 'MGR-CODE-1234');
-    await page.click('#mg_save');
-    await page.waitForSelector('#mg_list .mg_row', { timeout: 20000 });
+    await managerIn(page);
     expect(await page.$$eval('#mg_list .mg_row', (r) => r.length)).toBe(200);
     expect(await page.textContent('#mg_list .more')).toBe('و 99800 كمان');
 
@@ -262,10 +263,29 @@ describe('large answers', () => {
 
 // ---------------------------------------------------------------- a long route
 
+type OsrmAnswer = { routes: { geometry: { coordinates: [number, number][] } }[] };
+
+/** The search and the route of the Nasr City fixtures, with this route answer. */
+const routeServices = (route: OsrmAnswer): Record<string, Handler> => ({
+  [HOST.nominatim]: (c: Call) => (c.url.pathname === '/search' ? { body: fixtureJSON<object>('nominatim/search-nasr-city.json') } : { body: fixtureJSON<object>('nominatim/reverse-fayoum.json') }),
+  [HOST.osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: route } : osrmNearest(c)),
+});
+
+/** At the route's first point: searches, picks the first place and taps «start». */
+async function startRoute(a: App, route: OsrmAnswer): Promise<void> {
+  const [lon, lat] = route.routes[0].geometry.coordinates[0];
+  await a.fix({ latitude: lat, longitude: lon, speed: 0, heading: 0, accuracy: 8 });
+  await a.page.fill('#q', 'مصطفى النحاس');
+  await a.page.press('#q', 'Enter');
+  await a.page.click('#results .rline >> nth=0');
+  await a.page.waitForSelector('#routes .rrow');
+  await a.page.click('#routes #start');
+}
+
 describe('a long route', () => {
   test('200,000 points: the line stands under the car after pans along it and after a zoom', async () => {
     // The fixture's route, with its first leg cut into 200,000 points.
-    const ROUTE = fixtureJSON<{ routes: { geometry: { coordinates: [number, number][] } }[] }>('osrm/nasr-city-10km.json');
+    const ROUTE = fixtureJSON<OsrmAnswer>('osrm/nasr-city-10km.json');
     for (const r of ROUTE.routes) {
       const c = r.geometry.coordinates;
       const [a, b] = [c[0], c[1]];
@@ -277,19 +297,10 @@ describe('a long route', () => {
     app = await openApp({
       time: new Date(2025, 2, 10, 12, 0),
       server: fakeServer().handler,
-      services: {
-        [HOST.nominatim]: (c: Call) => (c.url.pathname === '/search' ? { body: fixtureJSON('nominatim/search-nasr-city.json') } : { body: fixtureJSON('nominatim/reverse-fayoum.json') }),
-        [HOST.osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: ROUTE } : osrmNearest(c)),
-      },
+      services: routeServices(ROUTE),
     });
     const { page } = app;
-    const [lon, lat] = coords[0];
-    await app.fix({ latitude: lat, longitude: lon, speed: 0, heading: 0, accuracy: 8 });
-    await page.fill('#q', 'مصطفى النحاس');
-    await page.press('#q', 'Enter');
-    await page.click('#results .rline >> nth=0');
-    await page.waitForSelector('#routes .rrow');
-    await page.click('#routes #start');
+    await startRoute(app, ROUTE);
     await page.waitForSelector('#stop:not(.hidden)');
     /** True when the route's line is drawn under the car marker's centre. */
     const underCar = () =>
@@ -322,25 +333,16 @@ describe('the back key over the driver gate', () => {
   test('back closes the join code, then the gate, and the held start is called off; the route choice stays for the next back', async () => {
     const srv = fakeServer();
     srv.addVehicle('AB12', { plate: 'س ط ص 4521' });
-    const ROUTE = fixtureJSON<{ routes: { geometry: { coordinates: [number, number][] } }[] }>('osrm/nasr-city-10km.json');
-    const [lon, lat] = ROUTE.routes[0].geometry.coordinates[0];
+    const ROUTE = fixtureJSON<OsrmAnswer>('osrm/nasr-city-10km.json');
     app = await openApp({
       time: new Date(2025, 2, 10, 12, 0),
       server: srv.handler,
       storage: { fleet: { v: { AB12: { ...VEHICLE, code: 'AB12' } }, active: 'AB12' } },
-      services: {
-        [HOST.nominatim]: (c: Call) => (c.url.pathname === '/search' ? { body: fixtureJSON('nominatim/search-nasr-city.json') } : { body: fixtureJSON('nominatim/reverse-fayoum.json') }),
-        [HOST.osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: fixtureJSON('osrm/nasr-city-10km.json') } : osrmNearest(c)),
-      },
+      services: routeServices(ROUTE),
     });
     const { page } = app;
     const back = () => page.evaluate(() => window.__onBack!());
-    await app.fix({ latitude: lat, longitude: lon, speed: 0, heading: 0, accuracy: 8 });
-    await page.fill('#q', 'مصطفى النحاس');
-    await page.press('#q', 'Enter');
-    await page.click('#results .rline >> nth=0');
-    await page.waitForSelector('#routes .rrow');
-    await page.click('#routes #start');
+    await startRoute(app, ROUTE);
     await page.waitForSelector('#drv1');
     await page.click('#drv_join');
     await page.waitForSelector('#join1');
