@@ -84,7 +84,8 @@ describe('a double tap sends once', () => {
         await a.fix(AT);
         await menu(a.page, '📡 مشاركة رحلتي (لينك)');
         await titled(a.page, 'مشاركة الرحلة');
-        await doubleTap(a.page, '#sh_go');
+        // Both taps before the answer: the panel is drawn again once it comes.
+        await a.page.dblclick('#sh_go');
         await a.page.waitForSelector('#sh_link');
       },
       '',
