@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HOLD_MS } from '../core/busy';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
@@ -215,6 +216,7 @@ describe('the list and the screen', () => {
     expect(decodeURIComponent(String(open.mock.calls[0][0]).split('?text=')[1])).toBe(`رامز بيدعوكِ تتابعي رحلاته على الطريق. افتحي اللينك ووافقي: ${location.origin}/f/?c=${code}`);
     // The server answered, so the line says what it said, not "no server".
     srv.route('POST', '/api/follow/invite', () => ({ json: { id: 'f9' } }));
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
     $('fo_add').click();
     await vi.advanceTimersByTimeAsync(0);
     expect(spy.toast).toHaveBeenCalledWith('السيرفر رد من غير كود الدعوة — مقدرتش أعمل دعوة', 4000);
@@ -230,6 +232,7 @@ describe('the list and the screen', () => {
     document.getElementById('dlg_no')!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(srv.calls('POST', '/api/follow/revoke')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
     remove();
     document.getElementById('dlg_ok')!.click();
     await vi.advanceTimersByTimeAsync(0);

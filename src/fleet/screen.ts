@@ -5,6 +5,7 @@
 import { decorate, ops, provide } from '../core/registry';
 import type { Module } from '../core/module';
 import { h, setText } from '../core/dom';
+import { oneTap } from '../core/busy';
 import { $, typedNum } from '../core/util';
 import { addMenuEntry, addPanelRows, menuButton } from '../core/panel';
 import { ask, confirmBox } from '../core/dialog';
@@ -74,7 +75,7 @@ export function typedNumber(text: string): number {
 const small = (...c: (Node | string)[]) => h('small', null, ...c);
 const bold = (text: string) => h('b', null, text);
 const line = (...c: (Node | string | null)[]) => h('div', { class: 'fl_line' }, ...c);
-const btn = (text: string, onclick: () => unknown, cls = 'mi', id?: string) => h('button', { type: 'button', class: cls, id, onclick: () => void onclick() }, text);
+const btn = (text: string, onclick: () => unknown, cls = 'mi', id?: string) => h('button', { type: 'button', class: cls, id, onclick: oneTap(onclick) }, text);
 
 const MAINT = {
   oil: { name: 'الزيت', icon: '🛢', count: (t: VehicleTotals) => t.oil_km, int: (v: FleetVehicle) => v.oilInt, date: (v: FleetVehicle) => v.oilAtDate },
