@@ -39,3 +39,23 @@ export function playLine(id: string, text: string): void {
   }
   if (!handed) ops.say(text);
 }
+
+// The app's own listening prompts («قول إيه اللي قدامك», «تمام، سامعك») are
+// said like any line, but they ask the driver to speak: they do not count as
+// speech that his answer has to wait for.
+let prompting = 0;
+
+/** Says a listening prompt through `say`, unstamped as speech going on. */
+export function sayPrompt(text: string): void {
+  prompting += 1;
+  try {
+    ops.say(text);
+  } finally {
+    prompting -= 1;
+  }
+}
+
+/** True while a listening prompt goes down the speech chain. */
+export function isPrompt(): boolean {
+  return prompting > 0;
+}
