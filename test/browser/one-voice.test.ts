@@ -180,7 +180,7 @@ describe('the lines the app says on its own take turns', () => {
   });
 
   test('the start-up weather greeting being said when the trip starts: the captain line and the dua follow it', async () => {
-    const meteo = (file: string) => () => ({ body: fixtureJSON(`open-meteo/${file}`) });
+    const meteo = (file: string) => () => ({ body: fixtureJSON<object>(`open-meteo/${file}`) });
     app = await openApp({
       time: NOON,
       storage: { veh: { raw: 'car' } },
