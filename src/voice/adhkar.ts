@@ -4,6 +4,7 @@
 // call); then, or during a hazard alarm, it tries again 20 s later. Text only:
 // nothing is recited.
 import './adhkar.css';
+import './quran.css';
 import { ops, publish } from '../core/registry';
 import type { Module } from '../core/module';
 import { addPanelRows, menuButton, MENU_TITLE } from '../core/panel';

@@ -5,6 +5,7 @@
 // `say` and shown in the strip `duab` for 9 s), unless the driver switched it
 // off. The dua is also said when the drive view is entered without a route.
 import './captain.css';
+import './quran.css';
 import { decorate, has, ops, provide, service } from '../core/registry';
 import { sayCourtesy } from '../core/speaking';
 import type { Module } from '../core/module';
