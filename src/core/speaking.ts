@@ -16,7 +16,7 @@ import { has, ops, service } from './registry';
  * recorded lines below alert level (the companion, its replies and offers, the
  * milestones), which keep the queue's own limit of 12 s.
  */
-export type CourtesyKind = 'captain' | 'dua' | 'market' | 'weather' | 'fatigue' | 'care' | 'places';
+export type CourtesyKind = 'captain' | 'dua' | 'market' | 'weather' | 'fatigue' | 'care' | 'places' | 'talk';
 
 /** How long a courtesy line may wait for silence before it is dropped, ms, by kind. */
 export const COURTESY_WAIT_MS: Readonly<Record<CourtesyKind, number>> = {
@@ -32,6 +32,8 @@ export const COURTESY_WAIT_MS: Readonly<Record<CourtesyKind, number>> = {
   care: 300_000,
   // «a fuel station ahead in 2 km»: at road speed it is behind the car soon after.
   places: 20_000,
+  // The companion's lines and the milestones when no voice queue plays them: the queue's own 12 s.
+  talk: 12_000,
 };
 
 declare module './registry' {
@@ -104,7 +106,7 @@ export function speechBusy(ms: number): boolean {
   return Date.now() - at < ms;
 }
 
-/** Queues the clip `id` with its sentence; without the queue, or when it refuses, the phone voice says the sentence. */
+/** Queues the clip `id` with its sentence; without the queue, or when it refuses, the phone voice says the sentence, as a courtesy line. */
 export function playLine(id: string, text: string): void {
   let handed = false;
   try {
@@ -113,7 +115,7 @@ export function playLine(id: string, text: string): void {
   } catch {
     handed = false;
   }
-  if (!handed) ops.say(text);
+  if (!handed) sayCourtesy('talk', text);
 }
 
 // The app's own listening prompts («قول إيه اللي قدامك», «تمام، سامعك») are

@@ -219,3 +219,58 @@ describe('stopping during the captain line', () => {
     expect(steps(await app.speech()).slice(2)).toEqual([`start ${CAPTAIN(3)}`, `end ${CAPTAIN(3)}`, `start ${DUA}`, `end ${DUA}`]);
   });
 });
+
+describe('what the app shows on its own', () => {
+  // The phone app answers that no other audio plays, so the adhkar show.
+  const phoneFree = () => {
+    (window as any).Capacitor = { Plugins: { AudioState: { isBusy: () => Promise.resolve({ busy: false }) } }, isNativePlatform: () => true };
+  };
+
+  /** Rectangles of the visible elements among `ids`. */
+  const boxes = (page: Page, ids: string[]) =>
+    page.evaluate((ids) => {
+      const out: Record<string, { l: number; t: number; r: number; b: number }> = {};
+      for (const id of ids) {
+        const el = document.getElementById(id);
+        if (!el || getComputedStyle(el).display === 'none') continue;
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && r.height > 0) out[id] = { l: r.left, t: r.top, r: r.right, b: r.bottom };
+      }
+      return out;
+    }, ids);
+
+  /** Of nine points inside the element, those that lie under the dhikr box. */
+  const underDhikr = (page: Page, id: string) =>
+    page.evaluate((id) => {
+      const el = document.getElementById(id)!;
+      const r = el.getBoundingClientRect();
+      const out: string[] = [];
+      for (const fx of [0.1, 0.5, 0.9])
+        for (const fy of [0.1, 0.5, 0.9])
+          if (document.elementsFromPoint(r.left + fx * r.width, r.top + fy * r.height).some((e) => e.closest('#adhk'))) out.push(`${fx},${fy}`);
+      return out;
+    }, id);
+
+  test('at 390 × 844 a dhikr stays clear of the turn banner and the buttons; an alert card hides it at once, and it comes back when the card goes', async () => {
+    app = await openApp({ time: NOON, storage: { veh: { raw: 'car' }, adhk: true }, services: services(3000, 1000), server: () => ({ body: { map: {}, reports: [] } }), init: [phoneFree] });
+    const { page } = app;
+    await routesReady(app);
+    await pressStart(app);
+    await app.fix({ ...standing, speed: 8 });
+    await page.clock.runFor(31_000);
+    await page.waitForSelector('#adhk:not(.off)');
+    const all = await boxes(page, ['adhk', 'turn', 'rep', 'drpb', 'lims', 'duab', 'hud']);
+    const over = (a: { l: number; t: number; r: number; b: number }, b: typeof a) => Math.min(a.r, b.r) - Math.max(a.l, b.l) > 0.5 && Math.min(a.b, b.b) - Math.max(a.t, b.t) > 0.5;
+    expect(Object.keys(all).filter((id) => id !== 'adhk' && over(all.adhk, all[id]))).toEqual([]);
+    await app.shot('adhkar-on-a-trip');
+
+    await page.evaluate(() => {
+      document.getElementById('atitle')!.textContent = '⚠ كمين';
+      document.getElementById('alert')!.classList.remove('hidden');
+    });
+    expect(await page.isVisible('#adhk')).toBe(false);
+    expect(await underDhikr(page, 'alert')).toEqual([]);
+    await page.evaluate(() => document.getElementById('alert')!.classList.add('hidden'));
+    expect(await page.isVisible('#adhk')).toBe(true);
+  });
+});
