@@ -114,6 +114,8 @@ export function lineCap(text: string): number {
 }
 /** A cut line is said again only within this time; later it no longer fits the road. */
 export const RESAY_MS = 10000;
+/** A courtesy line with its own speaker holds the voice at most this long (a speaker that never answers). */
+export const RUN_CAP_MS = 30000;
 const POLL_MS = 100;
 
 let cur: Line | null = null;
@@ -165,6 +167,7 @@ function lineEnded(line: Line, how: SpeakEnd | 'settled'): void {
   pump();
 }
 
+/** A line that must be heard was cut: it is said again (the newest such line, when several were cut in a row). */
 function wasCut(line: Line): void {
   if (line.courtesy || line.again) return;
   resay = { text: line.text, at: Date.now() };
@@ -192,10 +195,15 @@ function pump(): void {
     }
     if (out && typeof (out as Promise<unknown>).then === 'function') {
       running += 1;
+      let held = true;
       const done = () => {
-        running -= 1;
+        if (!held) return;
+        held = false;
+        clearTimeout(cap);
+        running = Math.max(0, running - 1);
         pump();
       };
+      const cap = setTimeout(done, RUN_CAP_MS);
       (out as Promise<unknown>).then(done, done);
     }
   }
