@@ -177,6 +177,20 @@ describe('the lines the app says on its own take turns', () => {
     // The captain line was being said when the market line came (2.5 s after the start), and was said whole.
     expect(at(log, 'end', 'يا كابتن أحمد') - at(log, 'start', 'يا كابتن أحمد')).toBeGreaterThanOrEqual(took(CAPTAIN(3)) - 5);
     expect(await app.toasts()).toContain(MARKET);
+    // Its banner stays clear of the turn banner, the strip and the trip's card.
+    await page.waitForSelector('#mktb');
+    const over = await page.evaluate(() => {
+      const m = document.getElementById('mktb')!.getBoundingClientRect();
+      return ['turn', 'duab', 'alert', 'hud', 'rep']
+        .map((id) => [id, document.getElementById(id)] as const)
+        .filter(([, el]) => el && getComputedStyle(el).display !== 'none')
+        .filter(([, el]) => {
+          const r = el!.getBoundingClientRect();
+          return r.width > 0 && Math.min(r.right, m.right) - Math.max(r.left, m.left) > 0.5 && Math.min(r.bottom, m.bottom) - Math.max(r.top, m.top) > 0.5;
+        })
+        .map(([id]) => id);
+    });
+    expect(over).toEqual([]);
   });
 
   test('the start-up weather greeting being said when the trip starts: the captain line and the dua follow it', async () => {
