@@ -3,6 +3,7 @@
 // oil, tyre and fuel cards and their actions, the owner's lookup by code, and
 // the alert when a counter reaches its interval.
 import { decorate, ops, provide } from '../core/registry';
+import { sayCourtesy } from '../core/speaking';
 import type { Module } from '../core/module';
 import { h, setText } from '../core/dom';
 import { oneTap } from '../core/busy';
@@ -499,7 +500,7 @@ export function fireMaint(kind: Kind, code: string, text: string): void {
     /* the others still go */
   }
   try {
-    ops.say(text);
+    sayCourtesy('care', text);
   } catch {
     /* the others still go */
   }
