@@ -21,6 +21,7 @@ import { hazardsModule, loadBundled, simpleModule } from '../src/drive/hazards/h
 import { driveModule, resetLoop } from '../src/drive/alerts/loop';
 import { maxLead } from '../src/drive/alerts/warn';
 import { setupMarkers } from '../src/drive/hazards/markers';
+import { drawRoute } from '../src/drive/route/guidance';
 import type { Hazard, Route } from '../src/drive/types';
 
 // ---------------------------------------------------------------- set-up
@@ -319,6 +320,45 @@ fresh();
   report('drawHazards, 10,000 in view: after a pan of 300 to 1100 m', panned);
   map.remove();
   view.map = null;
+}
+
+// ---------------------------------------------------------------- the route on the map
+
+// The map follows the car at every fix, and each pan clips the route's two
+// lines again: on a long route that must cost what the view shows, not what
+// the route holds. Timed: the follow pan of each fix with the route drawn.
+{
+  /** A winding route south from Cairo with `n` points about 20 m apart. */
+  const winding = (n: number): LatLng[] => {
+    const r = rng(11);
+    const pts: LatLng[] = [[30.0, 31.2]];
+    let dir = 180;
+    while (pts.length < n) {
+      if (pts.length % 250 === 0) dir = 180 + (r() - 0.5) * 60;
+      pts.push(offset(pts[pts.length - 1], dir, 20));
+    }
+    return pts;
+  };
+  const followRun = (n: number): Stats => {
+    fresh();
+    const coords = winding(n);
+    const map = L.map(document.getElementById('map')!, { zoomControl: false }).setView(coords[0], 16, { animate: false });
+    map.getSize = () => L.point(390, 844);
+    view.map = map;
+    drawRoute(coords);
+    const fixes = fixesAlong(coords.slice(0, 6000), { kmh: 100 }).map((s) => s.fix);
+    for (const f of fixes.slice(0, 300)) map.setView([f.lat, f.lon], 16, { animate: false });
+    const got = timeEach(fixes, (f) => void map.setView([f.lat, f.lon], 16, { animate: false }));
+    map.remove();
+    view.map = null;
+    drive.routeLines = [];
+    return got;
+  };
+  const short = followRun(20000);
+  const long = followRun(1000000);
+  report('the follow pan with the route drawn, 20,000 points', short);
+  report('the follow pan with the route drawn, 1,000,000 points', long);
+  goal(long.p95 <= 2 * short.p95, `the follow pan costs ${us(long.p95)} a fix on a route of 1,000,000 points against ${us(short.p95)} at 20,000 (goal: within 2×)`);
 }
 
 // ---------------------------------------------------------------- the table

@@ -3,6 +3,7 @@
 // their warnings. Nothing here is cached: every figure is read from storage at
 // the moment it is shown.
 import './level.css';
+import { sayCourtesy } from '../core/speaking';
 import { lazy } from '../core/lazy';
 import { decorate, ops, provide, publish } from '../core/registry';
 import { store } from '../core/store';
@@ -274,7 +275,7 @@ function check(): void {
     if (!w || marks[w.id] === 1) continue;
     store.keep(MNTW_KEY, { ...marks, [w.id]: 1 });
     ops.toast(w.line, WARN_MS);
-    ops.say(w.line);
+    sayCourtesy('care', w.line);
     return;
   }
 }

@@ -3,6 +3,7 @@ import { loadPage } from '../../test/page';
 import { watchLinks, type LinkWatch } from '../../test/fakeLinks';
 import { resetRegistry, service } from '../core/registry';
 import { store } from '../core/store';
+import { HOLD_MS } from '../core/busy';
 import { GALLERY_NOTE, PHLAST_KEY, QS, photoModule, photoSheet, resetPhoto } from './photo';
 
 let links: LinkWatch;
@@ -20,11 +21,15 @@ const onDownload = (e: MouseEvent) => {
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const NOW = new Date('2026-03-10T10:00:00Z').getTime();
 
-function pick(file: File): void {
+async function pick(file: File): Promise<void> {
   const input = el<HTMLInputElement>('ph_in');
   Object.defineProperty(input, 'files', { value: [file], configurable: true });
   input.dispatchEvent(new Event('change'));
+  await vi.advanceTimersByTimeAsync(0);
 }
+/** A picture's content, as the decoder below reads it. */
+const PIC = 'pic:';
+const photo = (name = 'a.jpg', type = 'image/jpeg') => new File([PIC + 'bytes'], name, { type });
 function answer(k: string, o: string): void {
   document.querySelector<HTMLElement>(`.ph_opt[data-k="${k}"][data-v="${o}"]`)!.click();
 }
@@ -34,7 +39,10 @@ function answerAll(except: string[] = []): void {
 async function send(): Promise<string> {
   el('ph_wa').click();
   await vi.advanceTimersByTimeAsync(0);
-  return el('ph_m').textContent ?? '';
+  const said = el('ph_m').textContent ?? '';
+  // The button is back for the next send.
+  await vi.advanceTimersByTimeAsync(HOLD_MS);
+  return said;
 }
 
 // The sheet's chunk is in, as after its first opening.
@@ -58,6 +66,11 @@ beforeEach(() => {
       if (shareAnswer === 'dismiss') throw new DOMException('closed', 'AbortError');
       shared.push({ files: d.files ?? [], text: d.text ?? '' });
     },
+  });
+  // The page's decoder: only content that starts as a picture's does decode.
+  vi.stubGlobal('createImageBitmap', async (b: Blob) => {
+    if (!(await b.text()).startsWith(PIC)) throw new DOMException('not an image', 'InvalidStateError');
+    return { width: 4, height: 3, close: () => {} };
   });
   vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:local');
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
@@ -97,19 +110,19 @@ describe('the report', () => {
 });
 
 describe('sending', () => {
-  test.each<[string, () => void, string]>([
+  test.each<[string, () => void | Promise<void>, string]>([
     ['no photo', () => answerAll(), 'صوّر العطل الأول أو اختار صورة'],
-    ['one question open', () => (pick(new File(['x'], 'a.png', { type: 'image/png' })), answerAll(['temp'])), 'جاوب على الأسئلة: والعربية سخنة ولا باردة؟'],
-    ['two open, in table order', () => (pick(new File(['x'], 'a.png', { type: 'image/png' })), answerAll(['lamp', 'where'])), 'جاوب على الأسئلة: فين الحاجة دي في العربية؟ / فيه لمبة نوّرت في التابلوه؟'],
+    ['one question open', async () => (await pick(photo('a.png', 'image/png')), answerAll(['temp'])), 'جاوب على الأسئلة: والعربية سخنة ولا باردة؟'],
+    ['two open, in table order', async () => (await pick(photo('a.png', 'image/png')), answerAll(['lamp', 'where'])), 'جاوب على الأسئلة: فين الحاجة دي في العربية؟ / فيه لمبة نوّرت في التابلوه؟'],
   ])('%s: stopped with its message, nothing sent or stored', async (_, arrange, message) => {
-    arrange();
+    await arrange();
     expect(await send()).toBe(message);
     expect([shared, downloads, links.all()]).toEqual([[], [], []]);
     expect(store.get(PHLAST_KEY, null)).toBeNull();
   });
 
   test('shared with the photo as "fault.jpg" (a typeless photo as image/jpeg), the report as its text; the send is stored', async () => {
-    pick(new File(['jpegbytes'], 'IMG_1.heic'));
+    await pick(new File([PIC + 'jpegbytes'], 'IMG_1.heic'));
     expect(el('ph_m').textContent).toBe('الصورة اتاخدت — كمّل الأسئلة');
     expect(el('ph_prev').querySelector('img')!.getAttribute('src')).toBe('blob:local');
     answerAll();
@@ -127,7 +140,7 @@ describe('sending', () => {
     ['a share that refuses files', 'refuse'],
   ])('%s: a saved copy and the chat link with the report', async (_, how) => {
     shareAnswer = how;
-    pick(new File(['x'], 'a.jpg', { type: 'image/jpeg' }));
+    await pick(photo());
     answerAll();
     expect(await send()).toBe('فاتح واتساب — ارفق الصورة من المعرض');
     expect(downloads).toEqual([`fault-${NOW}.jpg`]);
@@ -137,7 +150,7 @@ describe('sending', () => {
 
   test('no share facility at all: the chat link', async () => {
     vi.stubGlobal('navigator', { userAgent: 'x' });
-    pick(new File(['x'], 'a.jpg', { type: 'image/jpeg' }));
+    await pick(photo());
     answerAll();
     expect(await send()).toBe('فاتح واتساب — ارفق الصورة من المعرض');
     expect(links.opened).toHaveLength(1);
@@ -145,16 +158,50 @@ describe('sending', () => {
 });
 
 describe('the sheet', () => {
-  test('a file that is not a picture is refused', () => {
-    pick(new File(['%PDF'], 'a.pdf', { type: 'application/pdf' }));
+  test.each<[string, File]>([
+    ['a document', new File(['%PDF'], 'a.pdf', { type: 'application/pdf' })],
+    ['a file with no type', new File(['hello'], 'notes')],
+    ['a document named as a photo', new File(['%PDF'], 'IMG_2.jpg', { type: 'image/jpeg' })],
+  ])('%s is refused, and a photo held before stays', async (_, file) => {
+    await pick(file);
     expect(el('ph_m').textContent).toBe('ده مش صورة — اختار صورة');
     expect(service('__photo')!.get().photo).toBe(false);
+    await pick(photo());
+    await pick(file);
+    expect(el('ph_m').textContent).toBe('ده مش صورة — اختار صورة');
+    expect(service('__photo')!.get().photo).toBe(true);
+  });
+
+  test('a HEIF photo the page cannot draw is still a photo', async () => {
+    const heif = new Uint8Array([0, 0, 0, 24, ...Array.from('ftypheic', (c) => c.charCodeAt(0)), 0, 0]);
+    await pick(new File([heif], 'IMG_3.HEIC', { type: 'image/heic' }));
+    expect(el('ph_m').textContent).toBe('الصورة اتاخدت — كمّل الأسئلة');
+  });
+
+  test('a second tap while the share sheet is up opens neither the chat nor a download', async () => {
+    let close!: () => void;
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      canShare: () => true,
+      share: (d: ShareData) => new Promise<void>((ok) => (close = () => (shared.push({ files: d.files ?? [], text: d.text ?? '' }), ok()))),
+    });
+    await pick(photo());
+    answerAll();
+    el('ph_wa').click();
+    await vi.advanceTimersByTimeAsync(0);
+    el('ph_wa').click();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([downloads, links.all()]).toEqual([[], []]);
+    close();
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
+    expect(shared).toHaveLength(1);
+    expect(el('ph_m').textContent).toBe('اتبعتت ✓');
   });
 
   test('open twice shows one sheet; closed and opened again it shows the photo and answers held, which a send uses', async () => {
     service('__photo')!.open();
     expect(document.querySelectorAll('#ph1')).toHaveLength(1);
-    pick(new File(['x'], 'a.jpg', { type: 'image/jpeg' }));
+    await pick(photo());
     answerAll();
     el('ph_x').click();
     expect(el('ph1')).toBeNull();

@@ -1,13 +1,15 @@
 // The photo sheet: the camera, the short questions and the sending; loaded the first time it opens.
 import { store } from '../core/store';
 import { h } from '../core/dom';
+import { oneTap } from '../core/busy';
 import { $ } from '../core/util';
-import { download, dropUrl, imageInput, localUrl, renamed, shareFiles } from '../platform/files';
+import { decodesAsImage, download, dropUrl, imageInput, localUrl, renamed, shareFiles } from '../platform/files';
 import { waSend } from './nearHelp';
 import { build, GALLERY_NOTE, held, NOT_IMAGE, PHLAST_KEY, QS } from './photo';
 
-export function isImage(f: File): boolean {
-  return !f.type || f.type.startsWith('image/');
+/** A chosen file is a photo only when its content decodes as one, whatever type or name it claims. */
+export function isImage(f: File): Promise<boolean> {
+  return decodesAsImage(f);
 }
 
 export function paint(sheet: HTMLElement): void {
@@ -50,8 +52,13 @@ export function open(): void {
     held.preview = localUrl(held.photo);
     if (held.preview) prev.append(h('img', { src: held.preview, alt: '' }));
   };
-  const input = imageInput('ph_in', (f) => {
-    if (!isImage(f)) {
+  let picks = 0;
+  const input = imageInput('ph_in', async (f) => {
+    const mine = ++picks;
+    const ok = await isImage(f);
+    // A later choice made while this one was read wins.
+    if (mine !== picks) return;
+    if (!ok) {
       say(NOT_IMAGE);
       return;
     }
@@ -89,7 +96,8 @@ export function open(): void {
   );
   const sheet = h('div', { id: 'ph1', role: 'dialog', 'aria-modal': 'true' }, box);
   close.addEventListener('click', () => sheet.remove());
-  wa.addEventListener('click', () => void send(say));
+  // One send at a time: a second tap while the share sheet is up opens neither the chat nor a download.
+  wa.addEventListener('click', oneTap(() => send(say)));
   document.body.appendChild(sheet);
   // Opened again in the same run: the photo and the answers held.
   showPhoto();

@@ -4,6 +4,7 @@
 // route (fuel, rest areas, hospitals, pharmacies ahead on the route, off until
 // the driver turns a kind on, marked on the map and announced at 2 km and 500 m).
 import './places.css';
+import { sayCourtesy } from '../core/speaking';
 import { lazy } from '../core/lazy';
 import * as L from 'leaflet';
 import { ops, provide } from '../core/registry';
@@ -282,7 +283,7 @@ export function svTick(): void {
       sv.given.add(key);
       const row = SV[pt.k];
       ops.svBanner(`${row.emoji} ${row.name} بعد ${short}`);
-      ops.say(`فيه ${row.name} قدامك ${spoken}`);
+      sayCourtesy('places', `فيه ${row.name} قدامك ${spoken}`);
       break;
     }
   }

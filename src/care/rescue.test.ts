@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import { loadPage } from '../../test/page';
+import { HOLD_MS } from '../core/busy';
 import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
 import { fixture } from '../../test/fakeFetch';
@@ -296,6 +297,8 @@ describe('the manager alert', () => {
     expect(fake.log.length - before).toBe(n);
     expect(line()!.textContent).toBe(text);
     expect(line()!.className).toContain(tone);
+    // Usable again once the tap's hold has passed.
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
     $('rs_al')!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(posts()).toHaveLength(2 * n);
@@ -371,6 +374,8 @@ describe('the manager alert', () => {
     const cid = posts()[0].body.cid;
     expect(rsq().alert).toMatchObject({ cid });
     expect(rsq().alert.done).toBeUndefined();
+    // The next press, once the button is free again, sends the same alert.
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
     $('rs_al')!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(posts().map((c) => c.body.cid)).toEqual([cid, cid, cid, cid]);

@@ -1,6 +1,7 @@
 // The rescue screens: the start screen, the live screen with the manager's alert, and the end; loaded the first time one opens.
 import { ops, service } from '../core/registry';
 import { h } from '../core/dom';
+import { oneTap } from '../core/busy';
 import { $ } from '../core/util';
 import { drive } from '../drive/state';
 import { sosNumber, telLinks } from './help';
@@ -112,9 +113,9 @@ function managerBlock(record: RescueState, start: number): HTMLElement {
   const line = h('div', { id: 'rs_al_s', class: 'rs_st st_plain' }, 'بيبعت تنبيه للسيرفر باسم العربية ومكانك. المدير يشوفه على طول، وإنت هتشوف هنا لما يأكّد إنه شافه.');
   const send = () => {
     setLine(line, 'بنبعت التنبيه…', 'plain');
-    void postAlert(RSQ().on ? RSQ() : record).then((r) => setLine(line, ...sendLine(r)));
+    return postAlert(RSQ().on ? RSQ() : record).then((r) => setLine(line, ...sendLine(r)));
   };
-  const block = h('div', { id: 'rs_mgr', class: 'rs_box' }, h('button', { id: 'rs_al', type: 'button', class: 'mi rs_red', onclick: send }, '📣 بلّغ المدير'), line);
+  const block = h('div', { id: 'rs_mgr', class: 'rs_box' }, h('button', { id: 'rs_al', type: 'button', class: 'mi rs_red', onclick: oneTap(send) }, '📣 بلّغ المدير'), line);
   void readAlert().then((a) => paintMine(line.isConnected ? line : null, a, start));
   startPoll(start);
   return block;

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HOLD_MS } from '../core/busy';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
@@ -143,16 +144,54 @@ describe('the follow share', () => {
     expect(srv.log.filter((c) => c.path === '/api/trip' && !c.body.ev)).toHaveLength(1);
   });
 
-  test('the end of the recorded trip sends "ended"; arrival at the route end sends "arrived", both done', async () => {
+  /** Standing `min` minutes from now, a fix every 10 s; the app closes the recorded trip after 5 of them. */
+  async function stand(min: number, from = 0): Promise<void> {
+    for (let s = from; s <= min * 60; s += 10) {
+      if (s === 310 && trip) {
+        trip = null;
+        ops.endTrip();
+      }
+      tick(0);
+      await vi.advanceTimersByTimeAsync(10000);
+    }
+  }
+
+  test('standing 17 minutes: the recorded trip closes at 5, "longstop" at 15, then "ended" in place of the next position', async () => {
     await withActive();
     trip = { t0: 1, dist: 5000 };
     drive.pos = P;
     tick(50);
-    ops.endTrip();
-    await vi.advanceTimersByTimeAsync(0);
+    await stand(17);
+    expect(spy.endTrip).toHaveBeenCalledTimes(1);
+    expect(evs()).toEqual(['start', 'pos', 'pos', 'pos', 'pos', 'pos', 'pos', 'pos', 'longstop', 'ended']);
     expect(posts().at(-1)).toMatchObject({ ev: 'ended', done: true });
     expect(followState().fs).toBeNull();
-    expect(spy.endTrip).toHaveBeenCalledTimes(1);
+  });
+
+  test('a stop of 8 minutes past the trip close: the car drives on in the same share, and guidance stopped after a closed trip ends it', async () => {
+    await withActive();
+    trip = { t0: 1, dist: 5000 };
+    drive.pos = P;
+    tick(50);
+    await stand(8);
+    trip = { t0: 2, dist: 0 };
+    tick(50);
+    await vi.advanceTimersByTimeAsync(20000);
+    tick(50);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(evs()).toEqual(['start', 'pos', 'pos', 'pos', 'pos', 'pos']);
+    expect(followState().fs).not.toBeNull();
+    trip = null;
+    ops.endTrip();
+    ops.stopNav();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(evs().at(-1)).toBe('ended');
+    expect(followState().fs).toBeNull();
+  });
+
+  test('arrival at the route end sends "arrived", done', async () => {
+    await withActive();
+    drive.pos = P;
     trip = { t0: 2, dist: 5000 };
     tick(50);
     drive.cur = { dist: 100, dur: 10, coords: [[30, 31], [30.0009, 31]], steps: [], jams: 0, score: 0, cum: [0, 100] };
@@ -215,6 +254,7 @@ describe('the list and the screen', () => {
     expect(decodeURIComponent(String(open.mock.calls[0][0]).split('?text=')[1])).toBe(`رامز بيدعوكِ تتابعي رحلاته على الطريق. افتحي اللينك ووافقي: ${location.origin}/f/?c=${code}`);
     // The server answered, so the line says what it said, not "no server".
     srv.route('POST', '/api/follow/invite', () => ({ json: { id: 'f9' } }));
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
     $('fo_add').click();
     await vi.advanceTimersByTimeAsync(0);
     expect(spy.toast).toHaveBeenCalledWith('السيرفر رد من غير كود الدعوة — مقدرتش أعمل دعوة', 4000);
@@ -230,6 +270,7 @@ describe('the list and the screen', () => {
     document.getElementById('dlg_no')!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(srv.calls('POST', '/api/follow/revoke')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
     remove();
     document.getElementById('dlg_ok')!.click();
     await vi.advanceTimersByTimeAsync(0);

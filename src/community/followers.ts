@@ -144,6 +144,12 @@ export const st = {
   lastFsSend: 0,
   fsStopSince: null as number | null,
   fsLong: false,
+  /**
+   * The recorded trip closed under an open follow share (the app closes it
+   * after 5 minutes standing): the share stays open through the stop, so a
+   * long stop is told, and ends only once the stop outlasts the long-stop time.
+   */
+  tripGone: false,
   pendEv: [] as { body: object; tries: number }[],
   flushing: false,
 };
@@ -208,6 +214,12 @@ export function v5tick(p: Fix, kmh: number, now: number): void {
   if (kmh >= MOVING_KMH) {
     st.fsStopSince = null;
     st.fsLong = false;
+    // Driving on after the stop: the trip the app records again is the same share's.
+    const t = st.tripGone ? ops.trip() : null;
+    if (t) {
+      st.tripGone = false;
+      st.lastFsTrip = t.t0;
+    }
     if (now - st.lastFsSend >= MOVING_EVERY_MS) {
       st.lastFsSend = now;
       void sendFs(p);
@@ -220,6 +232,10 @@ export function v5tick(p: Fix, kmh: number, now: number): void {
     st.fsLong = true;
     st.lastFsSend = now;
     void sendFs(p, 'longstop', { mins: Math.round(mins) });
+  } else if (st.tripGone && st.fsLong && now - st.lastFsSend >= STANDING_EVERY_MS) {
+    // The trip has ended after a stop longer than the long-stop time: the
+    // position that would go next goes as the share's end.
+    endFs('ended');
   } else if (now - st.lastFsSend >= STANDING_EVERY_MS) {
     st.lastFsSend = now;
     void sendFs(p);
@@ -235,6 +251,7 @@ export function endFs(ev: 'arrived' | 'ended'): void {
     void sendFs(drive.pos, ev);
   }
   st.fs = null;
+  st.tripGone = false;
   chipUpdate();
 }
 
@@ -299,16 +316,21 @@ export const followersModule: Module = {
     st.lastFsSend = 0;
     st.fsStopSince = null;
     st.fsLong = false;
+    st.tripGone = false;
     st.pendEv = [];
     st.flushing = false;
     provide('v5tick', 'followers', v5tick);
     provide('followPanel', 'followers', followPanel);
+    // The app closes the recorded trip after 5 minutes standing, well before
+    // a long stop is due: the share outlives it (see `tripGone`).
     decorate('endTrip', 'followers', (inner) => {
-      endFs('ended');
+      if (st.fs) st.tripGone = true;
       return inner();
     });
+    // Guidance stopped: arrival, or a stop after the recorded trip closed, ends the share.
     decorate('stopNav', 'followers', (inner) => {
       if (st.fs && arrived()) endFs('arrived');
+      else if (st.fs && st.tripGone) endFs('ended');
       return inner();
     });
     decorate('placeChips', 'followers', (inner) => {

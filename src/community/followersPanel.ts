@@ -2,6 +2,7 @@
 import { ops } from '../core/registry';
 import { API } from '../core/settings';
 import { h } from '../core/dom';
+import { oneTap } from '../core/busy';
 import { CHAT_LINK } from '../core/endpoints';
 import { arDateTime } from '../core/cairo';
 import { confirmBox } from '../core/dialog';
@@ -48,7 +49,7 @@ export function followPanel(): void {
       h('div', { class: 'cm_fol' },
         h('div', null, h('b', null, f.fname || 'متابع'), ' • ', f.status === 'active' ? h('span', { class: 'cm_on' }, 'شغال') : 'مستني يقبل الدعوة'),
         seen ? h('div', { class: 'cm_small' }, seen) : null,
-        h('button', { type: 'button', class: 'mi', 'data-fid': f.id, onclick: async () => {
+        h('button', { type: 'button', class: 'mi', 'data-fid': f.id, onclick: oneTap(async () => {
           take();
           if (!(await confirmBox('متأكد إنك عايز تشيله؟'))) return;
           try {
@@ -61,14 +62,14 @@ export function followPanel(): void {
           saveFol(cur);
           chipUpdate();
           followPanel();
-        } }, '🚫 إلغاء / إزالة'),
+        }) }, '🚫 إلغاء / إزالة'),
       ),
     );
   }
   rows.push(
     h('label', { for: 'fo_fname' }, 'اسم المتابع'),
     fnameIn,
-    h('button', { id: 'fo_add', type: 'button', class: 'cm_main', onclick: async () => {
+    h('button', { id: 'fo_add', type: 'button', class: 'cm_main', onclick: oneTap(async () => {
       const cur = take();
       const fname = fnameIn.value.trim();
       if (!cur.name) return void ops.toast('اكتب اسمك الأول');
@@ -96,7 +97,7 @@ export function followPanel(): void {
           void goTo(CHAT_LINK + '?text=' + encodeURIComponent(after.name + ' بيدعوكِ تتابعي رحلاته على الطريق. افتحي اللينك ووافقي: ' + link)) }, 'ابعتها واتساب'),
       );
       chipUpdate();
-    } }, '➕ إضافة متابع (بعمل لينك دعوة)'),
+    }) }, '➕ إضافة متابع (بعمل لينك دعوة)'),
     out,
     h('label', { for: 'fo_min' }, 'ابدأ المشاركة بعد (كم)'),
     minIn,

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HOLD_MS } from '../core/busy';
 import type { FakeServer } from '../../test/fakeServer';
 import { freshPage, leavePage } from '../../test/serverPage';
 import { spyOps } from '../../test/opsSpy';
@@ -130,6 +131,7 @@ describe('the rating screen', () => {
     stars()[3].click();
     expect(stars().map((b) => b.textContent).join('')).toBe('★★★★☆');
     type('rt_t', 'ح'.repeat(700));
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
     el('rt_s').click();
     expect(el('rt_m').textContent).toBe('بنبعت…');
     await flush();
@@ -238,6 +240,7 @@ describe('the exit sheet', () => {
     expect(srv.log).toEqual([]);
     srv.mode = 'down';
     type('ex_t', 'كلام');
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
     el('ex_send').click();
     await flush();
     expect(el('ex_m').textContent).toBe('السيرفر مش متاح دلوقتي');

@@ -7,6 +7,7 @@ import { ops, provide, publish } from '../core/registry';
 import { store } from '../core/store';
 import { saysTaken } from '../core/guard';
 import { h } from '../core/dom';
+import { oneTap } from '../core/busy';
 import { $ } from '../core/util';
 import { menuButton, onPanel } from '../core/panel';
 import type { Module } from '../core/module';
@@ -218,7 +219,7 @@ function showExit(): void {
     store.keep(EXIT_KEY, { ...exitBox(), off: Date.now() });
     layer.remove();
   });
-  send.addEventListener('click', async () => {
+  send.addEventListener('click', oneTap(async () => {
     const n = stars.get();
     const t = text.value.trim();
     if (!n && !t) {
@@ -226,9 +227,7 @@ function showExit(): void {
       return;
     }
     line.textContent = 'بنبعت…';
-    send.disabled = true;
     const r = await post(n ? { kind: 'rating', stars: n, text: t } : { kind: 'suggestion', text: t });
-    send.disabled = false;
     if (r.net || r.unclear) {
       // Not taken: the sheet stays with what he chose, to send again.
       line.textContent = r.net ? 'السيرفر مش متاح دلوقتي' : 'السيرفر رد بس ماقالش إنها وصلت — جرّب تاني';
@@ -236,7 +235,7 @@ function showExit(): void {
     }
     line.textContent = r.ok ? 'شكرًا، وصلنا ✓' : 'السيرفر رفض الرسالة، معلش';
     setTimeout(() => layer.remove(), EXIT_CLOSE_MS);
-  });
+  }));
 }
 
 /** The listeners answer from 4 s after load on. */

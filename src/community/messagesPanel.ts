@@ -3,6 +3,7 @@ import { ops, service } from '../core/registry';
 import { fullLine, store } from '../core/store';
 import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
+import { oneTap } from '../core/busy';
 import { keepRating, keptRating, RATE_LOST, KINDS, loadMsgs, MIN_CHARS, MSGS_KEY, NOTE_MS, post, rateFailLine, RATING_CLOSE_MS, starRow, STATUS, type StoredMsg, TEXT_MAX, UNCLEAR_ERR, when } from './messages';
 
 export function msgRow(m: StoredMsg): HTMLElement {
@@ -22,7 +23,7 @@ export function msgPanel(): void {
   const send = h('button', { id: 'mg_s', type: 'button', class: 'mi mggo' }, 'ابعت');
   const line = h('div', { id: 'mg_m', class: 'mgm' });
   const list = loadMsgs().sort((a, b) => (Number(b.t) || 0) - (Number(a.t) || 0));
-  send.addEventListener('click', () => void sendFromPanel(kind.value, text.value, line, send));
+  send.addEventListener('click', oneTap(() => sendFromPanel(kind.value, text.value, line)));
   ops.panel('💬 اقتراح / شكوى', [
     h('p', null, 'اكتب اللي في دماغك: اقتراح، شكوى، أو مشكلة فنية. بيتحفظ على موبايلك، ومحدش بيشوفه غيرك لحد ما يتوصل بالسيرفر.'),
     h('label', { for: 'mg_t' }, 'النوع'),
@@ -41,7 +42,7 @@ export const MSG_UNCLEAR = 'اتحفظ على موبايلك، بس السيرف
 /** Said when a message neither fits in the storage nor reaches the server. */
 export const MSG_LOST = 'رسالتك ما اتحفظتش ولا اتبعتت، جرّب تاني بعدين';
 
-export async function sendFromPanel(type: string, typed: string, line: HTMLElement, btn: HTMLButtonElement): Promise<void> {
+export async function sendFromPanel(type: string, typed: string, line: HTMLElement): Promise<void> {
   const text = typed.trim();
   if (text.length < MIN_CHARS) {
     line.textContent = 'اكتب ٥ حروف على الأقل';
@@ -54,7 +55,6 @@ export async function sendFromPanel(type: string, typed: string, line: HTMLEleme
   const send = service('__msgSend');
   if (typeof send === 'function') {
     line.textContent = 'بنبعت للسيرفر…';
-    btn.disabled = true;
     const r = await send(own, text);
     note = r.ok
       ? 'اتبعت ووصل.'
@@ -88,17 +88,15 @@ export function ratingScreen(): void {
     line,
   ]);
   if (kept) line.textContent = 'تقييمك اللي فات ما وصلش لسه — دوس «ابعت التقييم» تاني';
-  send.addEventListener('click', async () => {
+  send.addEventListener('click', oneTap(async () => {
     const n = stars.get();
     if (!n) {
       line.textContent = 'اختار عدد النجوم الأول';
       return;
     }
     line.textContent = 'بنبعت…';
-    send.disabled = true;
     const rating = { stars: n, text: text.value.trim().slice(0, TEXT_MAX) };
     const r = await post({ kind: 'rating', ...rating });
-    send.disabled = false;
     if (r.ok) {
       keepRating(null);
       line.textContent = 'شكرًا! تقييمك وصل.';
@@ -110,5 +108,5 @@ export function ratingScreen(): void {
       // Kept, so the next opening brings it back to send again.
       if (!keepRating(rating)) storageFull(RATE_LOST);
     }
-  });
+  }));
 }

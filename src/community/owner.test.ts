@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HOLD_MS } from '../core/busy';
 import type { FakeServer } from '../../test/fakeServer';
 import { freshPage, leavePage } from '../../test/serverPage';
 import { spyOps } from '../../test/opsSpy';
@@ -228,6 +229,18 @@ describe('the statistics tab', () => {
     expect(lines[9]).toMatch(/^g2 3 /);
   });
 
+  test('300,000 age bands: the page opens with the first twelve and one part for the rest', async () => {
+    const bands: Record<string, number> = {};
+    for (let i = 0; i < 300000; i++) bands[`b${i}`] = 1;
+    srv.stats.all = { total_devices: 300000, by_age_band: bands };
+    await ops.ownerV2();
+    expect(title()).toBe(STATS_TITLE);
+    const lines = legendLines('الفئات العمرية');
+    expect(lines).toHaveLength(13);
+    expect(lines[0]).toBe('b0 1 (0%)');
+    expect(lines[12]).toBe('و 299988 كمان 299988 (100%)');
+  });
+
   test('no one uploaded in the period: the line and no charts', async () => {
     srv.stats.all = { total_devices: 0 };
     await ops.ownerV2();
@@ -365,6 +378,7 @@ describe('the messages tab', () => {
     await settle();
     expect(spy.toast).toHaveBeenLastCalledWith('السيرفر رفض الطلب');
     srv.route('POST', '/api/messages/status', () => ({ fail: true }));
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
     $('pb')!.querySelector<HTMLButtonElement>('.owdone')!.click();
     await settle();
     expect(spy.toast).toHaveBeenLastCalledWith('السيرفر مش متاح');

@@ -3,7 +3,8 @@
 import { ops } from '../core/registry';
 import { store } from '../core/store';
 import { storageFull } from '../core/toast';
-import { h } from '../core/dom';
+import { h, moreLine } from '../core/dom';
+import { oneTap } from '../core/busy';
 import { ask, confirmBox } from '../core/dialog';
 import { creds } from '../platform/creds';
 import { band, readProfile } from './profile';
@@ -157,7 +158,7 @@ export function legend(parts: readonly Part[]): HTMLElement {
   return h(
     'div',
     { class: 'legend' },
-    ...parts.map((p) =>
+    parts.map((p) =>
       h('div', { class: 'lgrow' }, h('i', { class: 'lgsq', style: `background:${p.color}` }), h('span', null, p.label + ' '), h('b', null, String(p.value)), sum > 0 ? ` (${Math.round((p.value / sum) * 100)}%)` : ''),
     ),
   );
@@ -171,6 +172,9 @@ const PERIODS: readonly [Period, string][] = [
   ['month', 'الشهر'],
   ['all', 'الكل'],
 ];
+/** Age bands drawn one by one; the rest of a longer answer is one part. */
+export const AGE_BANDS_SHOWN = 12;
+const REST_COLOR = '#64748b';
 const AGE_COLORS = ['#2563eb', '#16a34a', '#ea580c', '#9333ea', '#0891b2', '#ca8a04', '#dc2626', '#4f46e5'];
 
 /** Only the answer to the latest request is drawn. */
@@ -205,6 +209,28 @@ function phoneFigures(): Node[] {
   ];
 }
 
+/**
+ * The age bands as the server gives them, the first `AGE_BANDS_SHOWN` each a
+ * part and the rest together one part «و N كمان», in one pass however long the
+ * answer is.
+ */
+export function ageParts(bands: Record<string, unknown>): Part[] {
+  const out: Part[] = [];
+  let more = 0;
+  let rest = 0;
+  for (const label in bands) {
+    if (!Object.prototype.hasOwnProperty.call(bands, label)) continue;
+    const value = count(bands[label]);
+    if (out.length < AGE_BANDS_SHOWN) out.push({ label, value, color: AGE_COLORS[out.length % AGE_COLORS.length] });
+    else {
+      more += 1;
+      rest = Math.min(rest + value, Number.MAX_SAFE_INTEGER);
+    }
+  }
+  if (more) out.push({ label: moreLine(more), value: rest, color: REST_COLOR });
+  return out;
+}
+
 function statsBody(j: Record<string, unknown>): Node[] {
   const devices = count(j.total_devices);
   const head = h('div', { class: 'owok' }, '✅ أرقام السيرفر — آخر تحديث: ' + arDayLongMonthTime(Date.now()));
@@ -223,7 +249,7 @@ function statsBody(j: Record<string, unknown>): Node[] {
     { label: 'ستات', value: female, color: '#db2777' },
   ];
   if (devices - male - female > 0) gender.push({ label: 'غير مسجل', value: devices - male - female, color: '#64748b' });
-  const ages: Part[] = Object.entries(rec(j.by_age_band)).map(([label, v], i) => ({ label, value: count(v), color: AGE_COLORS[i % AGE_COLORS.length] }));
+  const ages = ageParts(rec(j.by_age_band));
   const govs: Part[] = Object.entries(rec(j.by_governorate))
     .map(([label, v]) => ({ label, value: count(v), color: '#0ea5e9' }))
     .sort((a, b) => b.value - a.value)
@@ -340,7 +366,7 @@ function msgRows(list: Record<string, unknown>[]): Node[] {
     const id = m.id;
     if (!done && id != null && id !== '') {
       const b = h('button', { type: 'button', class: 'owdone' }, '✔ تمت المعالجة');
-      b.addEventListener('click', () => void markDone(String(id)));
+      b.addEventListener('click', oneTap(() => markDone(String(id))));
       row.append(b);
     }
     out.push(row);

@@ -4,6 +4,7 @@
 // figures of a period against the period before it, shared by WhatsApp, with a
 // weekly notice).
 import { decorate, ops, publish, service } from '../core/registry';
+import { sayCourtesy } from '../core/speaking';
 import type { Module } from '../core/module';
 import { store } from '../core/store';
 import { h } from '../core/dom';
@@ -170,7 +171,7 @@ function marketCheck(route: Route): void {
   const alt = second && second !== drive.cur ? second : undefined;
   const msg = 'يا كابتن، النهارده سوق في ' + t + '، والطريق ده هيزحم من الصبح للعصر' + (alt ? '، فيه طريق بديل' : '');
   ops.toast(msg, 9000);
-  ops.say(msg);
+  sayCourtesy('market', msg);
   removeBanner();
   const ok = h('button', { type: 'button', class: 'cm_ok', onclick: removeBanner }, 'تمام');
   const altRow = alt

@@ -4,6 +4,7 @@ import { apiOK } from '../core/server';
 import { API } from '../core/settings';
 import { isInsecure, KEYED_HTTPS_LINE, saysTaken, secureBase } from '../core/guard';
 import { h } from '../core/dom';
+import { oneTap } from '../core/busy';
 import { CHAT_LINK } from '../core/endpoints';
 import { creds, type ShareCred } from '../platform/creds';
 import { goTo } from '../platform/links';
@@ -49,7 +50,7 @@ export function sharePanel(): void {
   if (!s) {
     ops.panel(SHARE_TITLE, [
       h('p', null, 'بتبعت لينك لأي حد يتابع مكانك على الخريطة لحد ما توصل. بيحتاج نت وسيرفر التقارير المشترك.'),
-      h('button', { id: 'sh_go', type: 'button', class: 'cm_main', onclick: () => void startShare() }, 'ابدأ المشاركة'),
+      h('button', { id: 'sh_go', type: 'button', class: 'cm_main', onclick: oneTap(startShare) }, 'ابدأ المشاركة'),
     ]);
     return;
   }

@@ -1,7 +1,8 @@
 // Building screen elements without markup strings: text goes in as text,
 // attributes through setAttribute.
 
-type Child = Node | string | null | undefined | false;
+/** A child, or a list of them: a list from outside goes in as a list, never spread as arguments. */
+type Child = Node | string | null | undefined | false | readonly Child[];
 type Attrs = Record<string, string | number | boolean | null | undefined | ((ev: Event) => void)>;
 
 /**
@@ -23,10 +24,19 @@ export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs |
 }
 
 export function append(el: Node, ...children: Child[]): void {
-  for (const c of children) {
-    if (c == null || c === false) continue;
-    el.appendChild(typeof c === 'string' ? document.createTextNode(c) : c);
-  }
+  for (const c of children) addChild(el, c);
+}
+
+function addChild(el: Node, c: Child): void {
+  if (c == null || c === false) return;
+  if (Array.isArray(c)) for (const x of c as readonly Child[]) addChild(el, x);
+  else el.appendChild(typeof c === 'string' ? document.createTextNode(c) : (c as Node));
+}
+
+/** Replaces the children of `el`, lists included, in one loop. */
+export function fill(el: Element, ...children: Child[]): void {
+  el.replaceChildren();
+  append(el, ...children);
 }
 
 /**
@@ -54,4 +64,21 @@ export function shownBox(el: Element | null | undefined): DOMRect | null {
   if (cs.display === 'none' || cs.visibility === 'hidden' || (cs.opacity !== '' && Number(cs.opacity) === 0)) return null;
   const r = el.getBoundingClientRect();
   return r.width >= 6 && r.height >= 6 ? r : null;
+}
+
+/** The line under a list cut short: «و N كمان». */
+export function moreLine(n: number): string {
+  return 'و ' + n + ' كمان';
+}
+
+/**
+ * At most `max` items drawn, in their order, then one line «و N كمان» for
+ * the rest: a list from outside costs what is drawn, not what came.
+ */
+export function drawCapped<T>(items: readonly T[], max: number, draw: (x: T, i: number) => Node, moreClass = 'more'): Node[] {
+  const n = Math.min(items.length, Math.max(0, max));
+  const out: Node[] = [];
+  for (let i = 0; i < n; i++) out.push(draw(items[i], i));
+  if (items.length > n) out.push(h('p', { class: moreClass }, moreLine(items.length - n)));
+  return out;
 }

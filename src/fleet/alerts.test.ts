@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HOLD_MS } from '../core/busy';
 import { loadPage } from '../../test/page';
 import { fakeServer, type FakeAlert, type FakeServer } from '../../test/fakeServer';
 import { watchLinks, type LinkWatch } from '../../test/fakeLinks';
@@ -144,6 +145,7 @@ describe('the rescue-alert box', () => {
     btn.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(srv.calls('POST', '/api/company/OWNERKEY1/alert/ack')[0].body.by).toBe('المدير');
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
     expect(btn.disabled).toBe(false);
     expect(btn.textContent).toBe('تم الاستلام');
     expect(box().lastElementChild!.textContent).toBe('مقدرتش أسجّل الاستلام — جرّب تاني.');

@@ -5,6 +5,7 @@ import { publish, service } from '../core/registry';
 import { downLine } from '../core/guard';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
+import { oneTap } from '../core/busy';
 import { $ } from '../core/util';
 import { addPanelRows } from '../core/panel';
 import { store } from '../core/store';
@@ -126,18 +127,16 @@ function alertCard(a: ShownAlert, box: HTMLElement): HTMLElement {
   }
   const id = a.id;
   const btn = h('button', { type: 'button', class: 'mi al_ack', 'data-id': str(id) }, 'تم الاستلام');
-  btn.addEventListener('click', () => void acknowledge(id, btn, box));
+  btn.addEventListener('click', oneTap(() => acknowledge(id, btn, box)));
   card.append(btn);
   return card;
 }
 
 async function acknowledge(id: unknown, btn: HTMLButtonElement, box: HTMLElement): Promise<void> {
   if (id == null || id === '') return;
-  btn.disabled = true;
   btn.textContent = 'بنأكد…';
   const r = await call('/alert/ack', { id, by: mgrName() }, ACK_MS);
   if (r.status >= 200 && r.status < 300) return refresh(box);
-  btn.disabled = false;
   btn.textContent = 'تم الاستلام';
   box.append(h('div', { class: 'al_fail' }, ACK_FAILED));
 }

@@ -11,6 +11,7 @@ import { drive, resetDrive } from '../drive/state';
 import type { Route } from '../drive/types';
 import { FLEET_KEY, blank, readFleet, type FleetVehicle, type Journey } from './record';
 import { ROSTER_KEY, rosterModule } from './roster';
+import { onBack } from '../shell/backKey';
 import { NO_RELEASE_ON_TRIP, gateModule, normName, ownerBlock, recPanel, resetGate, tripContinued } from './gate';
 import { companyKey, companyPath } from './company';
 
@@ -87,13 +88,20 @@ describe('the driver gate', () => {
     expect($('drv1')).toBeNull();
   });
 
-  test('"إلغاء": the start never happens, and a stop closes no journey', async () => {
+  test.each<[string, () => void]>([
+    ['"إلغاء"', () => $('drv_x')!.click()],
+    ['the back key', () => expect(onBack()).toBe(true)],
+  ])('%s: the start never happens, and a stop closes no journey', async (_w, cancel) => {
     seed();
-    void ops.startNav(route());
+    let settled = false;
+    void ops.startNav(route()).then(() => (settled = true));
     await flush();
-    $('drv_x')!.click();
+    cancel();
     await flush();
+    expect(settled).toBe(true);
     expect($('drv1')).toBeNull();
+    // A name typed afterwards has nowhere to go: no take, no start.
+    expect(sessions()).toEqual([]);
     expect(spies.applyRoute).not.toHaveBeenCalled();
     ops.stopNav();
     expect(finishTrip).not.toHaveBeenCalled();
@@ -175,6 +183,15 @@ describe('the driver gate', () => {
     await flush();
     expect(sessions()).toEqual([{ code: 'AB12', driver: 'سعيد', action: 'take', driver_id: fake.company.drivers[1].id }]);
     expect(veh('AB12').driver_id).toBe(fake.company.drivers[1].id);
+  });
+
+  test('a roster of 230: 200 names to pick, then «و 30 كمان»', async () => {
+    seed();
+    store.set(ROSTER_KEY, { at: NOW, drivers: Array.from({ length: 230 }, (_, i) => ({ id: 'd' + i, name: 'سواق ' + i })) });
+    void ops.startNav(route());
+    await flush();
+    expect($('drv_ros')!.querySelectorAll('.drv_pick')).toHaveLength(200);
+    expect($('drv_ros')!.lastElementChild!.textContent).toBe('و 30 كمان');
   });
 
   test('"اسمي مش في اللستة — أكتبه" takes the roster away and leaves the field', async () => {

@@ -7,7 +7,8 @@
 import { decorate, ops, service } from '../core/registry';
 import { downLine } from '../core/guard';
 import type { Module } from '../core/module';
-import { h } from '../core/dom';
+import { append, drawCapped, h } from '../core/dom';
+import { busyWhile } from '../core/busy';
 import { $ } from '../core/util';
 import { addMenuEntry, addPanelRows, menuButton, OWNER_PANELS } from '../core/panel';
 import type { ApiResult } from '../core/server';
@@ -16,6 +17,7 @@ import { drive } from '../drive/state';
 import type { Route } from '../drive/types';
 import { activeVehicle, editVehicle, type FleetVehicle } from './record';
 import { fleetRequest, type FleetRequestOpts } from './request';
+import { ROSTER_SHOWN } from './roster';
 import './fleet.css';
 
 export const REC_TITLE = '🚚 سجل عربية الشركة';
@@ -94,8 +96,6 @@ function closeJourney(): void {
 
 // ---------------------------------------------------------------- who drives
 
-const busy = new Set<HTMLElement>();
-
 /**
  * The who-drives overlay for `v`: `then(name)` once a session was taken.
  * `cancelled` runs when the driver cancels; a take already out still records
@@ -111,12 +111,11 @@ export function askDriver(v: FleetVehicle, then: (name: string) => void, cancell
   const el = h('div', { id: 'drv1', dir: 'rtl', role: 'dialog', 'aria-modal': 'true' }, card);
   let gone = false;
 
-  const take = async (name: string, id?: string | number) => {
-    if (busy.has(el)) return;
-    busy.add(el);
+  // One take at a time for the whole overlay, whichever name was tapped.
+  const take = (name: string, id?: string | number) => busyWhile(el, () => takeNow(name, id));
+  const takeNow = async (name: string, id?: string | number) => {
     msg.textContent = 'بنسجل الاسم على العربية…';
     const r = await call('/api/vehicles/session', { body: { code, driver: name, action: 'take', ...(id != null ? { driver_id: id } : {}) } });
-    busy.delete(el);
     if (r.ok && r.j.ok === true) {
       editVehicle(code, (x) => {
         x.driver = name;
@@ -154,7 +153,7 @@ export function askDriver(v: FleetVehicle, then: (name: string) => void, cancell
     h('div', { class: 'drv_note' }, 'العربية دي بتاعة الشركة، وموقعها بيتابع مع المدير طول ما هي معاك.'),
   );
   if (roster && roster.length) {
-    const list = h('div', { id: 'drv_ros' }, ...roster.map((d) => h('button', { type: 'button', class: 'drv_pick', onclick: () => void take(d.name, d.id) }, d.name)));
+    const list = h('div', { id: 'drv_ros' }, drawCapped(roster, ROSTER_SHOWN, (d) => h('button', { type: 'button', class: 'drv_pick', onclick: () => void take(d.name, d.id) }, d.name)));
     const other = h('button', { id: 'drv_type', type: 'button', class: 'drv_sec' }, 'اسمي مش في اللستة — أكتبه');
     const head = h('div', null, 'اختار اسمك من لستة الشركة:');
     other.addEventListener('click', () => {
@@ -301,6 +300,8 @@ export function recPanel(): void {
 
 // ---------------------------------------------------------------- the owner page
 
+/** Drivers listed at most under one vehicle of the month. */
+const DRIVERS_PER_CARD = 20;
 const listOf = (v: unknown) => (Array.isArray(v) ? (v as Record<string, unknown>[]).filter((x) => x && typeof x === 'object') : []);
 const text = (x: unknown) => (x == null ? '' : String(x));
 
@@ -321,8 +322,9 @@ export async function ownerBlock(): Promise<HTMLElement> {
   const days = listOf(today.j.vehicles);
   box.append(h('h3', null, 'النهاردة (' + text(today.j.day) + ') — من السيرفر'));
   if (!days.length) box.append(h('p', null, 'مفيش عربيات مسجلة.'));
-  for (const v of days) {
-    box.append(
+  append(
+    box,
+    drawCapped(days, ROSTER_SHOWN, (v) =>
       h(
         'div',
         { class: 'fl_card' },
@@ -330,21 +332,22 @@ export async function ownerBlock(): Promise<HTMLElement> {
         h('div', null, v.current_driver ? 'السواق: ' + text(v.current_driver) + ' من ' + dayTime(v.since) : 'السواق: مفيش — العربية فاضية'),
         h('div', null, 'رحلات النهاردة: ' + text(v.trips_today) + ' • ' + text(v.km_today) + ' كم'),
       ),
-    );
-  }
+    ),
+  );
   const months = listOf(month.j.vehicles);
   box.append(h('h3', null, 'شهر ' + text(month.j.month) + ' — من السيرفر'));
   if (!months.length) box.append(h('p', null, 'مفيش رحلات الشهر ده.'));
-  for (const v of months) {
-    box.append(
+  append(
+    box,
+    drawCapped(months, ROSTER_SHOWN, (v) =>
       h(
         'div',
         { class: 'fl_card' },
         h('div', null, h('b', null, name(v)), ' — ' + text(v.days_used) + ' يوم • ' + text(v.trips) + ' رحلة • ' + text(v.total_km) + ' كم'),
-        ...listOf(v.drivers).map((d) => h('div', null, '• ' + (text(d.driver) || 'من غير اسم') + ': ' + text(d.trips) + ' رحلة، ' + text(d.total_km) + ' كم، ' + text(d.days_used) + ' يوم')),
+        drawCapped(listOf(v.drivers), DRIVERS_PER_CARD, (d) => h('div', null, '• ' + (text(d.driver) || 'من غير اسم') + ': ' + text(d.trips) + ' رحلة، ' + text(d.total_km) + ' كم، ' + text(d.days_used) + ' يوم')),
       ),
-    );
-  }
+    ),
+  );
   box.append(h('p', { class: 'rec_grey' }, 'كل الأرقام فوق دي جاية من السيرفر. اللي متسجل على الموبايل بس بيظهر في «سجل عربية الشركة» ومكتوب جنبه «على الموبايل».'));
   return box;
 }
@@ -371,7 +374,6 @@ export function plateLabel(): void {
 /** For tests: no trip under way. */
 export function resetGate(): void {
   stopClock();
-  busy.clear();
 }
 
 export const gateModule: Module = {

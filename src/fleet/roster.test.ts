@@ -223,6 +223,28 @@ describe('the manager screen', () => {
       expect($('mg_list')!.textContent).toBe('كود المدير مرفوض');
     });
 
+    test('a long roster: the first 200 drivers in the server\'s order, then «و N كمان»', async () => {
+      fake.company.drivers = Array.from({ length: 230 }, (_, i) => ({ id: 'd' + i, name: 'سواق ' + i }));
+      await open();
+      expect(rows()).toHaveLength(200);
+      expect(rows()[199]).toBe('سواق 199');
+      expect($('mg_list')!.lastElementChild!.textContent).toBe('و 30 كمان');
+    });
+
+    test('a double tap on «اعمل كود انضمام» or «ضيف السواق» makes one', async () => {
+      await open();
+      $('mg_join')!.click();
+      $('mg_join')!.click();
+      ($('mg_new') as HTMLInputElement).value = 'حسن';
+      $('mg_add')!.click();
+      $('mg_add')!.click();
+      await vi.advanceTimersByTimeAsync(500);
+      $('mg_join')!.click();
+      $('mg_add')!.click();
+      await flush();
+      expect([fake.company.joins.length, fake.company.drivers.filter((d) => d.name === 'حسن').length]).toEqual([1, 1]);
+    });
+
     test.each<[string, () => void, string]>([
       ['no server', () => (fake.mode = 'down'), 'السيرفر مش متاح دلوقتي'],
       ['a refused code', () => (fake.company.mgr = 'other'), 'كود المدير مرفوض — اعمله من الموقع تاني'],

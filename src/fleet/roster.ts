@@ -4,7 +4,8 @@
 import { ops, publish, service } from '../core/registry';
 import { downLine } from '../core/guard';
 import type { Module } from '../core/module';
-import { h } from '../core/dom';
+import { drawCapped, fill, h } from '../core/dom';
+import { busyWhile, oneTap } from '../core/busy';
 import { $ } from '../core/util';
 import { store } from '../core/store';
 import { storageFull } from '../core/toast';
@@ -50,6 +51,8 @@ export const ROSTER_DAYS_MS = 604800000;
 export const ROSTER_MAX_CHARS = 1_000_000;
 export const ROSTER_EVERY_MS = 900000;
 export const ROSTER_TIMEOUT_MS = 9000;
+/** Drivers drawn at most in a list; a longer roster ends with «و N كمان». */
+export const ROSTER_SHOWN = 200;
 const MGR_MIN = 8;
 const JOIN_MIN = 4;
 
@@ -143,22 +146,18 @@ export function askJoin(cb?: (ok: boolean) => void): void {
       h('div', { class: 'jn_row' }, ok, no),
     ),
   );
-  let busy = false;
   no.addEventListener('click', () => {
     el.remove();
     cb?.(false);
   });
   const enter = async () => {
-    if (busy) return;
     const code = normJoin(input.value);
     if (code.length < JOIN_MIN) {
       msg.textContent = 'الكود قصير';
       return;
     }
-    busy = true;
     msg.textContent = 'بنجرب الكود…';
     const r = await call('/api/join/' + seg(code) + '/drivers');
-    busy = false;
     const ds = r.ok ? drivers(r.j.drivers) : null;
     if (ds) {
       const now = Date.now();
@@ -170,9 +169,10 @@ export function askJoin(cb?: (ok: boolean) => void): void {
     }
     msg.textContent = r.status === 0 ? downLine(r, 'السيرفر مش متاح دلوقتي') : r.status === 404 ? 'الكود مش معروف — اتأكد منه مع المدير' : 'مقدرتش أدخل (' + r.status + ')';
   };
-  ok.addEventListener('click', () => void enter());
+  // The button and the Enter key are one action: busy until the server answered.
+  ok.addEventListener('click', () => void busyWhile(ok, enter));
   input.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') void enter();
+    if (e.key === 'Enter') void busyWhile(ok, enter);
   });
   document.body.appendChild(el);
   setTimeout(() => {
@@ -218,23 +218,33 @@ async function makeJoin(out: HTMLElement): Promise<void> {
 
 async function loadList(box: HTMLElement): Promise<void> {
   const r = await call(companyPath('/drivers'));
-  const ds = r.ok ? drivers(r.j.drivers) : null;
-  if (!ds) {
+  if (!r.ok) {
     box.replaceChildren(r.net ? downLine(r, 'السيرفر مش متاح') : r.status === 401 ? 'كود المدير مرفوض' : 'مقدرتش أقرأ (' + r.status + ')');
+    return;
+  }
+  drawDrivers(box, r.j.drivers, r.status);
+}
+
+/** The manager's list from the server's `drivers`: one row each, at most `ROSTER_SHOWN`. */
+export function drawDrivers(box: HTMLElement, answer: unknown, status = 200): void {
+  const ds = drivers(answer);
+  if (!ds) {
+    box.replaceChildren('مقدرتش أقرأ (' + status + ')');
     return;
   }
   if (!ds.length) {
     box.replaceChildren('لسه مفيش سواقين. ضيف أول واحد تحت.');
     return;
   }
-  box.replaceChildren(
-    ...ds.map((d) =>
+  fill(
+    box,
+    drawCapped(ds, ROSTER_SHOWN, (d) =>
       h(
         'div',
         { class: 'mg_row' },
         h('span', { class: 'mg_name' }, d.name),
-        h('button', { type: 'button', class: 'mg_edit', onclick: () => void rename(d, box) }, 'تعديل'),
-        h('button', { type: 'button', class: 'mg_del', onclick: () => void removeDriver(d, box) }, 'حذف'),
+        h('button', { type: 'button', class: 'mg_edit', onclick: oneTap(() => rename(d, box)) }, 'تعديل'),
+        h('button', { type: 'button', class: 'mg_del', onclick: oneTap(() => removeDriver(d, box)) }, 'حذف'),
       ),
     ),
   );
@@ -312,12 +322,12 @@ export function mgrPanel(): void {
       h('div', null, 'مش بيظهر في أي شاشة، ومش بيتبعت للسواقين.'),
       h('button', { id: 'mg_clr', type: 'button', class: 'mi', onclick: () => void clear() }, 'امسح الكود من الجهاز'),
     ),
-    h('button', { id: 'mg_join', type: 'button', class: 'mi fl_main', onclick: () => void makeJoin(out) }, '🔑 اعمل كود انضمام للسواقين'),
+    h('button', { id: 'mg_join', type: 'button', class: 'mi fl_main', onclick: oneTap(() => makeJoin(out)) }, '🔑 اعمل كود انضمام للسواقين'),
     out,
     h('h3', null, 'السواقين'),
     box,
     input,
-    h('button', { id: 'mg_add', type: 'button', class: 'mi', onclick: () => void addDriver(input, box) }, '➕ ضيف السواق'),
+    h('button', { id: 'mg_add', type: 'button', class: 'mi', onclick: oneTap(() => addDriver(input, box)) }, '➕ ضيف السواق'),
     h('p', { class: 'snote' }, 'اللي بيكتبه المدير هنا هو اللستة اللي السواق بيختار منها. الاسم نفسه مش تحقق من الهوية — التحقق الحقيقي إن السواق بيدخل بكود الانضمام اللي إنت عملته.'),
   ], undefined, 'roster');
   void loadList(box);

@@ -3,8 +3,10 @@
 // oil, tyre and fuel cards and their actions, the owner's lookup by code, and
 // the alert when a counter reaches its interval.
 import { decorate, ops, provide } from '../core/registry';
+import { sayCourtesy } from '../core/speaking';
 import type { Module } from '../core/module';
 import { h, setText } from '../core/dom';
+import { oneTap } from '../core/busy';
 import { $, typedNum } from '../core/util';
 import { addMenuEntry, addPanelRows, menuButton, OWNER_PANELS } from '../core/panel';
 import { ask, confirmBox } from '../core/dialog';
@@ -72,7 +74,7 @@ export function typedNumber(text: string): number {
 const small = (...c: (Node | string)[]) => h('small', null, ...c);
 const bold = (text: string) => h('b', null, text);
 const line = (...c: (Node | string | null)[]) => h('div', { class: 'fl_line' }, ...c);
-const btn = (text: string, onclick: () => unknown, cls = 'mi', id?: string) => h('button', { type: 'button', class: cls, id, onclick: () => void onclick() }, text);
+const btn = (text: string, onclick: () => unknown, cls = 'mi', id?: string) => h('button', { type: 'button', class: cls, id, onclick: oneTap(onclick) }, text);
 
 const MAINT = {
   oil: { name: 'الزيت', icon: '🛢', count: (t: VehicleTotals) => t.oil_km, int: (v: FleetVehicle) => v.oilInt, date: (v: FleetVehicle) => v.oilAtDate },
@@ -496,7 +498,7 @@ export function fireMaint(kind: Kind, code: string, text: string): void {
     /* the others still go */
   }
   try {
-    ops.say(text);
+    sayCourtesy('care', text);
   } catch {
     /* the others still go */
   }

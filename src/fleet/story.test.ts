@@ -104,3 +104,27 @@ test('journey posts of the day come back in the company\'s story', async () => {
   await open();
   expect(cards()).toHaveLength(1);
 });
+
+test.each<[string, number, number]>([
+  ['one day', 250, 1],
+  ['trips spread over days', 250, 7],
+])('a long server answer (%s): the first 200 cards in story order, then «و N كمان»', async (_w, n, dayCount) => {
+  await creds.set('okey2', 'OWNERKEY1');
+  const trips = Array.from({ length: n }, (_, i) => ({ day: `2026-12-${String(30 - (i % dayCount)).padStart(2, '0')}`, driver: 'd' + i }));
+  srv.route('GET', '/api/company/OWNERKEY1/trips', () => ({ json: { trips } }));
+  await open();
+  const drawn = [...body().querySelectorAll('.st_card .st_drv')].map((d) => d.textContent);
+  expect(drawn).toHaveLength(200);
+  // Latest day first, each day's trips in the server's order.
+  const want = [...trips].sort((a, b) => (a.day === b.day ? 0 : a.day < b.day ? 1 : -1)).slice(0, 200).map((t) => t.driver);
+  expect(drawn).toEqual(want);
+  expect(body().querySelector('.st_more')!.textContent).toBe('و 50 كمان');
+});
+
+test('a long phone fallback is cut the same way', async () => {
+  const js = Array.from({ length: 150 }, (_, i) => j('j' + i, 'd' + i, { from: 'x', to: 'y', depAt: '', arrAt: '', note: '', km: 1 }));
+  writeFleet({ v: { AB12: { ...blank('AB12'), journeys: js } }, active: 'AB12' });
+  await open();
+  expect(body().querySelectorAll('.st_card')).toHaveLength(200);
+  expect(body().querySelector('.st_more')!.textContent).toBe('و 100 كمان');
+});

@@ -4,7 +4,7 @@
 import { ops, publish, service } from '../core/registry';
 import { downLine } from '../core/guard';
 import type { Module } from '../core/module';
-import { h } from '../core/dom';
+import { append, drawCapped, h, moreLine } from '../core/dom';
 import { addMenuEntry, menuButton } from '../core/panel';
 import { arWeekdayDate, todayCairo } from '../core/cairo';
 import { activeVehicle } from './record';
@@ -22,6 +22,8 @@ declare module '../core/registry' {
 
 export const STORY_TITLE = '🧾 رحلات عربية الشركة (قصة)';
 const STORY_MS = 9000;
+/** Cards drawn at most; a longer story ends with «و N كمان». */
+export const STORY_CARDS = 200;
 
 /** One trip as the story tells it, from the server or from a phone journey. */
 export interface StoryTrip {
@@ -75,15 +77,39 @@ function dayOf(t: StoryTrip): string {
   return text(t.day) || text(t.dep_at).slice(0, 10) || text(t.at).slice(0, 10);
 }
 
-function phoneCards(list: Journey[]): HTMLElement[] {
-  const newest = [...list].reverse();
-  const out = newest.map((j) =>
-    storyCard({ driver: j.driver, from: j.from, to: j.to, dep_at: j.depAt, arr_at: j.arrAt, note: j.note, km: j.km, leg: 'out', driver_entered: '1' }),
-  );
-  for (const j of newest) {
-    const b = j.back;
-    if (b) out.push(storyCard({ driver: j.driver, from: b.from, to: b.to, dep_at: b.depAt, arr_at: b.arrAt, note: b.note, km: b.km, leg: 'back', driver_entered: '1' }));
+function phoneCards(list: Journey[]): Node[] {
+  const trips: StoryTrip[] = [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    const j = list[i];
+    trips.push({ driver: j.driver, from: j.from, to: j.to, dep_at: j.depAt, arr_at: j.arrAt, note: j.note, km: j.km, leg: 'out', driver_entered: '1' });
   }
+  for (let i = list.length - 1; i >= 0; i--) {
+    const j = list[i];
+    const b = j.back;
+    if (b) trips.push({ driver: j.driver, from: b.from, to: b.to, dep_at: b.depAt, arr_at: b.arrAt, note: b.note, km: b.km, leg: 'back', driver_entered: '1' });
+  }
+  return drawCapped(trips, STORY_CARDS, storyCard, 'st_more');
+}
+
+/** The server's trips by day, latest day first, each day's in the server's order; at most `STORY_CARDS` cards. */
+export function serverCards(trips: readonly StoryTrip[]): Node[] {
+  const days = new Map<string, StoryTrip[]>();
+  for (const t of trips) {
+    const d = dayOf(t);
+    const list = days.get(d);
+    if (list) list.push(t);
+    else days.set(d, [t]);
+  }
+  const out: Node[] = [];
+  let left = STORY_CARDS;
+  for (const d of [...days.keys()].sort().reverse()) {
+    if (left <= 0) break;
+    const list = days.get(d)!;
+    out.push(h('h3', { class: 'st_day' }, dayHeading(d)));
+    for (let i = 0; i < list.length && left > 0; i++, left--) out.push(storyCard(list[i]));
+  }
+  const rest = trips.length - (STORY_CARDS - left);
+  if (rest > 0) out.push(h('p', { class: 'st_more' }, moreLine(rest)));
   return out;
 }
 
@@ -103,20 +129,13 @@ export async function serverStory(): Promise<Node> {
   }
   const out = h('div', { class: 'st_story' });
   if (trips && trips.length) {
-    const days = new Map<string, StoryTrip[]>();
-    for (const t of trips) {
-      const d = dayOf(t);
-      days.set(d, [...(days.get(d) ?? []), t]);
-    }
-    for (const d of [...days.keys()].sort().reverse()) {
-      out.append(h('h3', { class: 'st_day' }, dayHeading(d)), ...days.get(d)!.map(storyCard));
-    }
+    append(out, serverCards(trips));
     out.append(h('p', { class: 'st_src st_ok' }, 'اللي فوق ده من السيرفر — عربيات الشركة والمدير يشوفوه من أي جهاز.'));
     return out;
   }
   const js = journeysOf(activeVehicle());
   if (!js.length) out.append(h('p', null, 'مفيش مشاوير مسجلة على الموبايل ده لسه، والسيرفر مش راجع بمشاوير النهاردة.'));
-  else out.append(...phoneCards(js));
+  else append(out, phoneCards(js));
   out.append(h('p', { class: 'st_src st_amber' }, (status ? status + ' — ' : '') + 'اللي فوق ده من الموبايل ده بس. مش متسجل على السيرفر.'));
   return out;
 }

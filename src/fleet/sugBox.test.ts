@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HOLD_MS } from '../core/busy';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer, type FakeSuggestion } from '../../test/fakeServer';
@@ -153,6 +154,7 @@ describe('reading and deleting', () => {
     await settle();
     cards()[0].querySelector('button')!.click();
     await settle();
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
     const btn = cards()[0].querySelector('button')!;
     expect([btn.textContent, btn.disabled]).toEqual(['تم القراءة', false]);
     expect(box().lastElementChild!.textContent).toBe('مقدرتش أسجّل القراءة — جرّب تاني.');

@@ -5,6 +5,7 @@
 import { addPanelRows } from '../core/panel';
 import { downLine } from '../core/guard';
 import { h } from '../core/dom';
+import { oneTap } from '../core/busy';
 import { $ } from '../core/util';
 import { API } from '../core/settings';
 import { confirmBox } from '../core/dialog';
@@ -69,14 +70,12 @@ async function act(box: HTMLElement, s: ServerSug, what: 'read' | 'delete', btn:
   const id = s.id;
   if (id == null || id === '') return;
   const p = companyPath('/suggestions/' + what);
-  btn.disabled = true;
   btn.textContent = T.working;
   const r = p == null ? null : await fleetRequest(p, { base: API(), keyed: true, body: { id, by: mgrName() }, timeoutMs: ACT_MS });
   if (r && r.status >= 200 && r.status < 300) {
     await refresh(box);
     return;
   }
-  btn.disabled = false;
   btn.textContent = label;
   box.appendChild(h('p', { class: 'sgb_fail' }, failed));
 }
@@ -88,12 +87,15 @@ function card(box: HTMLElement, s: ServerSug): HTMLElement {
   const read = unread
     ? h('button', { type: 'button', class: 'sgb_btn sgb_read' }, T.read)
     : h('span', { class: 'sgb_was' }, T.wasRead + (s.read_by ? ' — ' + text(s.read_by) : ''));
-  if (read instanceof HTMLButtonElement) read.addEventListener('click', () => void act(box, s, 'read', read, T.read, T.readFailed));
+  if (read instanceof HTMLButtonElement) read.addEventListener('click', oneTap(() => act(box, s, 'read', read, T.read, T.readFailed)));
   const del = h('button', { type: 'button', class: 'sgb_btn sgb_del' }, T.del);
-  del.addEventListener('click', () => {
-    if (s.id == null || s.id === '') return;
-    void confirmBox(T.confirm).then((yes) => (yes ? act(box, s, 'delete', del, T.del, T.delFailed) : undefined));
-  });
+  del.addEventListener(
+    'click',
+    oneTap(() => {
+      if (s.id == null || s.id === '') return;
+      return confirmBox(T.confirm).then((yes) => (yes ? act(box, s, 'delete', del, T.del, T.delFailed) : undefined));
+    }),
+  );
   return h(
     'div',
     { class: unread ? 'sgb_card sgb_new' : 'sgb_card' },

@@ -12,6 +12,7 @@ import { addSettingsButton } from '../core/settingsPanel';
 import { store } from '../core/store';
 import { playLine, speechBusy } from '../core/speaking';
 import { h } from '../core/dom';
+import { oneTap } from '../core/busy';
 import { $ } from '../core/util';
 import { API } from '../core/settings';
 import type { Module } from '../core/module';
@@ -226,11 +227,13 @@ export function paintQ(): void {
     return;
   }
   const retry = h('button', { id: 'sg_rt', type: 'button', class: 'mi' }, T.retry);
-  retry.addEventListener('click', () => {
-    retry.disabled = true;
-    retry.textContent = T.sending;
-    void flush();
-  });
+  retry.addEventListener(
+    'click',
+    oneTap(() => {
+      retry.textContent = T.sending;
+      return flush();
+    }),
+  );
   box.replaceChildren(h('p', { class: 'sg_warn' }, String(n) + T.queued), retry);
 }
 
@@ -247,19 +250,16 @@ async function send(field: HTMLTextAreaElement, btn: HTMLButtonElement): Promise
     status(T.short, 'warn');
     return;
   }
-  btn.disabled = true;
   btn.textContent = T.sending;
   const v = activeVehicle();
   const entry: SugEntry = { id: newId(), text: text.slice(0, TEXT_MAX), at: new Date().toISOString(), code: v?.code ?? '', driver: v?.driver ?? '' };
   // A write the storage refused is no saved suggestion: the text stays for another try.
   if (!writeQ([...readQ(), entry])) {
-    btn.disabled = false;
     btn.textContent = T.send;
     status(T.notKept, 'warn');
     return;
   }
   const state = await flush();
-  btn.disabled = false;
   btn.textContent = T.send;
   const out = state === 'ok' || state === 'nosession' || state === 'badkey' || state === 'notready' ? OUTCOME[state] : OUTCOME.other;
   status(out.line, state === 'ok' ? 'ok' : 'warn');
@@ -309,7 +309,7 @@ export function sugSheet(initial = ''): void {
   const mic = h('button', { id: 'sg_mic', type: 'button', class: 'mi' }, T.mic);
   const go = h('button', { id: 'sg_send', type: 'button', class: 'mi sg_go' }, T.send);
   mic.addEventListener('click', () => listen(field));
-  go.addEventListener('click', () => void send(field, go));
+  go.addEventListener('click', oneTap(() => send(field, go)));
   ops.panel(T.title, [
     h('p', { class: 'sg_p' }, T.intro),
     field,

@@ -16,6 +16,50 @@ export function imageInput(id: string, onPick: (file: File) => void): HTMLInputE
   return input;
 }
 
+/**
+ * True when the content decodes as a picture: the name and the media type a
+ * file says it has prove nothing (a file with no type, a document renamed
+ * .jpg). False when the page has no way to decode one.
+ */
+export async function decodesAsImage(blob: Blob): Promise<boolean> {
+  try {
+    if (typeof createImageBitmap === 'function') {
+      const bmp = await createImageBitmap(blob);
+      const ok = bmp.width > 0 && bmp.height > 0;
+      bmp.close?.();
+      return ok || isHeif(blob);
+    }
+    const url = localUrl(blob);
+    if (!url || typeof Image !== 'function') return isHeif(blob);
+    try {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      return (img.naturalWidth > 0 && img.naturalHeight > 0) || isHeif(blob);
+    } finally {
+      dropUrl(url);
+    }
+  } catch {
+    return isHeif(blob);
+  }
+}
+
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+
+/**
+ * A phone's HEIF photo, which some web views cannot draw although the phone
+ * shares it: the box "ftyp" with a HEIF brand at the very start of the content.
+ */
+async function isHeif(blob: Blob): Promise<boolean> {
+  try {
+    const head = new Uint8Array(await blob.slice(0, 12).arrayBuffer());
+    const text = Array.from(head, (c) => String.fromCharCode(c)).join('');
+    return head.length === 12 && text.slice(4, 8) === 'ftyp' && HEIF_BRANDS.has(text.slice(8, 12));
+  } catch {
+    return false;
+  }
+}
+
 /** A file of that content under a new name; `type` when the content has none. */
 export function renamed(blob: Blob, name: string, type: string): File {
   return new File([blob], name, { type: blob.type || type });

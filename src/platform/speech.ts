@@ -37,33 +37,39 @@ export interface WebSpeakOpts {
   pitch?: number;
 }
 
+/** How a web speech line ended: said to its end, cut (cancelled or failed), timed out, or never started. */
+export type SpeakEnd = 'end' | 'error' | 'cap' | 'none';
+
 /**
  * Speaks through web speech (without cancelling what it says). Resolves on the
  * utterance's end or error, after `capMs` when given, and at once when there is
  * no web speech or the call fails. Never rejects.
  */
-export function webSpeak(text: string, opts: WebSpeakOpts, capMs?: number): Promise<void> {
+export function webSpeak(text: string, opts: WebSpeakOpts, capMs?: number): Promise<SpeakEnd> {
   const s = synth();
-  if (!s) return Promise.resolve();
-  return new Promise<void>((done) => {
+  if (!s) return Promise.resolve('none');
+  return new Promise<SpeakEnd>((done) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const finish = () => {
+    let settled = false;
+    const finish = (how: SpeakEnd) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      done();
+      done(how);
     };
     try {
       const u = new SpeechSynthesisUtterance(text);
       u.lang = opts.lang;
       if (opts.rate != null) u.rate = opts.rate;
       if (opts.pitch != null) u.pitch = opts.pitch;
-      u.addEventListener('end', finish);
-      u.addEventListener('error', finish);
-      if (capMs) timer = setTimeout(finish, capMs);
+      u.addEventListener('end', () => finish('end'));
+      u.addEventListener('error', () => finish('error'));
+      if (capMs) timer = setTimeout(() => finish('cap'), capMs);
       ttsUsed.push(text.slice(0, LOG_CHARS));
       if (ttsUsed.length > LOG_MAX) ttsUsed.splice(0, ttsUsed.length - LOG_MAX);
       s.speak(u);
     } catch {
-      finish();
+      finish('none');
     }
   });
 }

@@ -64,6 +64,21 @@ describe('one press closes the top layer, in this order', () => {
     expect(spies.toast).not.toHaveBeenCalled();
   });
 
+  test('the company overlays close through their own cancel, the join code before the driver gate, both before the sheets', () => {
+    upFrom('drp');
+    const cancelled: string[] = [];
+    for (const [sheet, no] of [['drv1', 'drv_x'], ['join1', 'jn_x']]) {
+      const box = add(sheet);
+      const b = box.appendChild(Object.assign(document.createElement('button'), { id: no }));
+      b.addEventListener('click', () => (cancelled.push(sheet), box.remove()));
+    }
+    expect(onBack()).toBe(true);
+    expect([cancelled, !!el('drv1')]).toEqual([['join1'], true]);
+    expect(onBack()).toBe(true);
+    expect([cancelled, !!el('drp')]).toEqual([['join1', 'drv1'], true]);
+    expect(spies.stopNav).not.toHaveBeenCalled();
+  });
+
   test('0. a question on screen is cancelled first, each press one, and only then the layers under it', async () => {
     upFrom('drp');
     const asked = ask('اكتب كود عربية الشركة', { value: 'AB12' });

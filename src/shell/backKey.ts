@@ -15,6 +15,12 @@ declare global {
   }
 }
 
+/** Overlays above the sheets, topmost first, each with its cancel button. */
+const OVERLAYS: readonly [string, string][] = [
+  ['join1', 'jn_x'],
+  ['drv1', 'drv_x'],
+];
+
 export const EXIT_MS = 2500;
 const MENU_AGAIN_MS = 50;
 export const EXIT_TEXT = 'دوس رجوع تاني عشان تخرج من التطبيق';
@@ -45,6 +51,17 @@ export function onBack(): boolean {
   try {
     // A question on screen is answered "إلغاء" before anything under it closes.
     if (cancelDialog()) return true;
+    // The company overlays close through their own «إلغاء», so what waits on them
+    // is called off too (the driver gate's held trip start); the join code first,
+    // since it opens above the gate.
+    for (const [sheet, cancel] of OVERLAYS) {
+      const el = $(sheet);
+      if (!el) continue;
+      const no = el.querySelector<HTMLElement>('#' + cancel);
+      if (no) no.click();
+      else el.remove();
+      return true;
+    }
     const drp = $('drp');
     if (drp) {
       drp.remove();

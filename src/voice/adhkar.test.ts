@@ -149,6 +149,32 @@ describe('during a trip', () => {
     expect(toasts).toEqual([FIRST_TOAST]);
   });
 
+  test('an alert hides the dhikr at once; when the card goes it comes back for the rest of its 45 s, and one that came during the card waits for it', async () => {
+    const card = el('alert')!;
+    const alertOn = async (on: boolean) => {
+      card.classList.toggle('hidden', !on);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    drive.navOn = true;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(shown()).toBe(true);
+    await vi.advanceTimersByTimeAsync(10000);
+    await alertOn(true);
+    expect(shown()).toBe(false);
+    await vi.advanceTimersByTimeAsync(10000);
+    await alertOn(false);
+    expect(shown()).toBe(true);
+    await vi.advanceTimersByTimeAsync(25000);
+    expect(shown()).toBe(false);
+    // The next dhikr is due while a card is up (no alarm any more): it shows once the card goes.
+    await alertOn(true);
+    await adhk().turnNow();
+    expect(shown()).toBe(false);
+    await alertOn(false);
+    expect(shown()).toBe(true);
+    expect(title()).toBe('خواتيم سورة البقرة — ٢٨٥ و٢٨٦');
+  });
+
   test('music playing: skipped and tried every 20 s without moving the rotation; shown once the phone is free', async () => {
     playing = true;
     drive.navOn = true;

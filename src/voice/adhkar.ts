@@ -4,6 +4,7 @@
 // call); then, or during a hazard alarm, it tries again 20 s later. Text only:
 // nothing is recited.
 import './adhkar.css';
+import './quran.css';
 import { ops, publish } from '../core/registry';
 import type { Module } from '../core/module';
 import { addPanelRows, menuButton } from '../core/panel';
@@ -40,7 +41,7 @@ export const OFF_TOAST = 'الأذكار اتقفلت';
 export const NO_APP_TOAST = 'الأذكار محتاجة تطبيق الموبايل — على المتصفح مش هتظهر';
 export const FIRST_TOAST = 'الأذكار بتظهر على الشاشة. الصوت لسه محتاج تسجيلاتك — مش هحط صوت مش متأكد منه';
 /** The elements the box keeps above; the first that sits under its band sets its floor. */
-const BELOW = ['duab', 'areaLg', 'hud', 'locf', 'vfab', 'nqfab', 'satb', 'vhf', 'rep', 'gobig', 'menu'];
+const BELOW = ['turn', 'duab', 'areaLg', 'hud', 'locf', 'vfab', 'nqfab', 'satb', 'vhf', 'drpb', 'lims', 'rep', 'gobig', 'menu'];
 const TOP = 96;
 const BAND_L = 12;
 const BAND_R = 300;
@@ -56,6 +57,8 @@ const st = {
   check: undefined as ReturnType<typeof setInterval> | undefined,
   hide: undefined as ReturnType<typeof setTimeout> | undefined,
   retry: undefined as ReturnType<typeof setTimeout> | undefined,
+  /** The dhikr on screen gave way to the alert card; it comes back when the card goes, within its 45 s. */
+  away: false,
 };
 
 // ---- the list, a chunk of its own loaded at the first turn; a failed load is tried again at the next
@@ -132,7 +135,37 @@ export function fit(text: HTMLElement): number {
 function hideBox(): void {
   clearTimeout(st.hide);
   st.hide = undefined;
+  st.away = false;
   $('adhk')?.classList.add('off');
+}
+
+/** The hazard alert card is on screen: the box never covers it. */
+function alertShown(): boolean {
+  const a = $('alert');
+  return !!a && !a.classList.contains('hidden');
+}
+
+/** Puts the box on screen, placed and fitted, unless the alert card is up (then it waits for the card to go). */
+function reveal(): void {
+  const { box: b, text } = box();
+  if (alertShown()) {
+    st.away = true;
+    b.classList.add('off');
+    return;
+  }
+  st.away = false;
+  place(b, text);
+  b.classList.remove('off');
+  fit(text);
+}
+
+/** An alert hides the dhikr at once; when the card goes, the dhikr comes back for what is left of its time. */
+function onAlertCard(): void {
+  const b = $('adhk');
+  if (!b || !st.hide) return;
+  if (alertShown()) {
+    if (!b.classList.contains('off')) reveal();
+  } else if (st.away) reveal();
 }
 
 function show(d: Dhikr): void {
@@ -140,12 +173,10 @@ function show(d: Dhikr): void {
     st.told = true;
     ops.toast(FIRST_TOAST, 6000);
   }
-  const { box: b, title, text } = box();
-  place(b, text);
+  const { title, text } = box();
   title.textContent = d.title;
   text.textContent = d.text;
-  b.classList.remove('off');
-  fit(text);
+  reveal();
   clearTimeout(st.hide);
   st.hide = setTimeout(hideBox, SHOW_MS);
   st.last = Date.now();
@@ -223,8 +254,12 @@ export function resetAdhkar(): void {
   clearInterval(st.check);
   clearTimeout(st.hide);
   clearTimeout(st.retry);
-  Object.assign(st, { on: false, idx: 0, last: 0, plays: 0, skips: 0, told: false, check: undefined, hide: undefined, retry: undefined });
+  Object.assign(st, { on: false, idx: 0, last: 0, plays: 0, skips: 0, told: false, check: undefined, hide: undefined, retry: undefined, away: false });
+  alertWatch?.disconnect();
+  alertWatch = null;
 }
+
+let alertWatch: MutationObserver | null = null;
 
 export const adhkarModule: Module = {
   name: 'adhkar',
@@ -232,6 +267,11 @@ export const adhkarModule: Module = {
     resetAdhkar();
     st.on = store.get<unknown>(ADHK_KEY, false) === true;
     box();
+    const card = $('alert');
+    if (card) {
+      alertWatch = new MutationObserver(onAlertCard);
+      alertWatch.observe(card, { attributes: true, attributeFilter: ['class'] });
+    }
     addPanelRows('adhkar', 'menu', 'top', () => (document.querySelector('#pb #adhk_mi') ? null : menuButton(label(), () => toggle(!st.on), { id: 'adhk_mi' })));
     if (st.on) startChecks();
     publish('__adhk', {

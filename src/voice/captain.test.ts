@@ -234,6 +234,7 @@ describe('entering the drive view', () => {
   test('without a route says the dua the first time only, until the trip sheet opens or guidance stops', async () => {
     await enter();
     expect(speech.texts()).toEqual([DUA]);
+    speech.end();
     await leave();
     await enter();
     expect(speech.texts()).toEqual([DUA]);
@@ -244,6 +245,7 @@ describe('entering the drive view', () => {
     await leave();
     await enter();
     expect(speech.texts()).toEqual([DUA, DUA]);
+    speech.end();
 
     await leave();
     ops.stopNav();

@@ -5,14 +5,16 @@
 // `say` and shown in the strip `duab` for 9 s), unless the driver switched it
 // off. The dua is also said when the drive view is entered without a route.
 import './captain.css';
-import { decorate, ops, provide } from '../core/registry';
+import './quran.css';
+import { decorate, has, ops, provide } from '../core/registry';
+import { sayCourtesy } from '../core/speaking';
 import type { Module } from '../core/module';
 import { addPanelRows } from '../core/panel';
 import { cfg, saveCfg } from '../core/settings';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { isNative } from '../platform/bridge';
-import { hasWebSpeech, ttsPlugin, webCancel, webSpeak } from '../platform/speech';
+import { hasWebSpeech, ttsPlugin, ttsStop, webCancel, webSpeak } from '../platform/speech';
 import { drive } from '../drive/state';
 import type { Route } from '../drive/types';
 import { HOLD_MAX_MS } from './phoneVoice';
@@ -48,6 +50,10 @@ const st = {
   said: false,
   /** Starts whose captain line is still to come: the dua waits for the line. */
   holding: 0,
+  /** Counts the stops of guidance: a line or a dua of an ended trip is not said. */
+  trip: 0,
+  /** The captain's own speaker is saying the line. */
+  speaking: false,
   stripTimer: undefined as ReturnType<typeof setTimeout> | undefined,
 };
 
@@ -123,18 +129,55 @@ function hideCard(): void {
   $('capt')?.classList.add('off');
 }
 
-/** The captain line of a started route: shown, said, then the dua. Nothing without a destination or a route. */
-export async function sayCaptain(route: Route | null | undefined): Promise<void> {
+/**
+ * The captain line of a started route: shown, said, then the dua. Nothing
+ * without a destination or a route. The line is a courtesy line: it waits for
+ * the voice to be free (a warning or the alarm first), and a stop of guidance
+ * before or while it is said ends it without a dua.
+ */
+export function sayCaptain(route: Route | null | undefined): Promise<void> {
   const dest = drive.dest;
-  if (!dest || !route) return;
+  if (!dest || !route) return Promise.resolve();
   const line = captainLine(dest.name, route.dist);
-  showCard(line);
+  const trip = st.trip;
+  return new Promise<void>((done) => {
+    const after = () => {
+      if (trip === st.trip) {
+        hideCard();
+        if (cfg.dua) ops.v9dua();
+      }
+      done();
+    };
+    const run = async () => {
+      if (trip !== st.trip) return done();
+      showCard(line);
+      st.speaking = true;
+      try {
+        await speakCaptain(line);
+      } finally {
+        st.speaking = false;
+        after();
+      }
+    };
+    if (has('courtesy')) ops.courtesy('captain', run, after);
+    else void run();
+  });
+}
+
+/** Guidance stopped: the captain line stops with it, and neither it nor the dua comes later. */
+function endCaptain(): void {
+  st.trip += 1;
   try {
-    await speakCaptain(line);
-  } finally {
-    hideCard();
-    if (cfg.dua) ops.v9dua();
+    ops.dropCourtesy(['captain', 'dua']);
+  } catch {
+    /* nothing waits */
   }
+  if (st.speaking) {
+    st.speaking = false;
+    if (isNative()) ttsStop();
+    webCancel();
+  }
+  hideCard();
 }
 
 // ---------------------------------------------------------------- the dua
@@ -154,16 +197,22 @@ function hideStrip(): void {
   $('duab')?.classList.add('off');
 }
 
-/** Says and shows the dua, once until its flag is cleared, while the setting is on. */
+/**
+ * Says and shows the dua, once until its flag is cleared, while the setting
+ * is on. It is a courtesy line: said, and shown, once the voice is free.
+ */
 export function v9dua(): void {
   if (st.said || !cfg.dua) return;
   st.said = true;
-  ops.say(DUA);
-  const el = strip();
-  el.textContent = DUA;
-  el.classList.remove('off');
-  clearTimeout(st.stripTimer);
-  st.stripTimer = setTimeout(hideStrip, DUA_MS);
+  const trip = st.trip;
+  sayCourtesy('dua', DUA, () => {
+    if (trip !== st.trip) return false;
+    const el = strip();
+    el.textContent = DUA;
+    el.classList.remove('off');
+    clearTimeout(st.stripTimer);
+    st.stripTimer = setTimeout(hideStrip, DUA_MS);
+  });
 }
 
 function bodyWatch(records: MutationRecord[]): void {
@@ -190,6 +239,8 @@ let observer: MutationObserver | null = null;
 export function resetCaptain(): void {
   st.said = false;
   st.holding = 0;
+  st.trip = 0;
+  st.speaking = false;
   hideStrip();
   observer?.disconnect();
   observer = null;
@@ -207,6 +258,7 @@ export const duaModule: Module = {
     });
     decorate('stopNav', 'dua', (inner) => {
       inner();
+      endCaptain();
       st.said = false;
       hideStrip();
     });

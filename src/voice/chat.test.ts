@@ -12,6 +12,8 @@ import { BANK } from '../assets/archive';
 import { detect } from '../care/need';
 import { resetSuggest, sugModule } from '../fleet/suggest';
 import { COMP_KEY, COMP_LOST, companionModule, LINES, resetCompanion } from './companion';
+import { sayPrompt } from '../core/speaking';
+import { quietStart, tripFlowModule } from '../drive/route/tripFlow';
 import { chatModule, lineId, modeText, MUSIC_URL, normChat, pickKind, QURAN_URL, resetChat, SPOTIFY_URI } from './chat';
 
 let spy: ReturnType<typeof spies>;
@@ -64,6 +66,14 @@ describe('which reply a sentence gets', () => {
     ['زهـــقت', 'bored'],
     ['الطريق... طويل', 'bored'],
     ['محتاج صيدلية', 'where'],
+    // Whole words only: a trigger inside another word is no trigger.
+    ['عايز اكلم مراتي', null],
+    ['الموبايل فيه مشاكل', null],
+    ['هروح البيت عشان تعبت', 'brk'],
+    ['فين الأكل', 'food'],
+    ['إحنا جعانين', 'food'],
+    ['مليت من الطريق', 'bored'],
+    ['الطريق طويل اوي', 'bored'],
     ['الجو حلو', null],
     ['   ', null],
   ])('%s → %s', (text, kind) => {
@@ -132,6 +142,14 @@ describe('speaking a reply', () => {
     vi.advanceTimersByTime(3000);
     expect(heard('عندي اقتراح')).toBe(true);
     expect(title()).toBe('📝 ناقصك إيه في التطبيق؟');
+    expect(played()).toHaveLength(1);
+  });
+
+  test.each(['قول إيه اللي قدامك', 'الاستماع المفتوح شغال'])('the microphone\'s own prompt «%s» is no speech the answer waits for', (prompt) => {
+    sayPrompt(prompt);
+    expect(spy.say).toHaveBeenCalledWith(prompt);
+    vi.advanceTimersByTime(1500);
+    expect(heard('صباح الخير')).toBe(true);
     expect(played()).toHaveLength(1);
   });
 
@@ -221,14 +239,30 @@ describe('the mode', () => {
     expect(title()).toBeNull();
   });
 
-  test('a panel open at 1.2 s means no mode sheet this run', async () => {
+  test('a panel open when the sheet is due keeps it back; it is offered only once seen, so the next start asks', async () => {
     await ops.startNav({} as never);
     ops.panel('القائمة', []);
     vi.advanceTimersByTime(1200);
     expect(title()).toBe('القائمة');
     ops.closePanel();
     await ops.startNav({} as never);
-    vi.advanceTimersByTime(20_000);
+    vi.advanceTimersByTime(1200);
+    expect(title()).toBe('🚗 إنت مين معاك؟');
+  });
+
+  test('the quiet start of the trip sheet does not swallow the sheet: it opens when the quiet start is over, and stays', async () => {
+    startModules([tripFlowModule]);
+    const pressed = Date.now();
+    quietStart(pressed);
+    vi.advanceTimersByTime(600); // the route comes
+    await ops.startNav({} as never);
+    vi.advanceTimersByTime(1200);
+    expect(title()).toBeNull();
+    vi.advanceTimersByTime(1300);
+    expect(title()).toBe('🚗 إنت مين معاك؟');
+    vi.advanceTimersByTime(7000);
+    expect(title()).toBe('🚗 إنت مين معاك؟');
+    vi.advanceTimersByTime(1000);
     expect(title()).toBeNull();
   });
 

@@ -56,7 +56,7 @@ declare module '../core/registry' {
   }
 }
 
-/** Trigger words by kind, matched as parts of the normalised sentence. */
+/** Trigger words by kind, matched as whole words of the normalised sentence (see `hasWord`). */
 export const TRIG: Readonly<Record<Exclude<Kind, 'where'>, readonly string[]>> = {
   quran: ['قرآن', 'قران', 'مصحف', 'تلاوة', 'اتلاوة'],
   bored: ['زهقت', 'مليت', 'ملل', 'طفش', 'ممل', 'الطريق طويل', 'الطريق بيطول', 'حاسس بالملل'],
@@ -126,11 +126,41 @@ function needOf(text: string): string | null {
   }
 }
 
+// The small words Egyptian Arabic writes onto the front of a word ("و", "ف",
+// "ب", "ل" and the article), so «الأكل» and «وعطشان» still match their words.
+const PREFIXES = ['', 'و', 'ف', 'ب', 'ل', 'ال', 'وال', 'فال', 'بال', 'لل'];
+// Endings that keep the word's sense: the plural and «its».
+const SUFFIXES = ['', 'ين', 'ه'];
+
+/**
+ * True when the folded sentence holds the folded trigger as whole words: the
+ * trigger (one word or several) stands between blanks or the sentence's ends,
+ * with one of the clitics above at its front and an ending above at its back.
+ * «اكل» is in «الاكل» and «اكله», never in «اكلم» or «مشاكل».
+ */
+export function hasWord(sentence: string, word: string): boolean {
+  const words = sentence.split(' ');
+  const parts = word.split(' ');
+  for (let i = 0; i + parts.length <= words.length; i++) {
+    const last = parts.length - 1;
+    let ok = true;
+    for (let j = 0; j <= last && ok; j++) {
+      const w = words[i + j];
+      const p = parts[j];
+      const front = j === 0 ? PREFIXES : [''];
+      const back = j === last ? SUFFIXES : [''];
+      ok = front.some((f) => back.some((b) => w === f + p + b));
+    }
+    if (ok) return true;
+  }
+  return false;
+}
+
 /** The kind of reply a sentence calls for, or null. */
 export function pickKind(text: string): Kind | null {
   const n = normChat(text);
   if (!n) return null;
-  for (const k of ORDER) if (TRIG_N[k].some((w) => n.includes(w))) return k;
+  for (const k of ORDER) if (TRIG_N[k].some((w) => hasWord(n, w))) return k;
   return needOf(text) ? 'where' : null;
 }
 
@@ -190,11 +220,13 @@ const st = {
   speaking: false,
   lastPick: {} as Partial<Record<string, number>>,
   sheetOffered: false,
+  /** A start's offer of the mode sheet is on its way. */
+  sheetDue: false,
 };
 
 /** For tests: the state of a fresh page. */
 export function resetChat(): void {
-  Object.assign(st, { lastReplyAt: 0, speaking: false, lastPick: {}, sheetOffered: false });
+  Object.assign(st, { lastReplyAt: 0, speaking: false, lastPick: {}, sheetOffered: false, sheetDue: false });
 }
 
 /** One entry of the bank's kind, never the one last picked when there are others. */
@@ -291,6 +323,37 @@ export function boredSheet(opts: BoredOpts = {}): void {
   if (!opts.silent) ops.talk(OFFER_ID, T.offer);
 }
 
+// ---------------------------------------------------------------- the mode sheet at the first start
+
+function quietUntil(): number {
+  try {
+    return Number(ops.quietUntil()) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Opens the mode sheet once the trip's quiet start is over (it would close the
+ * sheet at once). A panel open at that moment keeps it back, and the sheet
+ * counts as offered only once it was on screen: the next start asks again.
+ */
+function offerSheet(): void {
+  const wait = quietUntil() - Date.now();
+  if (wait >= 0) {
+    setTimeout(offerSheet, wait + 1);
+    return;
+  }
+  st.sheetDue = false;
+  if ($('pn') || st.sheetOffered) return;
+  service('__chat')?.modeSheet();
+  if (!panelTitle().includes(T.sheetMark)) return;
+  st.sheetOffered = true;
+  setTimeout(() => {
+    if (panelTitle().includes(T.sheetMark)) ops.closePanel();
+  }, SHEET_CLOSE_MS);
+}
+
 // ---------------------------------------------------------------- the module
 
 export const chat: ChatService = { BANK, TRIG, MODE, setMode, modeSheet, reply, pickKind, syncAsk, modeName, lineId: (e) => lineId(e), modeText: (e) => modeText(e) };
@@ -313,15 +376,9 @@ export const chatModule: Module = {
     });
     decorate('startNav', 'chat', async (inner, route) => {
       const out = await inner(route);
-      if (!st.sheetOffered) {
-        st.sheetOffered = true;
-        setTimeout(() => {
-          if ($('pn')) return;
-          service('__chat')?.modeSheet();
-          setTimeout(() => {
-            if (panelTitle().includes(T.sheetMark)) ops.closePanel();
-          }, SHEET_CLOSE_MS);
-        }, SHEET_AFTER_MS);
+      if (!st.sheetOffered && !st.sheetDue) {
+        st.sheetDue = true;
+        setTimeout(offerSheet, SHEET_AFTER_MS);
       }
       return out;
     });

@@ -8,7 +8,7 @@ import { decorate, ops, provide, publish, service } from '../core/registry';
 import { addSettingsButton } from '../core/settingsPanel';
 import { store } from '../core/store';
 import { h } from '../core/dom';
-import { playLine, speechBusy } from '../core/speaking';
+import { isPrompt, playLine, speechBusy } from '../core/speaking';
 import { storageFull } from '../core/toast';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
@@ -309,7 +309,7 @@ export const companionModule: Module = {
   register() {
     if (service('__comp')) return;
     decorate('say', 'companion', (inner, text) => {
-      lastSayAt = Date.now();
+      if (!isPrompt()) lastSayAt = Date.now();
       return inner(text);
     });
     provide('lastSayAt', 'companion', () => lastSayAt);

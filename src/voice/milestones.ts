@@ -3,6 +3,7 @@
 // left after a quarter of the route, the half-way line, «فاضل مية كيلو
 // وخلصنا», and a closing line on arrival (another one for a company car).
 import { decorate, ops, publish, service } from '../core/registry';
+import { sayCourtesy } from '../core/speaking';
 import type { Module } from '../core/module';
 import { store } from '../core/store';
 import { drive } from '../drive/state';
@@ -89,7 +90,7 @@ function play(line: MileLine): void {
   if (!line.ids.length) return;
   const voice = service('__voice');
   if (voice) voice.seq(line.ids, line.text);
-  else ops.say(line.text);
+  else sayCourtesy('talk', line.text);
 }
 
 /** One check: at most one line, none while a hazard alarm runs (the next check tries again). */

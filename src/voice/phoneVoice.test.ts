@@ -9,6 +9,7 @@ import { store } from '../core/store';
 import { panelModule } from '../core/panel';
 import { settingsModule } from '../core/settingsPanel';
 import { warnDistancesModule } from '../drive/alerts/warnDistances';
+import { sayCourtesy, type CourtesyKind } from '../core/speaking';
 import { chooseVoice, loadVoices, openVoicePanel, phoneVoiceModule, resetPhoneVoice } from './phoneVoice';
 
 let speech: FakeSpeech;
@@ -124,6 +125,98 @@ describe('speaking', () => {
     ops.say('وصلت');
     await vi.advanceTimersByTimeAsync(20000);
     expect(speech.texts()).toEqual(['خد يمين', 'وصلنا، حمدالله على السلامة']);
+  });
+});
+
+describe('one voice at a time', () => {
+  const TURN = 'خلي بالك في دخلة يمين بعد ألفين متر';
+  const DUA = 'دعاء';
+  let alarm = false;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    alarm = false;
+    provide('alarmActive', 'alarm', () => alarm);
+  });
+
+  test.each<[string, () => void]>([
+    ['a warning being said', () => ops.say(TURN)],
+    ['the alarm running (its siren)', () => void (alarm = true)],
+    ['another courtesy line being said', () => sayCourtesy('market', 'يا كابتن، النهارده سوق')],
+  ])('a courtesy line waits while %s, and is said once the voice is free', async (_, busy) => {
+    busy();
+    const before = speech.texts().length;
+    sayCourtesy('dua', DUA);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(speech.texts()).toHaveLength(before);
+    alarm = false;
+    speech.end();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(speech.texts().at(-1)).toBe(DUA);
+    expect(speech.texts()).toHaveLength(before + 1);
+  });
+
+  test.each<[CourtesyKind, number]>([
+    ['places', 20_000],
+    ['captain', 60_000],
+    ['dua', 120_000],
+  ])('a %s line that waited more than %i ms is dropped', async (kind, ms) => {
+    alarm = true;
+    const dropped = vi.fn();
+    ops.courtesy(kind, () => ops.say('سطر'), dropped);
+    await vi.advanceTimersByTimeAsync(ms - 200);
+    expect(dropped).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(dropped).toHaveBeenCalledTimes(1);
+    alarm = false;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(speech.texts()).toEqual([]);
+  });
+
+  test('the captain line, then the dua, then the others, whatever order they came in', async () => {
+    alarm = true;
+    sayCourtesy('market', 'سوق');
+    sayCourtesy('dua', DUA);
+    sayCourtesy('captain', 'يا كابتن');
+    alarm = false;
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(200);
+      speech.end();
+    }
+    expect(speech.texts()).toEqual(['يا كابتن', DUA, 'سوق']);
+  });
+
+  test('a warning cut by a newer line, or cancelled under it, is said again once, whole, after its cutter', async () => {
+    ops.say(TURN);
+    ops.say('تمام، سجلت مطب');
+    expect(speech.texts()).toEqual([TURN, 'تمام، سجلتهالك: مطب']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(speech.texts()).toHaveLength(2);
+    speech.end();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(speech.texts()).toEqual([TURN, 'تمام، سجلتهالك: مطب', TURN]);
+    // Cut again (the siren cancels web speech): not a third time.
+    speechSynthesis.cancel();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(speech.texts()).toHaveLength(3);
+    // A courtesy line cut is not said again.
+    speech.end();
+    sayCourtesy('dua', DUA);
+    speechSynthesis.cancel();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(speech.texts()).toEqual([TURN, 'تمام، سجلتهالك: مطب', TURN, DUA]);
+  });
+
+  test('with the speech plugin a warning flushed by a newer line is said again when that one has ended', async () => {
+    const ends: (() => void)[] = [];
+    const bridge = installBridge({ TextToSpeech: { speak: () => new Promise<void>((ok) => ends.push(ok)) } });
+    ops.say(TURN);
+    ops.say('تمام، سجلت مطب');
+    ends[0]();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(bridge.of('TextToSpeech', 'speak')).toHaveLength(2);
+    ends[1]();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(bridge.of('TextToSpeech', 'speak').map(([o]) => (o as { text: string }).text)).toEqual([TURN, 'تمام، سجلتهالك: مطب', TURN]);
   });
 });
 

@@ -4,13 +4,14 @@
 // is in the background the line also goes out as a notification. The voice
 // panel «🔊 صوت التنبيه» lets the driver try and choose a voice and the pitch.
 import './voice.css';
-import { ops, provide } from '../core/registry';
+import { ops, provide, service } from '../core/registry';
+import { COURTESY_WAIT_MS, courtesySaying, type CourtesyKind } from '../core/speaking';
 import { whenReady, type Module } from '../core/module';
 import { addPanelRows } from '../core/panel';
 import { cfg, saveCfg } from '../core/settings';
 import { notify } from '../core/server';
 import { h } from '../core/dom';
-import { ttsPlugin, webCancel, webSpeak } from '../platform/speech';
+import { ttsPlugin, webCancel, webSpeak, type SpeakEnd } from '../platform/speech';
 import { casual } from './casual';
 
 declare module '../core/registry' {
@@ -19,6 +20,16 @@ declare module '../core/registry' {
     say(text: string): void;
     /** Opens the voice panel «🔊 صوت التنبيه». */
     voicePanel(): void;
+    /**
+     * Runs a courtesy line once nothing is being said; `dropped` instead when
+     * it waited too long or its kind was dropped. A run that gives a promise
+     * holds the voice until the promise settles (a line with its own speaker).
+     */
+    courtesy(kind: CourtesyKind, run: () => unknown, dropped?: () => void): void;
+    /** Drops the courtesy lines of these kinds that still wait. */
+    dropCourtesy(kinds: readonly CourtesyKind[]): void;
+    /** True when no line is being said and no alarm runs: a courtesy line may start. */
+    voiceFree(): boolean;
   }
 }
 
@@ -86,28 +97,179 @@ function isHidden(): boolean {
   }
 }
 
+// ---------------------------------------------------------------- one voice at a time
+//
+// The phone voice knows the line it is saying and what it is: a courtesy line
+// (said through `sayCourtesy`) or a line that must be heard (every other line
+// of `say`: the safety lines, and the answers to what the driver did). A new
+// line replaces the one being said, as the engine does; a line that must be
+// heard and was cut, by a newer line, by the hazard alarm or by the platform
+// flushing it, is said again once, whole, when the voice is next free of its
+// cutter. Courtesy lines wait in `waiting` (the captain line first, then the
+// dua, then the others in turn) until nothing is being said and no alarm runs.
+
+interface Line {
+  text: string;
+  courtesy: CourtesyKind | null;
+  /** This is the one saying again of a cut line. */
+  again: boolean;
+  done: boolean;
+}
+
+/** A web line counts as ended after this long at the latest (an engine that never answers). */
+export function lineCap(text: string): number {
+  return Math.min(20000, 3000 + 120 * text.length);
+}
+/** A cut line is said again only within this time; later it no longer fits the road. */
+export const RESAY_MS = 10000;
+/** A courtesy line with its own speaker holds the voice at most this long (a speaker that never answers). */
+export const RUN_CAP_MS = 30000;
+const POLL_MS = 100;
+
+let cur: Line | null = null;
+let resay: { text: string; at: number } | null = null;
+const waiting: { kind: CourtesyKind; run: () => unknown; dropped?: () => void; at: number }[] = [];
+/** A courtesy line with its own speaker (the captain line) until it has ended. */
+let running = 0;
+let pumpTimer: ReturnType<typeof setTimeout> | undefined;
+
+const RANK: Partial<Record<CourtesyKind, number>> = { captain: 0, dua: 1 };
+const rankOf = (k: CourtesyKind) => RANK[k] ?? 2;
+
+function alarmOn(): boolean {
+  try {
+    return ops.alarmActive() === true;
+  } catch {
+    return false;
+  }
+}
+
+function alarmTalking(): boolean {
+  try {
+    return ops.alarmSpeaking() === true;
+  } catch {
+    return false;
+  }
+}
+
+function queueBusy(): boolean {
+  try {
+    return service('__voice')?.state().running === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Nothing is being said and no alarm runs. */
+export function voiceFree(): boolean {
+  return !cur && !resay && !running && !alarmOn() && !queueBusy();
+}
+
+function lineEnded(line: Line, how: SpeakEnd | 'settled'): void {
+  if (line.done) return;
+  line.done = true;
+  if (cur === line) cur = null;
+  // Cut from outside: web speech cancelled under it, or the alarm's own line flushed the plugin.
+  const cut = how === 'error' || (how === 'settled' && alarmTalking());
+  if (cut) wasCut(line);
+  pump();
+}
+
+/** A line that must be heard was cut: it is said again (the newest such line, when several were cut in a row). */
+function wasCut(line: Line): void {
+  if (line.courtesy || line.again) return;
+  resay = { text: line.text, at: Date.now() };
+}
+
+/** Runs what can run now: a cut line said again once its cutter is done, else the first courtesy line that may start. */
+function pump(): void {
+  clearTimeout(pumpTimer);
+  pumpTimer = undefined;
+  const now = Date.now();
+  if (resay && now - resay.at > RESAY_MS) resay = null;
+  if (resay && !cur && !alarmTalking()) {
+    const text = resay.text;
+    resay = null;
+    speakNow(text, undefined, true);
+  }
+  for (let i = waiting.length - 1; i >= 0; i--) if (now - waiting[i].at > COURTESY_WAIT_MS[waiting[i].kind]) drop(waiting.splice(i, 1)[0]);
+  if (waiting.length && voiceFree()) {
+    const w = waiting.shift()!;
+    let out: unknown;
+    try {
+      out = w.run();
+    } catch (err) {
+      console.error('[voice]', err);
+    }
+    if (out && typeof (out as Promise<unknown>).then === 'function') {
+      running += 1;
+      let held = true;
+      const done = () => {
+        if (!held) return;
+        held = false;
+        clearTimeout(cap);
+        running = Math.max(0, running - 1);
+        pump();
+      };
+      const cap = setTimeout(done, RUN_CAP_MS);
+      (out as Promise<unknown>).then(done, done);
+    }
+  }
+  if (waiting.length || resay) pumpTimer = setTimeout(pump, POLL_MS);
+}
+
+function drop(w: { dropped?: () => void }): void {
+  try {
+    w.dropped?.();
+  } catch (err) {
+    console.error('[voice]', err);
+  }
+}
+
+/** Queues a courtesy line; it runs at once when the voice is free. */
+export function courtesy(kind: CourtesyKind, run: () => unknown, dropped?: () => void): void {
+  let at = waiting.length;
+  while (at > 0 && rankOf(waiting[at - 1].kind) > rankOf(kind)) at--;
+  waiting.splice(at, 0, { kind, run, dropped, at: Date.now() });
+  pump();
+}
+
+export function dropCourtesy(kinds: readonly CourtesyKind[]): void {
+  for (let i = waiting.length - 1; i >= 0; i--) if (kinds.includes(waiting[i].kind)) drop(waiting.splice(i, 1)[0]);
+}
+
 /** Speaks one line now; `vox` takes the place of the chosen voice for this line. */
-function speakNow(text: string, vox?: number): void {
+function speakNow(text: string, vox?: number, again = false): void {
   const t = casual(text);
   const pitch = currentPitch();
   const tts = ttsPlugin();
+  const line: Line = { text, courtesy: courtesySaying(), again, done: false };
+  // The line being said is replaced: when it had to be heard, it comes again.
+  const before = cur;
+  if (before && !before.done) {
+    before.done = true;
+    wasCut(before);
+  }
+  cur = line;
   if (tts) {
     const voice = vox ?? chooseVoice()?.i;
+    const settled = () => lineEnded(line, 'settled');
     const retry = () => {
+      if (line.done) return;
       try {
-        tts.speak({ text: t, lang: 'ar-SA', rate: RATE, pitch, queueStrategy: 0 }).catch(() => {});
+        tts.speak({ text: t, lang: 'ar-SA', rate: RATE, pitch, queueStrategy: 0 }).then(settled, settled);
       } catch {
-        /* a second failure is ignored */
+        settled(); // a second failure is ignored
       }
     };
     try {
-      tts.speak({ text: t, lang: 'ar-EG', rate: RATE, pitch, volume: 1.0, queueStrategy: 0, ...(voice != null ? { voice } : {}) }).catch(retry);
+      tts.speak({ text: t, lang: 'ar-EG', rate: RATE, pitch, volume: 1.0, queueStrategy: 0, ...(voice != null ? { voice } : {}) }).then(settled, retry);
     } catch {
       retry();
     }
   } else {
     webCancel();
-    void webSpeak(t, { lang: 'ar-EG', pitch, rate: RATE });
+    void webSpeak(t, { lang: 'ar-EG', pitch, rate: RATE }, lineCap(t)).then((how) => lineEnded(line, how));
   }
   if (isHidden()) notify('⚠ ' + t, '');
 }
@@ -214,6 +376,9 @@ export const phoneVoiceModule: Module = {
   name: 'phoneVoice',
   register() {
     provide('say', 'phoneVoice', phoneVoice);
+    provide('courtesy', 'phoneVoice', courtesy);
+    provide('dropCourtesy', 'phoneVoice', dropCourtesy);
+    provide('voiceFree', 'phoneVoice', voiceFree);
     provide('voicePanel', 'phoneVoice', () => void openVoicePanel());
     addPanelRows('phoneVoice', 'settings', 'end', () =>
       h('button', { type: 'button', class: 'mi', onclick: () => ops.voicePanel() }, '🔊 صوت التنبيه (ولد / غلاظة)'),
@@ -229,4 +394,10 @@ export function resetPhoneVoice(): void {
   held = null;
   clearTimeout(holdTimer);
   holdTimer = undefined;
+  cur = null;
+  resay = null;
+  waiting.length = 0;
+  running = 0;
+  clearTimeout(pumpTimer);
+  pumpTimer = undefined;
 }

@@ -199,6 +199,30 @@ describe('the queue', () => {
     expect(played()).toEqual(order);
   });
 
+  test('talk below alert level waits while the voice is busy, and is dropped after 12 s; an alert-level clip does not wait', async () => {
+    let free = false;
+    provide('voiceFree', 'phoneVoice', () => free);
+    start();
+    await tick();
+    v().play('c_quiet_1', 'إنت ماشي تمام، ربنا معاك');
+    await tick(3000);
+    expect(played()).toEqual([]);
+    free = true;
+    await tick(200);
+    expect(played()).toEqual(['c_quiet_1']);
+    plays[0].end();
+    free = false;
+    v().seq(['km_left', 'km_num_150', 'km_unit'], 'فاضل مية وخمسين كيلو');
+    await tick(12_100);
+    free = true;
+    await tick(200);
+    expect(played()).toEqual(['c_quiet_1']);
+    free = false;
+    v().alert('traffic_ahead', 'زحمة قدامك');
+    await tick();
+    expect(played()).toEqual(['c_quiet_1', 'traffic_ahead']);
+  });
+
   test('an alert-level item never waits out its age; outdated alert items are skipped', async () => {
     fetchDelay = 13000;
     start();

@@ -8,6 +8,7 @@ import { decorate, ops, publish, service } from '../core/registry';
 import { whenReady, type Module } from '../core/module';
 import { request } from '../core/net';
 import { own } from '../core/util';
+import { voiceFree } from '../core/speaking';
 import { parseManifest } from '../assets/archive';
 import { PL } from '../platform/bridge';
 import { clipElement, playElement } from '../platform/audio';
@@ -28,7 +29,8 @@ declare module '../core/registry' {
     companion(id: string, text?: string): boolean;
     /** Empties the waiting list and cancels web speech; the item now playing goes on. */
     stop(): void;
-    state(): { clips: number; queue: number; playing: boolean; last: { id: string | null; at: number } };
+    /** `running`: an item is being played or spoken now (not merely waiting for its turn). */
+    state(): { clips: number; queue: number; playing: boolean; running: boolean; last: { id: string | null; at: number } };
     _debug: {
       setManifest(map: Record<string, unknown> | null | undefined): void;
       fileOf(id: string): string | undefined;
@@ -89,6 +91,7 @@ let reverse: Map<string, string> | null = null;
 let loading: Promise<Map<string, string>> | null = null;
 const waiting: Item[] = [];
 let playing = false;
+let running = false;
 let gen = 0;
 let stopCurrent: (() => void) | null = null;
 let lastPlayed: { id: string | null; at: number } = { id: null, at: 0 };
@@ -161,19 +164,39 @@ export function enqueue(ids: string | readonly string[] | null | undefined, text
   return true;
 }
 
+/** How often an item below alert level looks again whether the voice is free. */
+const FREE_POLL_MS = 150;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
 async function player(): Promise<void> {
   if (playing) return;
   playing = true;
   try {
     while (waiting.length) {
       waiting.sort((a, b) => b.prio - a.prio || a.at - b.at);
+      const head = waiting[0];
+      if (head.prio < ALERT_LEVEL && Date.now() - head.at > STALE_MS) {
+        waiting.shift();
+        continue;
+      }
+      // Lines below alert level are the app's own talk: they wait for silence
+      // (no alarm, no line being said), within the 12 s that drops them.
+      if (head.prio < ALERT_LEVEL && !voiceFree()) {
+        await sleep(FREE_POLL_MS);
+        continue;
+      }
       const it = waiting.shift()!;
-      if (it.prio < ALERT_LEVEL && Date.now() - it.at > STALE_MS) continue;
       lastPlayed = { id: it.ids[0] ?? null, at: Date.now() };
+      running = true;
       try {
         await runItem(it);
       } catch {
         /* the player always goes on */
+      } finally {
+        running = false;
       }
     }
   } finally {
@@ -262,7 +285,7 @@ export function stopQueue(): void {
 }
 
 function state() {
-  return { clips: manifest?.size ?? 0, queue: waiting.length, playing, last: { ...lastPlayed } };
+  return { clips: manifest?.size ?? 0, queue: waiting.length, playing, running, last: { ...lastPlayed } };
 }
 
 export const voiceQueueModule: Module = {
@@ -308,6 +331,7 @@ export function resetVoiceQueue(): void {
   loading = null;
   waiting.length = 0;
   playing = false;
+  running = false;
   gen = 0;
   stopCurrent = null;
   lastPlayed = { id: null, at: 0 };

@@ -222,6 +222,8 @@ export interface AppOptions {
   init?: (() => void)[];
   /** Start as a fresh install; otherwise the driver has registered and set his phone up. */
   fresh?: boolean;
+  /** The phone app's speech plugin, answered by the speech stand-in (the bridge reports the phone app). */
+  tts?: boolean;
 }
 
 /** The page's storage unless a test starts fresh: a registered driver who finished the phone setup. */
@@ -245,6 +247,8 @@ export interface App {
   /** How many position watches the page holds. */
   watching(): Promise<number>;
   spoken(): Promise<string[]>;
+  /** Every start, end, cut and drop of the speech stand-in, in order. */
+  speech(): Promise<SpeechEvent[]>;
   toasts(): Promise<string[]>;
   /** The links the page opened outside itself (tel:, sms:, geo:, chat, web pages), in order. */
   opened(): Promise<string[]>;
@@ -310,16 +314,6 @@ function pageFakes(): void {
     for (const { ok } of watchers.values()) ok(last);
   };
 
-  w.__spoken = [] as string[];
-  if (w.speechSynthesis) {
-    const synth = w.speechSynthesis as SpeechSynthesis;
-    synth.speak = (u: SpeechSynthesisUtterance) => {
-      w.__spoken.push(u.text);
-      setTimeout(() => u.dispatchEvent(new Event('start')), 0);
-      setTimeout(() => u.dispatchEvent(new Event('end')), 50);
-    };
-    synth.cancel = () => {};
-  }
 
   // Links out of the app (calls, messages, map positions, chat and web pages)
   // are recorded instead of followed, so the page stays and no request leaves.
@@ -359,6 +353,148 @@ function pageFakes(): void {
     }).observe(el, { childList: true, characterData: true, subtree: true });
   };
   document.addEventListener('DOMContentLoaded', watchToast);
+}
+
+// ---------------------------------------------------------------- the timing speech stand-in
+
+/** One entry of the speech log: when (ms of the page's clock from its start) a line started, ended, was cut, or was dropped waiting. */
+export interface SpeechEvent {
+  t: number;
+  ev: 'start' | 'end' | 'cut' | 'drop';
+  text: string;
+  /** For a cut: the line said right after, in the same task ('' when nothing followed: a plain stop). */
+  by?: string;
+}
+
+/** How long the stand-in takes per character of a line, ms. */
+export const MS_PER_CHAR = 30;
+
+/**
+ * Lines that must be heard, as the page hands them to the voice: the alarm's
+ * own line and the turn warnings («خلي بالك…»), speed lines, the turn of the
+ * moment («… دلوقتي»), off-route and arrival, and the casual forms of the
+ * turn words.
+ */
+export const SAFETY_LINE = /^(خلي بالك|خفف|خفّف|براحة|وصلنا|وصلت|خد (يمين|شمال)|ميّل شوية|شمال جامد|يمين جامد|لف ورا|ادخل الدوّار|بعد مئتين متر)|دلوقتي$|خرجت عن الطريق|قدامك بعد .*، خد بالك$/;
+/** Lines the app says on its own: the captain line, the market day, greetings and reminders («يا كابتن…»), the travel dua, the rest line. */
+export const COURTESY_LINE = /^(يا كابتن|ٱللَّهُ أَكۡبَرُ|بقالك أكتر من)/;
+
+/**
+ * Runs in the page before its own scripts (through the harness): web speech
+ * (and, when a test asks, the phone's speech plugin) answered by one engine
+ * that takes MS_PER_CHAR of the page's time per character, queues what it is
+ * given, and on `cancel()` (or the plugin's flush or stop) drops the line it
+ * says and every waiting line. Every start, end, cut and drop is logged in
+ * `__speechLog`; a cut of a line that must be heard by a line the app says on
+ * its own goes to `__speechFaults`, which every test checks at its close.
+ */
+function speechStandIn(args: { ms: number; safety: string; courtesy: string; tts: boolean }): void {
+  type W = Window & Record<string, any>;
+  const w = window as W;
+  const safety = new RegExp(args.safety);
+  const courtesy = new RegExp(args.courtesy);
+  interface Item {
+    text: string;
+    started(): void;
+    ended(ok: boolean): void;
+    timer?: number;
+  }
+  const log: { t: number; ev: string; text: string; by?: string }[] = [];
+  const faults: string[] = [];
+  w.__spoken = [] as string[];
+  w.__speechLog = log;
+  w.__speechFaults = faults;
+  const now = () => Math.round(performance.now());
+  let cur: Item | null = null;
+  const waiting: Item[] = [];
+  // Lines cut by a cancel, until the end of that task: a line handed in meanwhile is their cutter.
+  let cutNow: { entries: { text: string; by?: string }[] } | null = null;
+
+  const next = () => {
+    if (cur || !waiting.length) return;
+    const it = waiting.shift()!;
+    cur = it;
+    log.push({ t: now(), ev: 'start', text: it.text });
+    it.started();
+    it.timer = window.setTimeout(() => {
+      if (cur !== it) return;
+      cur = null;
+      log.push({ t: now(), ev: 'end', text: it.text });
+      it.ended(true);
+      next();
+    }, Math.max(50, it.text.length * args.ms));
+  };
+  const speak = (it: Item) => {
+    w.__spoken.push(it.text);
+    if (cutNow) {
+      for (const e of cutNow.entries) {
+        if (e.by !== undefined) continue;
+        e.by = it.text;
+        if (safety.test(e.text) && courtesy.test(it.text)) faults.push(`«${e.text}» was cut by «${it.text}»`);
+      }
+    }
+    waiting.push(it);
+    next();
+  };
+  const cancel = () => {
+    const gone: Item[] = [];
+    if (cur) {
+      window.clearTimeout(cur.timer);
+      const entry = { t: now(), ev: 'cut', text: cur.text } as { t: number; ev: string; text: string; by?: string };
+      log.push(entry);
+      cutNow ??= { entries: [] };
+      cutNow.entries.push(entry);
+      gone.push(cur);
+      cur = null;
+    }
+    for (const it of waiting.splice(0)) {
+      log.push({ t: now(), ev: 'drop', text: it.text });
+      gone.push(it);
+    }
+    const batch = cutNow;
+    if (batch)
+      queueMicrotask(() => {
+        if (cutNow === batch) cutNow = null;
+        for (const e of batch.entries) e.by ??= '';
+      });
+    for (const it of gone) it.ended(false);
+  };
+
+  if (w.speechSynthesis) {
+    const synth = w.speechSynthesis as SpeechSynthesis;
+    synth.speak = (u: SpeechSynthesisUtterance) =>
+      speak({
+        text: u.text,
+        started: () => u.dispatchEvent(new Event('start')),
+        ended: (ok) => u.dispatchEvent(ok ? new Event('end') : Object.assign(new Event('error'), { error: 'interrupted' })),
+      });
+    synth.cancel = cancel;
+    Object.defineProperty(synth, 'speaking', { get: () => !!cur, configurable: true });
+    Object.defineProperty(synth, 'pending', { get: () => waiting.length > 0, configurable: true });
+  }
+  if (args.tts) {
+    // The phone's speech plugin: a line replaces what it says unless queued
+    // (queueStrategy 1); its answer settles when the line ends or is cut.
+    const tts = {
+      speak: (o: { text: string; queueStrategy?: number }) =>
+        new Promise<void>((done) => {
+          if (o.queueStrategy !== 1) cancel();
+          speak({ text: o.text, started: () => {}, ended: () => done() });
+        }),
+      stop: () => {
+        cancel();
+        return Promise.resolve();
+      },
+      getSupportedVoices: () => Promise.resolve({ voices: [] }),
+    };
+    const cap = (w.Capacitor ??= { Plugins: {}, isNativePlatform: () => true });
+    cap.Plugins.TextToSpeech = tts;
+  }
+}
+
+/** The speech log of the page. */
+export function speechLog(page: Page): Promise<SpeechEvent[]> {
+  return page.evaluate(() => (window as any).__speechLog as SpeechEvent[]);
 }
 
 /**
@@ -444,6 +580,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     sessionStorage.setItem('__seeded', '1');
   }, entries);
   await context.addInitScript(pageFakes);
+  await context.addInitScript(speechStandIn, { ms: MS_PER_CHAR, safety: SAFETY_LINE.source, courtesy: COURTESY_LINE.source, tts: opts.tts === true });
   for (const script of opts.init ?? []) await context.addInitScript(script);
 
   const page = await context.newPage();
@@ -464,6 +601,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     },
     watching: () => page.evaluate(() => (window as any).__geoWatchers() as number),
     spoken: () => page.evaluate(() => (window as any).__spoken as string[]),
+    speech: () => speechLog(page),
     toasts: () => page.evaluate(() => (window as any).__toasts as string[]),
     opened: () => page.evaluate(() => (window as any).__opened as string[]),
     async shot(name) {
@@ -471,7 +609,15 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
       await page.screenshot({ path: join(SHOTS, `${name}.png`) });
     },
     async close() {
+      // Every test holds to one voice at a time: no line the app says on its own cut a line that must be heard.
+      let faults: string[] = [];
+      try {
+        faults = await page.evaluate(() => ((window as any).__speechFaults as string[] | undefined) ?? []);
+      } catch {
+        /* the page is gone: nothing to read */
+      }
       await context.close();
+      if (faults.length) throw new Error('one voice at a time: ' + faults.join('; '));
     },
   };
 }

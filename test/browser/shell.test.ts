@@ -85,7 +85,7 @@ async function showAlertAndTurn(page: Page): Promise<void> {
   await settle(page);
 }
 
-const CONTROLS = ['logo8', 'top', 'alert', 'turn', 'gobig', 'hud', 'rep', 'satb', 'vhf', 'vfab', 'nqfab', 'locf', 'drpb', 'lims', 'menu', 'thb', 'wxb'];
+const CONTROLS = ['logo8', 'top', 'alert', 'turn', 'gobig', 'hud', 'rep', 'satb', 'vhf', 'vfab', 'nqfab', 'locf', 'drpb', 'lims', 'menu', 'thb', 'wxb', 'duab'];
 
 /**
  * Pairs of visible controls whose boxes overlap (the menu and theme buttons only
@@ -128,11 +128,12 @@ describe('the map screen in its docks', () => {
   // the columns still not fit, the weather banner goes too.
   const YIELDING = ['satb', 'vhf', 'logo8', 'nqfab', 'wxb'];
   test.each([
-    { width: 390, height: 844, normal: ['satb', 'vhf', 'logo8', 'nqfab'], drive: ['logo8'] },
+    // In the drive view the travel dua's strip takes its place among the cards: at 390 × 844 the secondary buttons give way to it.
+    { width: 390, height: 844, normal: ['satb', 'vhf', 'logo8', 'nqfab'], drive: ['satb', 'vhf', 'logo8', 'nqfab'] },
     { width: 360, height: 640, normal: ['satb', 'vhf', 'logo8', 'nqfab', 'wxb'], drive: ['satb', 'vhf', 'logo8', 'nqfab', 'wxb'] },
   ])('at $width × $height no fixed control overlaps another, in the normal and the drive view', async ({ normal, drive, ...viewport }) => {
-    // The travel dua's strip (said on entering the drive view without a route) stays out of this picture.
-    app = await openApp({ viewport, time: NOON, services: FOGGY, storage: { cfg: { simple: false, dua: false } } });
+    // The travel dua is on: its strip comes with the drive view (entered without a route).
+    app = await openApp({ viewport, time: NOON, services: FOGGY, storage: { cfg: { simple: false } } });
     const { page } = app;
     await page.waitForSelector('.leaflet-tile-loaded');
     await fullScreen(app);
@@ -141,6 +142,7 @@ describe('the map screen in its docks', () => {
     expect(await hiddenOf(page, YIELDING)).toEqual(normal);
     await app.shot(`alert-${viewport.width}x${viewport.height}`);
     await toDriveView(page);
+    await page.waitForSelector('#duab:not(.off)');
     await settle(page);
     expect(await overlaps(page)).toEqual([]);
     expect(await hiddenOf(page, YIELDING)).toEqual(drive);

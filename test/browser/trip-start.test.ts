@@ -144,10 +144,14 @@ describe('the words at the start', () => {
     expect(await app.toasts()).toContain('الشيك مش إجباري — موجود في القائمة لو حبيت تعمله قبل أي رحلة.');
     expect(await page.textContent('#duab')).toBe(DUA);
 
-    // A new start of the same trip (as after a reported jam): the line again, no dua.
+    // A new start of the same trip (as after a reported jam): the line again, once the dua has
+    // been said whole (a line of the app's own waits its turn), and no dua.
     await page.evaluate(() => document.getElementById('start')?.click());
+    await page.waitForFunction(() => (window as any).__spoken.length >= 3);
     await page.waitForTimeout(300);
     expect(await app.spoken()).toEqual([LINE, DUA, LINE]);
+    const log = await app.speech();
+    expect(log.filter((e) => e.ev === 'cut')).toEqual([]);
     expect(app.unknown).toEqual([]);
     expect(app.errors).toEqual([]);
   });

@@ -5,8 +5,9 @@
 // check the driver is greeted with the fine weather. The last reading is
 // published as `__wx`.
 import { h } from '../../core/dom';
+import { sayCourtesy } from '../../core/speaking';
 import { OPEN_METEO_AQ_BASE, OPEN_METEO_BASE } from '../../core/endpoints';
-import { ops, publish } from '../../core/registry';
+import { publish } from '../../core/registry';
 import { store } from '../../core/store';
 import { $ } from '../../core/util';
 import type { Module } from '../../core/module';
@@ -218,7 +219,7 @@ export function wxShow(kind: WxKind): void {
   const last = state.wxLast[kind.key];
   if (last != null && now - last <= kind.cd * 60000) return;
   state.wxLast[kind.key] = now;
-  ops.say(kind.t + (kind.sp ? '، وخليك تحت ' + kind.sp : ''));
+  sayCourtesy('weather', kind.t + (kind.sp ? '، وخليك تحت ' + kind.sp : ''));
   vibrate([300, 100, 300]);
 }
 
@@ -233,7 +234,7 @@ function greet(r: WeatherNow): void {
   const text = fineText(r.temp);
   showBanner('ok', SUN + ' ' + text, '');
   hideLater(9000, (t) => t.includes(FINE));
-  setTimeout(() => ops.say(text), driveOn() ? 18000 : 800);
+  setTimeout(() => sayCourtesy('weather', text), driveOn() ? 18000 : 800);
 }
 
 // ---------------------------------------------------------------- the check

@@ -19,6 +19,16 @@ describe('the report button and limit sign stack', () => {
   ])('%s', (_, w, hgt, col, sign, want) => {
     expect(stackFor(w, hgt, col, sign)).toEqual(want);
   });
+
+  // The alert card reaches down to 256 px: the stack stays under it, or stands beside the column's first button (its right edge + 10).
+  test.each<[string, number, number | null, ReturnType<typeof stackFor>]>([
+    ['room under the card', 500, 74, { size: 61, sign: { left: 12, top: 416 }, button: { left: 12, top: 345 } }],
+    ['the row fits under the card', 340, 74, { size: 61, button: { left: 12, top: 269 }, sign: { left: 83, top: 263 } }],
+    ['no room: beside the column', 300, 74, { size: 61, button: { left: 82, top: 300 }, sign: { left: 153, top: 294 } }],
+    ['no room, no sign: beside the column', 300, null, { size: 61, button: { left: 82, top: 300 }, sign: null }],
+  ])('under the alert card, %s', (_, col, sign, want) => {
+    expect(stackFor(360, 640, col, sign, 256, 82)).toEqual(want);
+  });
 });
 
 describe('placing them on the page', () => {

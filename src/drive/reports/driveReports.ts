@@ -68,15 +68,22 @@ export function buttonSize(w: number): number {
  * stack would reach under the top bar, and always in landscape, the two stand
  * side by side in one row above the column.
  */
-export function stackFor(w: number, hgt: number, columnTop: number, signH: number | null): Stack {
+export function stackFor(w: number, hgt: number, columnTop: number, signH: number | null, upper = TOP_BAR, beside: number | null = null): Stack {
   const size = buttonSize(w);
   const sh = signH ?? SIGN_H;
   if (w <= hgt) {
     const signTop = Math.round(columnTop - GAP - sh);
     const top = signH !== null ? signTop - GAP - size : Math.round(columnTop - GAP - size);
-    if (top >= TOP_BAR) return { size, button: { left: EDGE, top }, sign: signH !== null ? { left: EDGE, top: signTop } : null };
+    if (top >= upper) return { size, button: { left: EDGE, top }, sign: signH !== null ? { left: EDGE, top: signTop } : null };
   }
-  const top = Math.max(TOP_BAR, Math.round(columnTop - size - GAP));
+  const row = Math.round(columnTop - size - GAP);
+  // No room above the column without covering what stands over it (the alert
+  // card): the row goes beside the column's first button instead.
+  if (row < upper && beside !== null) {
+    const at = Math.round(columnTop);
+    return { size, button: { left: beside, top: at }, sign: signH !== null ? { left: beside + size + GAP, top: Math.round(at + (size - sh) / 2) } : null };
+  }
+  const top = Math.max(upper, row);
   return {
     size,
     button: { left: EDGE, top },
@@ -89,8 +96,9 @@ export function stackFor(w: number, hgt: number, columnTop: number, signH: numbe
  * window. With none on screen, the column's own base, which stands on the
  * bottom dock, so the stack never covers the speed card.
  */
-function columnTop(w: number, hgt: number): number {
+function columnTop(w: number, hgt: number): { top: number; beside: number | null } {
   let top = hgt;
+  let beside: number | null = null;
   const dock = $('dockLeft');
   if (dock && getComputedStyle(dock).display !== 'none') {
     const base = dock.getBoundingClientRect().bottom;
@@ -98,9 +106,25 @@ function columnTop(w: number, hgt: number): number {
   }
   for (const id of ['nqfab', 'locf']) {
     const r = shownBox($(id));
-    if (r && r.left < 0.55 * w) top = Math.min(top, r.top);
+    if (r && r.left < 0.55 * w && r.top < top) {
+      top = r.top;
+      beside = Math.round(r.right + GAP);
+    }
   }
-  return top;
+  return { top, beside };
+}
+
+/** The lowest edge of what stands in the top dock (the top bar, the alert card…), with a gap; at least the top bar's. */
+function upperEdge(): number {
+  let low = TOP_BAR;
+  const dock = $('dockTop');
+  if (dock && getComputedStyle(dock).display !== 'none') {
+    for (const el of Array.from(dock.children)) {
+      const r = shownBox(el as HTMLElement);
+      if (r) low = Math.max(low, Math.round(r.bottom + GAP));
+    }
+  }
+  return low;
 }
 
 function put(el: HTMLElement, at: Spot, size?: number): void {
@@ -123,7 +147,8 @@ export function place(): void {
     const w = window.innerWidth;
     const hgt = window.innerHeight;
     const signBox = shownBox(sign);
-    const stack = stackFor(w, hgt, columnTop(w, hgt), signBox ? Math.round(signBox.height) : null);
+    const col = columnTop(w, hgt);
+    const stack = stackFor(w, hgt, col.top, signBox ? Math.round(signBox.height) : null, upperEdge(), col.beside);
     if (button) put(button, stack.button, stack.size);
     if (sign && stack.sign) put(sign, stack.sign);
   } catch {

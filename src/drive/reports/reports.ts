@@ -6,6 +6,7 @@ import './reports.css';
 import { decorate, ops, provide } from '../../core/registry';
 import { api, apiOK, devId } from '../../core/server';
 import { h } from '../../core/dom';
+import { busyWhile } from '../../core/busy';
 import { $, setStatus } from '../../core/util';
 import type { Fix } from '../../core/types';
 import type { Module } from '../../core/module';
@@ -275,7 +276,8 @@ function bindBar(): void {
   $('rep')?.addEventListener('click', (ev) => {
     const btn = (ev.target as Element | null)?.closest?.('[data-t]');
     const t = btn?.getAttribute('data-t');
-    if (t) void ops.fileReport(t);
+    // One report per tap: the button is busy until the server has answered.
+    if (t) void busyWhile(btn, () => ops.fileReport(t));
   });
 }
 

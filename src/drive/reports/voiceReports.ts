@@ -5,6 +5,7 @@
 // Speech that names no hazard goes to the speech router `need`.
 import { h } from '../../core/dom';
 import { ops, publish } from '../../core/registry';
+import { sayPrompt } from '../../core/speaking';
 import type { Module } from '../../core/module';
 import { PL, type SpeechRecognitionPlugin } from '../../platform/bridge';
 import { askWebMic } from '../../platform/mic';
@@ -175,7 +176,7 @@ export async function listen(prompts: boolean): Promise<ListenEnd> {
     if (!sr) return 'not-ready';
     fab?.classList.add('on');
     if (prompts) {
-      ops.say(T.ask);
+      sayPrompt(T.ask);
       await sleep(PROMPT_WAIT_MS);
     }
     let matches: string[];
@@ -227,7 +228,7 @@ async function handsFreeOn(): Promise<void> {
   const gen = state.gen;
   const live = () => state.hf && state.gen === gen;
   ops.toast(T.hfOnToast, 4500);
-  ops.say(T.hfRunning);
+  sayPrompt(T.hfRunning);
   while (live()) {
     const end = await listen(false);
     // The service went away under the loop (permission taken back…): its toast

@@ -3,6 +3,7 @@
 // warnings, the off-route reroute, the arrival and the check for reported jams
 // ahead.
 import * as L from 'leaflet';
+import { routeLine } from './routeLine';
 import { ops, provide } from '../../core/registry';
 import type { Module } from '../../core/module';
 import { view } from '../../core/mapview';
@@ -120,13 +121,14 @@ function removeLines(): void {
   drive.routeLines = [];
 }
 
-function drawRoute(coords: LatLng[]): void {
+export function drawRoute(coords: LatLng[]): void {
   removeLines();
   const map = view.map;
   if (!map) return;
   const c = RC();
-  const casing = L.polyline(coords, { color: c.selCase, weight: 14, opacity: 0.92, lineCap: 'round', lineJoin: 'round', interactive: false });
-  const line = L.polyline(coords, { color: c.sel, weight: 7.5, opacity: 0.98, lineCap: 'round', lineJoin: 'round', interactive: false });
+  // Both lines share the route's copies per zoom, so a pan clips only what the zoom shows.
+  const casing = routeLine(coords, { color: c.selCase, weight: 14, opacity: 0.92, lineCap: 'round', lineJoin: 'round', interactive: false });
+  const line = routeLine(coords, { color: c.sel, weight: 7.5, opacity: 0.98, lineCap: 'round', lineJoin: 'round', interactive: false });
   casing.addTo(map);
   line.addTo(map);
   drive.routeLines.push(casing, line);

@@ -2,6 +2,7 @@
 // marker, the route computation for the vehicle, and the candidates scored,
 // drawn on the map and listed with the start button.
 import * as L from 'leaflet';
+import { routeLine } from './routeLine';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
@@ -297,8 +298,8 @@ export function showRoutes(keep = false): void {
     const c = RC();
     routes.forEach((r, i) => {
       const on = i === cur;
-      const casing = L.polyline(r.coords, { color: on ? c.selCase : c.otherCase, weight: on ? 13 : 8, opacity: 0.9, lineCap: 'round', lineJoin: 'round', interactive: false });
-      const line = L.polyline(r.coords, { color: on ? c.sel : c.other, weight: on ? 7 : 5, opacity: on ? 0.98 : 0.6, lineCap: 'round', lineJoin: 'round' });
+      const casing = routeLine(r.coords, { color: on ? c.selCase : c.otherCase, weight: on ? 13 : 8, opacity: 0.9, lineCap: 'round', lineJoin: 'round', interactive: false });
+      const line = routeLine(r.coords, { color: on ? c.sel : c.other, weight: on ? 7 : 5, opacity: on ? 0.98 : 0.6, lineCap: 'round', lineJoin: 'round' });
       line.on('click', (e: L.LeafletMouseEvent) => {
         L.DomEvent.stopPropagation(e);
         pick(i);

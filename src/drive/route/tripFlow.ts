@@ -1,10 +1,17 @@
 // What the screen shows around a trip: the body class `trip` while one is on
 // the screen, the trip label in the HUD line until guidance takes that line
 // over, and the quiet start (no panel pops up over the first seconds of a trip).
-import { ops, service } from '../../core/registry';
+import { ops, provide, service } from '../../core/registry';
 import type { Module } from '../../core/module';
 import { $, setStatus } from '../../core/util';
 import { drive } from '../state';
+
+declare module '../../core/registry' {
+  interface Ops {
+    /** When the quiet start of the trip now starting ends, ms; 0 when none runs. */
+    quietUntil(): number;
+  }
+}
 
 export const IDLE = 'اختار وجهتك للبدء';
 const FREE = 'ماشي من غير وجهة — تحذيرات بس';
@@ -46,7 +53,7 @@ export function tripLabel(): void {
 // ---- the quiet start
 
 let menuAt = -Infinity;
-let quiet: { obs: MutationObserver; timer: ReturnType<typeof setTimeout> } | null = null;
+let quiet: { obs: MutationObserver; timer: ReturnType<typeof setTimeout>; until: number } | null = null;
 
 function endQuiet(): void {
   if (!quiet) return;
@@ -65,7 +72,7 @@ export function quietStart(at: number): void {
     if (Date.now() - at > QUIET_MS) return endQuiet();
     if ($('pn') && Date.now() - menuAt >= QUIET_MS) ops.closePanel();
   };
-  quiet = { obs: new MutationObserver(check), timer: setTimeout(endQuiet, QUIET_MS) };
+  quiet = { obs: new MutationObserver(check), timer: setTimeout(endQuiet, QUIET_MS), until: at + QUIET_MS };
   quiet.obs.observe(document.body, { childList: true });
   check();
 }
@@ -88,6 +95,7 @@ export const tripFlowModule: Module = {
   name: 'tripFlow',
   register() {
     resetTripFlow();
+    provide('quietUntil', 'tripFlow', () => (quiet ? quiet.until : 0));
     document.addEventListener('click', seeMenuPress, true);
     // The label follows the screen the moment the stop button, the drive view or the line changes.
     watch = new MutationObserver(tripLabel);

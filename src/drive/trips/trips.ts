@@ -4,6 +4,7 @@
 // the driver's own limit, the too-fast-for-the-camera warning, and the road
 // limit that the speed-limit sign shows.
 import { ops, provide } from '../../core/registry';
+import { sayCourtesy } from '../../core/speaking';
 import { store } from '../../core/store';
 import { storageFull } from '../../core/toast';
 import { cfg } from '../../core/settings';
@@ -224,7 +225,7 @@ function recordTrip(p: Fix, now: number, dt: number, kmh: number): void {
     const hours = fatigueHours();
     if (st.moveSec > hours * 3600 && !st.fatigueWarned && !alarmOn()) {
       st.fatigueWarned = true;
-      ops.say(fatigueLine(hours));
+      sayCourtesy('fatigue', fatigueLine(hours));
       ops.toast(REST_TOAST, 6000);
     }
     return;
