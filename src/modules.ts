@@ -77,7 +77,7 @@ import { journeyModule } from './fleet/journey';
 import { storyModule } from './fleet/story';
 import { shareModule } from './community/share';
 import { followersModule } from './community/followers';
-import { reportModule } from './community/report';
+import { reportModule } from './community/myReport';
 import { statsModule } from './community/stats';
 import { helpModule } from './care/help';
 import { captainModule, duaModule } from './voice/captain';
