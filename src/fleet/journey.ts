@@ -12,7 +12,7 @@ import type { LatLng } from '../core/types';
 import { typedNum } from '../core/util';
 import { drive } from '../drive/state';
 import type { Route } from '../drive/types';
-import { activeVehicle, editVehicle, readFleet, type FleetVehicle, type OpenJourney, type QueuedJourney } from './record';
+import { activeVehicle, editVehicle, readFleet, type FleetVehicle, type Journey, type Leg, type OpenJourney, type QueuedJourney } from './record';
 import { JOURNEY_POST_MS, sendJourney } from './sync';
 import { fleetRequest } from './request';
 import { tripContinued } from './gate';
@@ -30,21 +30,7 @@ export interface TripEnd {
   mins: number;
 }
 
-export interface Leg {
-  from: string;
-  to: string;
-  depAt: string | null;
-  arrAt: string;
-  note: string;
-  km: number;
-}
-
-export interface Journey extends Leg {
-  id: string;
-  driver: string;
-  back: Leg | null;
-  server?: boolean;
-}
+export type { Journey, Leg };
 
 export interface ArrivalAnswer {
   skip?: boolean;

@@ -338,7 +338,7 @@ export async function sendJourney(code: string, q: string): Promise<ApiResult | 
         const jr = e.jid ? (x.journeys ?? []).find((j) => j.id === e.jid) : undefined;
         if (!jr) return;
         if (e.back) {
-          if (jr.back) (jr.back as { server?: boolean }).server = true;
+          if (jr.back) jr.back.server = true;
           return;
         }
         jr.server = true;
