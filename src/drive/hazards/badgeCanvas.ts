@@ -153,6 +153,12 @@ export class BadgeCanvas extends L.Layer {
     const map = this._map as L.Map | undefined;
     const canvas = this.canvas;
     if (!map || !canvas) return;
+    if (!this.items.length) {
+      // Nothing to paint: no canvas memory either.
+      if (canvas.width) canvas.width = canvas.height = 0;
+      this.drawn = '';
+      return;
+    }
     const size = map.getSize();
     const pad = size.multiplyBy(PAD).round();
     const topLeft = map.containerPointToLayerPoint(pad.multiplyBy(-1)).round();
@@ -176,7 +182,6 @@ export class BadgeCanvas extends L.Layer {
     if (!g) return;
     g.setTransform(1, 0, 0, 1, 0, 0);
     g.clearRect(0, 0, w, h);
-    if (!this.items.length) return;
     const look = this.currentLook();
     const half = (SIZE / 2 + MARGIN) * dpr;
     for (const p of this.items) {
