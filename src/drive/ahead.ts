@@ -15,6 +15,9 @@ export interface Ahead {
   d: number;
 }
 
+/** Metres of great circle per degree of latitude, on the sphere `hav` measures on. */
+const NORTH_M = (6371000 * Math.PI) / 180;
+
 /** Hazards in free driving are looked for within this angle of the heading. */
 export const AHEAD_DEG = 45;
 
@@ -26,6 +29,9 @@ export function nearestFree(list: Hazard[], grid: Grid, car: LatLng, heading: nu
   let bestI = -1;
   visitBox(grid, s, w, n, e, (i) => {
     const h = list[i];
+    // Never nearer than its difference in latitude: in a crowded area most
+    // are passed over without working out the distance and the bearing.
+    if (NORTH_M * Math.abs(h.lat - car[0]) - 0.01 > bestD) return;
     if (h.type === 'jam' || !typeOf(h.type)) return;
     const p: LatLng = [h.lat, h.lon];
     const d = hav(car, p);

@@ -56,13 +56,14 @@ export class BadgeCanvas extends L.Layer {
     this.probe = L.DomUtil.create('div', 'hz', pane);
     this.probe.setAttribute('aria-hidden', 'true');
     Object.assign(this.probe.style, { position: 'absolute', visibility: 'hidden', left: '0', top: '0' });
-    const badge = L.DomUtil.create('div', 'hzb', this.probe);
+    // Styled as a badge (and turned by the looks as one) without being one.
+    const badge = L.DomUtil.create('div', 'hzlook', this.probe);
     badge.style.borderColor = OWN_RING;
     // The looks are classes of the page's body; the drive map's turn is its `--hd`.
     this.watch = new MutationObserver(() => this.later());
     this.watch.observe(document.body, { attributes: true, attributeFilter: ['class'] });
     this.watch.observe(map.getContainer(), { attributes: true, attributeFilter: ['style'] });
-    this.redraw();
+    this.later();
     return this;
   }
 
@@ -78,19 +79,20 @@ export class BadgeCanvas extends L.Layer {
   }
 
   override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    // Every change of view (a pan, a zoom, a new size) ends with a moveend,
+    // and the canvas is painted again in the next frame. What it holds stays
+    // in place through a pan; it is hidden through a zoom, which moves the badges.
     return {
       zoomstart: () => this.canvas && (this.canvas.style.visibility = 'hidden'),
-      moveend: () => this.redraw(),
-      viewreset: () => this.redraw(),
-      resize: () => this.redraw(),
+      moveend: () => this.later(),
     };
   }
 
-  /** Paints these badges (and only these) from now on. */
+  /** Paints these badges (and only these) from the next frame on. */
   set(items: Painted[]): void {
     this.items = items;
     this.drawn = '';
-    this.redraw();
+    this.later();
   }
 
   private later(): void {

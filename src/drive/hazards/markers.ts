@@ -98,12 +98,15 @@ function step(): void {
 function catchUp(map: L.Map): void {
   if (!onMap || !hzLayer) return;
   const c = map.getCenter();
-  const far = (m: L.Marker) => {
+  const k = Math.cos((c.lat * Math.PI) / 180);
+  const dist = new Map<L.Marker, number>();
+  for (const m of hzLayer.getLayers() as L.Marker[]) {
     const ll = m.getLatLng();
-    return (ll.lat - c.lat) ** 2 + ((ll.lng - c.lng) * Math.cos((c.lat * Math.PI) / 180)) ** 2;
-  };
-  const all = hzLayer.getLayers() as L.Marker[];
-  const near = all.length > DOM_MARKERS ? new Set(all.map((m) => [far(m), m] as const).sort((a, b) => a[0] - b[0]).slice(0, DOM_MARKERS).map(([, m]) => m)) : new Set(all);
+    dist.set(m, (ll.lat - c.lat) ** 2 + ((ll.lng - c.lng) * k) ** 2);
+  }
+  const far = (m: L.Marker) => dist.get(m)!;
+  const all = [...dist.keys()];
+  const near = all.length > DOM_MARKERS ? new Set(all.sort((a, b) => far(a) - far(b)).slice(0, DOM_MARKERS)) : new Set(all);
   toRemove = [];
   onMap.eachLayer((m) => {
     if (!near.has(m as L.Marker)) toRemove.push(m as L.Marker);
