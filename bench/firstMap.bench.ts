@@ -9,8 +9,11 @@
 // median time from navigation to the first drawn tile of each page and their
 // ratio, and the gzip size of the JavaScript the page loads at start (what runs
 // before the first map, and the modules' chunk it asks once the first tile has come).
+// Also printed: when the app is ready (its load event: every module registered,
+// the controls working) beside the bare page's first tile.
 // Goals (the run fails when one is missed):
 //   app ÷ bare page ≤ 1.3 on both networks;
+//   app ready ÷ bare page's first tile ≤ 1.5 on both networks;
 //   JavaScript before the first map ≤ 150 kB gzip.
 import { bench, describe } from 'vitest';
 import { createServer as createHttp, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -32,6 +35,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, '.bench-dist');
 const RUNS = 5;
 const RATIO_GOAL = 1.3;
+const READY_GOAL = 1.5;
 const VIEWPORT = { width: 390, height: 844 };
 const SLOW = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 
@@ -136,7 +140,13 @@ function tileProbe(): void {
   seen.observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
 }
 
-async function open(browser: Browser, url: string, slow: boolean): Promise<number> {
+/** The times from navigation to the first drawn tile and to the end of the load event. */
+interface Opening {
+  tile: number;
+  ready: number;
+}
+
+async function open(browser: Browser, url: string, slow: boolean): Promise<Opening> {
   const context = await browser.newContext({ viewport: VIEWPORT, ignoreHTTPSErrors: true, locale: 'ar-EG' });
   try {
     await context.addInitScript(tileProbe);
@@ -146,7 +156,7 @@ async function open(browser: Browser, url: string, slow: boolean): Promise<numbe
     await cdp.send('Network.enable');
     if (slow) await cdp.send('Network.emulateNetworkConditions', SLOW);
     await page.goto(url, { waitUntil: 'commit' });
-    return await page.evaluate(
+    const tile = await page.evaluate(
       () =>
         new Promise<number>((done) => {
           const w = window as unknown as { __firstTile?: number; __onFirstTile?: (t: number) => void };
@@ -154,6 +164,9 @@ async function open(browser: Browser, url: string, slow: boolean): Promise<numbe
           else w.__onFirstTile = done;
         }),
     );
+    await page.waitForFunction(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd);
+    const ready = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+    return { tile, ready };
   } finally {
     await context.close();
   }
@@ -176,6 +189,7 @@ const browser = await chromium.launch({
 });
 
 const rows: string[][] = [];
+const readyRows: string[][] = [];
 const failures: string[] = [];
 try {
   const app = `http://localhost:${pagePort}/index.html`;
@@ -184,10 +198,12 @@ try {
   await open(browser, app, false);
   await open(browser, bare, false);
   for (const slow of [false, true]) {
-    const times = { app: [] as number[], bare: [] as number[] };
+    const times = { app: [] as number[], bare: [] as number[], ready: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
-      times.app.push(await open(browser, app, slow));
-      times.bare.push(await open(browser, bare, slow));
+      const a = await open(browser, app, slow);
+      times.app.push(a.tile);
+      times.ready.push(a.ready);
+      times.bare.push((await open(browser, bare, slow)).tile);
     }
     const a = median(times.app);
     const b = median(times.bare);
@@ -195,6 +211,10 @@ try {
     const name = slow ? 'slow network (150 ms, 1.6 Mbit/s)' : 'local network';
     rows.push([name, `${a.toFixed(0)} ms`, `${b.toFixed(0)} ms`, ratio.toFixed(2), times.app.map((t) => t.toFixed(0)).join(' '), times.bare.map((t) => t.toFixed(0)).join(' ')]);
     if (ratio > RATIO_GOAL) failures.push(`first tile, ${name}: app ÷ bare ${ratio.toFixed(2)} > ${RATIO_GOAL}`);
+    const r = median(times.ready);
+    const readyRatio = r / b;
+    readyRows.push([name, `${r.toFixed(0)} ms`, `${b.toFixed(0)} ms`, readyRatio.toFixed(2), times.ready.map((t) => t.toFixed(0)).join(' ')]);
+    if (readyRatio > READY_GOAL) failures.push(`app ready, ${name}: ready ÷ bare page's first tile ${readyRatio.toFixed(2)} > ${READY_GOAL}`);
   }
 } finally {
   await browser.close();
@@ -206,10 +226,13 @@ try {
 const head = ['first tile, CPU 4× slower', 'app', 'bare', 'ratio', 'app runs', 'bare runs'];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-console.log(['', line(head), ...rows.map(line), '', startSizeLine(size), ''].join('\n'));
+const readyHead = ['app ready (load event), CPU 4× slower', 'app ready', 'bare first tile', 'ratio', 'ready runs'];
+const readyWidths = readyHead.map((h, i) => Math.max(h.length, ...readyRows.map((r) => r[i].length)));
+const readyLine = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(readyWidths[i]) : c.padStart(readyWidths[i]))).join('  ');
+console.log(['', line(head), ...rows.map(line), '', readyLine(readyHead), ...readyRows.map(readyLine), '', startSizeLine(size), ''].join('\n'));
 if (size.beforeMapBytes > START_BUDGET_KB * 1000) failures.push(`JavaScript before the first map: ${(size.beforeMapBytes / 1000).toFixed(1)} kB gzip > ${START_BUDGET_KB} kB`);
 if (failures.length) throw new Error('goals missed:\n' + failures.join('\n'));
-console.log('every goal met: the first tile within 1.3× of the bare page on both networks, the JavaScript before the first map within budget');
+console.log(`every goal met: the first tile within ${RATIO_GOAL}× and the app ready within ${READY_GOAL}× of the bare page's first tile on both networks, the JavaScript before the first map within budget`);
 
 describe('first map', () => {
   bench('gzip size of the JavaScript before the first map', () => {

@@ -20,7 +20,7 @@ export interface StartSize {
   gzipBytes: number;
 }
 
-type Chunks = Record<string, { type: 'chunk'; code: string; isEntry: boolean; facadeModuleId: string | null; imports: string[] } | { type: 'asset' }>;
+type Chunks = Record<string, { type: 'chunk'; code: string; name?: string; isEntry: boolean; facadeModuleId: string | null; imports: string[] } | { type: 'asset' }>;
 
 export function startSize(bundle: Chunks): StartSize {
   const files: string[] = [];
@@ -36,6 +36,8 @@ export function startSize(bundle: Chunks): StartSize {
   for (const [name, c] of entries) if (c.type === 'chunk' && c.facadeModuleId?.endsWith('.html')) visit(name);
   const beforeMap = [...files];
   for (const [name] of entries) visit(name);
+  // The modules' chunk holds its own entry, so it may be no entry chunk of its own.
+  for (const [name, c] of Object.entries(bundle)) if (c.type === 'chunk' && c.name === 'app') visit(name);
   const size = (fs: string[]) => fs.reduce((n, f) => n + gzipSync((bundle[f] as { code: string }).code).length, 0);
   return { beforeMap, files, beforeMapBytes: size(beforeMap), gzipBytes: size(files) };
 }

@@ -2,8 +2,10 @@
 // The controls join the page's layout as the modules start, so every module
 // that measures the screen sees it whole.
 import { startModules } from './core/module';
+import { idleQueue } from './core/idle';
 import { MODULES } from './modules';
 import { creds } from './platform/creds';
+import { audioOut } from './platform/audio';
 
 export function startApp(): void {
   document.documentElement.classList.remove('mapfirst');
@@ -11,4 +13,7 @@ export function startApp(): void {
   // The credentials load once the map is up, never ahead of it; what needs one
   // at start waits for this load.
   void creds.load();
+  // Once the page is idle: the sound output opens (on a mid-range phone
+  // opening it takes tens of milliseconds, which the first warning would pay).
+  idleQueue([() => void audioOut()]);
 }

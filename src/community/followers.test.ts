@@ -110,6 +110,18 @@ describe('the follow share', () => {
     expect(evs().filter((e) => e === 'longstop')).toHaveLength(2);
   });
 
+  test('a double tap on pause pauses once: the second tap lands on a busy button', async () => {
+    await withActive();
+    ops.followPanel();
+    $('fo_pause').click();
+    await vi.advanceTimersByTimeAsync(150);
+    $('fo_pause').click();
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
+    expect(loadFol().paused).toBe(true);
+    expect(srv.calls('POST', '/api/follow/pause')).toHaveLength(1);
+    expect($('fo_pause').textContent).toBe('▶ استئناف المشاركة');
+  });
+
   test('pause and resume within a trip open no second follow share', async () => {
     await withActive();
     trip = { t0: 1, dist: 5000 };
@@ -121,6 +133,7 @@ describe('the follow share', () => {
     expect(evs()).toEqual(['start', 'ended']);
     expect(chip()!.textContent).toBe('⏸ مشاركة الرحلات موقوفة');
     tick(50);
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
     $('fo_pause').click();
     await vi.advanceTimersByTimeAsync(0);
     tick(50);

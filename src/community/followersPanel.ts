@@ -2,7 +2,7 @@
 import { ops } from '../core/registry';
 import { API } from '../core/settings';
 import { h } from '../core/dom';
-import { oneTap } from '../core/busy';
+import { busyWhile, oneTap } from '../core/busy';
 import { CHAT_LINK } from '../core/endpoints';
 import { arDateTime } from '../core/cairo';
 import { confirmBox } from '../core/dialog';
@@ -103,16 +103,21 @@ export function followPanel(): void {
     minIn,
     h('label', { for: 'fo_stop' }, 'نبهّهم لو وقفت (دقيقة)'),
     stopIn,
-    h('button', { id: 'fo_pause', type: 'button', class: 'mi', onclick: () => {
+    h('button', { id: 'fo_pause', type: 'button', class: 'mi', onclick: oneTap(async () => {
       const cur = take();
       cur.paused = !cur.paused;
       cur.pauseUnsent = true;
       saveFol(cur);
-      void sendPause(cur.paused);
+      const sent = sendPause(cur.paused);
       if (cur.paused && st.fs) endFs('ended');
       chipUpdate();
       followPanel();
-    } }, r.paused ? '▶ استئناف المشاركة' : '⏸ إيقاف المشاركة مؤقتًا'),
+      // The screen is drawn anew at once: its new button stays busy like this one,
+      // so the second tap of a double tap does not undo the first.
+      const again = document.getElementById('fo_pause');
+      if (again) void busyWhile(again, () => sent);
+      await sent;
+    }) }, r.paused ? '▶ استئناف المشاركة' : '⏸ إيقاف المشاركة مؤقتًا'),
   );
   if (r.pauseUnsent) rows.push(h('div', { id: 'fo_unsent', class: 'cm_msg' }, r.paused ? 'الإيقاف لسه ما وصلش السيرفر — هبعته تاني أول ما يرد' : 'الاستئناف لسه ما وصلش السيرفر — هبعته تاني أول ما يرد'));
   rows.push(

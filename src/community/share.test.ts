@@ -11,6 +11,7 @@ import { creds, resetCreds } from '../platform/creds';
 import { drive, resetDrive } from '../drive/state';
 import { cumOf } from '../drive/route/routing';
 import { SHARE_KEY, shareModule, sharePanels } from './share';
+import { HOLD_MS } from '../core/busy';
 
 let srv: FakeServer;
 let spy: ReturnType<typeof spyOps<'toast'>>;
@@ -68,8 +69,21 @@ test('a start posts the start message, stores the share and reopens live with th
   expect(document.querySelector('#pb')!.textContent).not.toContain(s.secret);
   expect($('sh_st').textContent).toBe('');
   const open = vi.spyOn(window, 'open').mockReturnValue({} as Window);
+  await vi.advanceTimersByTimeAsync(HOLD_MS);
   $('sh_wa').click();
   expect(open.mock.calls[0][0]).toBe('https://wa.me/?text=' + encodeURIComponent('تابع رحلتي لحد ما أوصل: ' + $('sh_link').textContent));
+});
+
+test('a double tap on «ابدأ المشاركة» starts the share once and does not open the chat', async () => {
+  drive.pos = P;
+  const open = vi.spyOn(window, 'open').mockReturnValue({} as Window);
+  await startFromMenu();
+  await vi.advanceTimersByTimeAsync(150);
+  $('sh_wa').click();
+  $('sh_stop').click();
+  expect(open).not.toHaveBeenCalled();
+  expect(posts()).toHaveLength(1);
+  expect(creds.get(SHARE_KEY)).not.toBeNull();
 });
 
 test.each<[string, () => void, string]>([

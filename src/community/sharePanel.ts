@@ -4,7 +4,7 @@ import { apiOK } from '../core/server';
 import { API } from '../core/settings';
 import { isInsecure, KEYED_HTTPS_LINE, saysTaken, secureBase } from '../core/guard';
 import { h } from '../core/dom';
-import { oneTap } from '../core/busy';
+import { busyWhile, oneTap } from '../core/busy';
 import { CHAT_LINK } from '../core/endpoints';
 import { creds, type ShareCred } from '../platform/creds';
 import { goTo } from '../platform/links';
@@ -28,7 +28,16 @@ export async function startShare(): Promise<void> {
     // A page of markup in place of JSON is an answer too, one that says nothing.
     fail = isInsecure(e) ? KEYED_HTTPS_LINE : e instanceof SyntaxError ? START_UNCLEAR : 'السيرفر مش متاح دلوقتي، مقدرتش أبدأ المشاركة';
   }
-  if (!fail) return sharePanel();
+  if (!fail) {
+    sharePanel();
+    // The second tap of a double tap lands where «ابدأ المشاركة» was: the new
+    // buttons stay busy as long as the start button would have.
+    for (const id of ['sh_wa', 'sh_stop']) {
+      const b = document.getElementById(id);
+      if (b) void busyWhile(b, () => undefined);
+    }
+    return;
+  }
   await creds.remove(SHARE_KEY);
   ops.closePanel();
   ops.toast(fail, 4000);

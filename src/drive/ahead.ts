@@ -15,17 +15,36 @@ export interface Ahead {
   d: number;
 }
 
+/** Metres of great circle per degree of latitude, on the sphere `hav` measures on. */
+const NORTH_M = (6371000 * Math.PI) / 180;
+
+/** The first, small search of free driving, metres: in a crowded area it finds the one ahead. */
+const NEAR_FIRST_M = 400;
+
 /** Hazards in free driving are looked for within this angle of the heading. */
 export const AHEAD_DEG = 45;
 
 /** The nearest hazard ahead of a car at `car` heading `heading`, within `lead` metres. */
 export function nearestFree(list: Hazard[], grid: Grid, car: LatLng, heading: number, lead: number): Ahead | null {
+  // One found within the small radius is the nearest of all: every hazard at
+  // most as far lies in the small box too, ties included.
+  if (lead > NEAR_FIRST_M) {
+    const near = nearestWithin(list, grid, car, heading, NEAR_FIRST_M);
+    if (near) return near;
+  }
+  return nearestWithin(list, grid, car, heading, lead);
+}
+
+function nearestWithin(list: Hazard[], grid: Grid, car: LatLng, heading: number, lead: number): Ahead | null {
   const [s, w, n, e] = boxAround(car[0], car[1], lead);
   let best: Hazard | null = null;
   let bestD = Infinity;
   let bestI = -1;
   visitBox(grid, s, w, n, e, (i) => {
     const h = list[i];
+    // Never nearer than its difference in latitude: in a crowded area many
+    // are passed over without working out the distance and the bearing.
+    if (NORTH_M * Math.abs(h.lat - car[0]) - 0.01 > bestD) return;
     if (h.type === 'jam' || !typeOf(h.type)) return;
     const p: LatLng = [h.lat, h.lon];
     const d = hav(car, p);

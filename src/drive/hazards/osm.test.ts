@@ -179,6 +179,20 @@ describe('ingest', () => {
     expect(Object.keys(drive.osmCache)).toHaveLength(6);
   });
 
+  test('an answer that changes nothing is neither saved nor drawn again; a changed node is', () => {
+    const els = fixture('overpass/area.json').elements;
+    ingest(els);
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    expect(ingest(els)).toBe(0);
+    expect(setItem).not.toHaveBeenCalled();
+    expect(draws).toBe(1);
+    const n1001 = els.find((e: { id: unknown }) => e.id === 1001);
+    expect(ingest([{ ...n1001, tags: { ...n1001.tags, maxspeed: '80' } }])).toBe(0);
+    expect(drive.osmCache.n1001.max).toBe('80');
+    expect(JSON.parse(localStorage.getItem('osm')!).n1001.max).toBe('80');
+    expect(draws).toBe(2);
+  });
+
   test('a cache stored by an earlier run and read at load is kept by the next save', () => {
     const old: Hazard = { id: 'n9', type: 'bump', lat: 30, lon: 31, max: null, src: 'osm', note: '' };
     localStorage.setItem('osm', JSON.stringify({ n9: old }));

@@ -10,6 +10,7 @@ import { requestJSON } from '../../core/net';
 import type { Fix, LatLng } from '../../core/types';
 import { drive } from '../state';
 import { saveOsm } from './osmCache';
+import type { Hazard } from '../types';
 
 declare module '../../core/registry' {
   interface Ops {
@@ -139,6 +140,7 @@ const NOTES: Record<string, string> = {
 /** Puts the elements into the cache, saves it, redraws; gives the number of new ids. */
 export function ingest(els: readonly OsmElement[]): number {
   let fresh = 0;
+  let changed = false;
   for (const el of els) {
     if (!el || typeof el !== 'object') continue;
     const type = classify(el.tags);
@@ -149,9 +151,10 @@ export function ingest(els: readonly OsmElement[]): number {
     if (!type || typeof lat !== 'number' || !Number.isFinite(lat) || typeof lon !== 'number' || !Number.isFinite(lon)) continue;
     if ((typeof el.id !== 'number' || !Number.isFinite(el.id)) && (typeof el.id !== 'string' || !el.id)) continue;
     const id = (isWay ? 'w' : 'n') + el.id;
-    if (!own(drive.osmCache, id)) fresh++;
+    const had = own(drive.osmCache, id) ? drive.osmCache[id] : undefined;
+    if (!had) fresh++;
     const max = el.tags ? own(el.tags, 'maxspeed') : undefined;
-    drive.osmCache[id] = {
+    const next: Hazard = {
       id,
       type,
       lat,
@@ -160,10 +163,21 @@ export function ingest(els: readonly OsmElement[]): number {
       src: 'osm',
       note: own(NOTES, type) ?? '',
     };
+    // A node the cache holds as it is needs no write: in a dense area most of
+    // an answer is already known, and the cache is saved whole.
+    if (had && sameHazard(had, next)) continue;
+    drive.osmCache[id] = next;
+    changed = true;
   }
-  saveOsm();
-  ops.drawHazards();
+  if (changed) {
+    saveOsm();
+    ops.drawHazards();
+  }
   return fresh;
+}
+
+function sameHazard(a: Hazard, b: Hazard): boolean {
+  return a.id === b.id && a.type === b.type && a.lat === b.lat && a.lon === b.lon && a.max === b.max && a.src === b.src && a.note === b.note;
 }
 
 /** The area fetch around a fix; one at a time, and 20 s of rest after a failure. */
