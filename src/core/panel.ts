@@ -39,7 +39,8 @@ export type PanelId =
   | 'live'
   | 'roster'
   | 'story'
-  | 'unrec';
+  | 'unrec'
+  | 'modeSheet';
 
 /** Both pages of the owner's screen. */
 export const OWNER_PANELS: readonly PanelId[] = ['ownerStats', 'ownerMsgs'];

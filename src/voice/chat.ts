@@ -9,7 +9,7 @@
 // sends no audio of its own for them.
 import { decorate, ops, provide, publish, service } from '../core/registry';
 import { addSettingsButton } from '../core/settingsPanel';
-import { addPanelRows } from '../core/panel';
+import { addPanelRows, panelId } from '../core/panel';
 import { store } from '../core/store';
 import { playLine, speechBusy } from '../core/speaking';
 import { foldArabic } from '../core/arabic';
@@ -74,7 +74,6 @@ export const T = {
   solo: 'لوحدي',
   with: 'مع حد',
   sheet: '🚗 إنت مين معاك؟',
-  sheetMark: 'إنت مين معاك',
   sheetText: 'ده بيغيّر طريقة كلام الرفيق: لوحدك بيكلمك بالمفرد، ومع حد بيكلمكم كلكم. تقدر تغيّره في أي وقت من هنا أو من الإعدادات.',
   soloBtn: '🧍 لوحدي',
   withBtn: '👥 مع حد',
@@ -210,7 +209,7 @@ export function modeSheet(): void {
     h('p', { class: 'md_p' }, T.sheetText),
     h('div', { class: 'md_row' }, btn('md_s', 'solo', T.soloBtn, T.soloToast), btn('md_w', 'with', T.withBtn, T.withToast)),
     h('p', { class: 'md_p' }, T.now, h('b', null, modeName(cur))),
-  ]);
+  ], undefined, 'modeSheet');
 }
 
 // ---------------------------------------------------------------- replies
@@ -347,10 +346,10 @@ function offerSheet(): void {
   st.sheetDue = false;
   if ($('pn') || st.sheetOffered) return;
   service('__chat')?.modeSheet();
-  if (!panelTitle().includes(T.sheetMark)) return;
+  if (!sheetShown()) return;
   st.sheetOffered = true;
   setTimeout(() => {
-    if (panelTitle().includes(T.sheetMark)) ops.closePanel();
+    if (sheetShown()) ops.closePanel();
   }, SHEET_CLOSE_MS);
 }
 
@@ -358,9 +357,7 @@ function offerSheet(): void {
 
 export const chat: ChatService = { BANK, TRIG, MODE, setMode, modeSheet, reply, pickKind, syncAsk, modeName, lineId: (e) => lineId(e), modeText: (e) => modeText(e) };
 
-function panelTitle(): string {
-  return $('pn')?.querySelector('.ptitle')?.textContent ?? '';
-}
+const sheetShown = () => panelId($('pn')) === 'modeSheet';
 
 export const chatModule: Module = {
   name: 'chat',
