@@ -4,6 +4,7 @@
 import { startModules } from './core/module';
 import { MODULES } from './modules';
 import { creds } from './platform/creds';
+import { keepSite } from './map/siteWorker';
 
 export function startApp(): void {
   document.documentElement.classList.remove('mapfirst');
@@ -11,4 +12,6 @@ export function startApp(): void {
   // The credentials load once the map is up, never ahead of it; what needs one
   // at start waits for this load.
   void creds.load();
+  // Once the page has loaded, its worker keeps this build for starts with no network.
+  keepSite();
 }
