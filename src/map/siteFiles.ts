@@ -9,4 +9,6 @@ export const MSG = {
   ready: 'PAGE_READY',
   /** A waiting build takes over now (no trip runs, no screen is open). */
   takeOver: 'SKIP_WAITING',
+  /** Does the worker keep this file (`url`)? The answer, true or false, comes on the message's port. */
+  keeps: 'KEEPS',
 } as const;

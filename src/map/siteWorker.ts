@@ -43,8 +43,35 @@ export function keepSite(win: Window = window): void {
   else win.addEventListener('load', go, { once: true });
 }
 
+/** The page's entry script: it names the build the page runs. */
+function entryScript(doc: Document): string | null {
+  return doc.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? null;
+}
+
+/** Asks the worker whether it keeps this file; a worker that does not answer leaves the promise open. */
+function keeps(worker: ServiceWorker, url: string): Promise<boolean> {
+  const ch = new MessageChannel();
+  const answer = new Promise<boolean>((ok) => (ch.port1.onmessage = (e) => ok(e.data === true)));
+  worker.postMessage({ type: MSG.keeps, url }, [ch.port2]);
+  return answer;
+}
+
 export async function start(sw: ServiceWorkerContainer, win: Window): Promise<void> {
   const reg = await sw.register(`./${SITE_WORKER}`);
+  // The page runs on another build than its worker keeps: a new build took
+  // over (asked for below, or at a start that closed the old build's last
+  // page). It starts again on the new build, unless a trip runs.
+  const again = () => {
+    if (mayReload()) win.location.reload();
+  };
+  let controlled = !!sw.controller;
+  sw.addEventListener('controllerchange', () => {
+    if (controlled) again();
+    controlled = true;
+  });
+  const page = entryScript(win.document);
+  if (sw.controller && page) void keeps(sw.controller, page).then((kept) => kept || again());
+
   const ready = (w: ServiceWorker | null) => w?.postMessage({ type: MSG.ready });
   let asked = false;
   // An update waiting beside the build in use (none on the first install, which takes over by itself).
@@ -52,9 +79,6 @@ export async function start(sw: ServiceWorkerContainer, win: Window): Promise<vo
     const waiting = reg.waiting;
     if (!waiting || !sw.controller || asked || !mayReload()) return;
     asked = true;
-    sw.addEventListener('controllerchange', () => {
-      if (mayReload()) win.location.reload();
-    });
     waiting.postMessage({ type: MSG.takeOver });
   };
   const watch = (w: ServiceWorker | null) => {

@@ -58,12 +58,13 @@ cleanupOutdatedCaches();
 sw.addEventListener('message', (e) => {
   const type = (e.data as { type?: unknown } | null)?.type;
   if (type === MSG.ready) pageReady();
+  else if (type === MSG.keeps) e.ports[0]?.postMessage(!!build.getCacheKeyForURL(String((e.data as { url?: unknown }).url)));
   // A waiting build takes over only while the asking page is the one window
   // open on the site: another would be left on chunks the new build drops.
   else if (type === MSG.takeOver)
     e.waitUntil(
       sw.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => {
-        if (open.length <= 1) return sw.skipWaiting();
+        if (open.length <= 1) void sw.skipWaiting();
       }),
     );
 });
