@@ -51,12 +51,19 @@ function entryScript(doc: Document): string | null {
 /** Asks the worker whether it keeps this file; a worker that does not answer leaves the promise open. */
 function keeps(worker: ServiceWorker, url: string): Promise<boolean> {
   const ch = new MessageChannel();
-  const answer = new Promise<boolean>((ok) => (ch.port1.onmessage = (e) => ok(e.data === true)));
+  const answer = new Promise<boolean>(
+    (ok) =>
+      (ch.port1.onmessage = (e) => {
+        ch.port1.close();
+        ok(e.data === true);
+      }),
+  );
   worker.postMessage({ type: MSG.keeps, url }, [ch.port2]);
   return answer;
 }
 
-export async function start(sw: ServiceWorkerContainer, win: Window): Promise<void> {
+/** Registers the worker and follows its builds; `page` is the page's entry script, which names its build. */
+export async function start(sw: ServiceWorkerContainer, win: Window, page = entryScript(win.document)): Promise<void> {
   const reg = await sw.register(`./${SITE_WORKER}`);
   // The page runs on another build than its worker keeps: a new build took
   // over (asked for below, or at a start that closed the old build's last
@@ -69,7 +76,6 @@ export async function start(sw: ServiceWorkerContainer, win: Window): Promise<vo
     if (controlled) again();
     controlled = true;
   });
-  const page = entryScript(win.document);
   if (sw.controller && page) void keeps(sw.controller, page).then((kept) => kept || again());
 
   const ready = (w: ServiceWorker | null) => w?.postMessage({ type: MSG.ready });
