@@ -210,9 +210,11 @@ describe('a new build waiting beside the one in use', () => {
 
 describe('a page on another build than its worker keeps', () => {
   test.each([
-    [false, 1],
-    [true, 0],
-  ])('the worker keeps the page\'s entry: %s → %i reloads', async (kept, reloads) => {
+    ['not kept', false, false, 1],
+    ['kept', true, false, 0],
+    ['not kept, during a trip', false, true, 0],
+  ])('the page\'s entry %s', async (_what, kept, trip, reloads) => {
+    drive.navOn = trip;
     const win = fakeWin();
     const sw = win.navigator.serviceWorker!;
     const ctl = new FakeWorker('activated');
@@ -222,17 +224,5 @@ describe('a page on another build than its worker keeps', () => {
     await settle();
     expect(ctl.posted).toContain(MSG.keeps);
     expect(win.location.reload).toHaveBeenCalledTimes(reloads);
-  });
-
-  test('during a trip it is not reloaded', async () => {
-    drive.navOn = true;
-    const win = fakeWin();
-    const sw = win.navigator.serviceWorker!;
-    const ctl = new FakeWorker('activated');
-    ctl.keeps = false;
-    sw.controller = ctl;
-    await start(asSw(sw), asWin(win), ENTRY);
-    await settle();
-    expect(win.location.reload).not.toHaveBeenCalled();
   });
 });
