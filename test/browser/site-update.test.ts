@@ -162,6 +162,11 @@ describe('a new build of the site', () => {
     app = await openApp({ serviceWorkers: 'allow', server: () => ({ body: { map: {}, reports: [] } }) });
     const { page } = app;
     await kept(page);
+    // A start served by the worker, as every start after the first; its own update check has settled
+    // (the registration runs its checks one after the other).
+    await page.reload();
+    await page.waitForSelector('#menu');
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
     serveSite(second);
     const reloaded = page.waitForEvent('load');
     await checkForUpdate(page).catch(() => 'reloaded');
