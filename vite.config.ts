@@ -1,54 +1,34 @@
 import { resolve } from 'node:path';
-import { build, defineConfig, type Plugin, type Rollup } from 'vite';
+import { defineConfig, type Plugin, type PluginOption } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { SITE_WORKER } from './src/map/siteFiles.ts';
 import { voiceClips } from './scripts/voiceClips.ts';
 import { startBudget } from './scripts/startBudget.ts';
 
-// The tile cache's service worker must be one classic script at the site's root
-// (its scope is the folder it is served from). It is bundled on its own into
-// tile-sw.js: written beside index.html by `vite build`, served from memory by
-// the dev server.
-const SW_ENTRY = resolve(import.meta.dirname, 'src/map/tileWorker.ts');
-const SW_FILE = 'tile-sw.js';
-
-async function bundleWorker(minify: boolean): Promise<string> {
-  const out = await build({
-    configFile: false,
-    root: import.meta.dirname,
-    publicDir: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      emptyOutDir: false,
-      minify,
-      sourcemap: false,
+// The site's one service worker (src/map/sw.ts: the tile cache and the
+// precache of the build's own files), built to sw.js beside index.html by
+// `vite build`, with the list of every file of the build written into it. The
+// dev server builds none.
+function siteWorker(): PluginOption {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/map',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      rollupFormat: 'iife',
       target: 'es2020',
-      lib: { entry: SW_ENTRY, formats: ['iife'], name: 'tileCache', fileName: () => SW_FILE },
+      // The page, every chunk and style sheet, the fonts (the browser takes
+      // woff2), the built-in data and the voice files the build ships.
+      globPatterns: ['**/*.{html,js,css,woff2,json,mp3,png,svg}'],
+      globIgnores: [SITE_WORKER],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      // Their names change with their content: no revision needed.
+      dontCacheBustURLsMatching: /^assets\//,
     },
+    devOptions: { enabled: false },
   });
-  const result = (Array.isArray(out) ? out[0] : out) as Rollup.RollupOutput;
-  const chunk = result.output.find((o): o is Rollup.OutputChunk => o.type === 'chunk');
-  if (!chunk) throw new Error('tile worker: no output');
-  return chunk.code;
-}
-
-function tileWorker(): Plugin {
-  return {
-    name: 'tile-worker',
-    configureServer(server) {
-      server.middlewares.use(`/${SW_FILE}`, (_req, res, next) => {
-        bundleWorker(false)
-          .then((code) => {
-            res.setHeader('content-type', 'text/javascript; charset=utf-8');
-            res.setHeader('cache-control', 'no-cache');
-            res.end(code);
-          })
-          .catch(next);
-      });
-    },
-    async generateBundle() {
-      this.emitFile({ type: 'asset', fileName: SW_FILE, source: await bundleWorker(true) });
-    },
-  };
 }
 
 // The page's entry makes the start map and, while its first tiles load, has the
@@ -119,7 +99,7 @@ function entryBlocksRender(): Plugin {
 // phone app's bundled web view.
 export default defineConfig({
   base: './',
-  plugins: [tileWorker(), voiceClips(), appChunk(), entryBlocksRender(), startBudget()],
+  plugins: [siteWorker(), voiceClips(), appChunk(), entryBlocksRender(), startBudget()],
   server: { host: 'localhost', port: 5173 },
   preview: { host: 'localhost', port: 4173 },
   // Two style sheets: the page's own (fonts, base, the map) before the first

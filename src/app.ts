@@ -6,6 +6,7 @@ import { idleQueue } from './core/idle';
 import { MODULES } from './modules';
 import { creds } from './platform/creds';
 import { audioOut } from './platform/audio';
+import { keepSite } from './map/siteWorker';
 
 export function startApp(): void {
   document.documentElement.classList.remove('mapfirst');
@@ -16,4 +17,6 @@ export function startApp(): void {
   // Once the page is idle: the sound output opens (on a mid-range phone
   // opening it takes tens of milliseconds, which the first warning would pay).
   idleQueue([() => void audioOut()]);
+  // Once the page has loaded, its worker keeps this build for starts with no network.
+  keepSite();
 }

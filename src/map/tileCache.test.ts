@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { loadPage } from '../../test/page';
 import { ops, resetRegistry } from '../core/registry';
 import { panelModule, resetCoreMenu } from '../core/panel';
@@ -13,34 +13,6 @@ beforeEach(() => {
 afterEach(() => {
   Reflect.deleteProperty(navigator, 'serviceWorker');
   Reflect.deleteProperty(globalThis, 'caches');
-});
-
-function withWorker(answer: (url: string) => Promise<unknown>) {
-  const register = vi.fn(answer);
-  Object.defineProperty(navigator, 'serviceWorker', { value: { register }, configurable: true });
-  return register;
-}
-
-describe('the worker registration', () => {
-  test('registers the root worker script', () => {
-    const register = withWorker(async () => ({}));
-    tileCacheModule.register();
-    expect(register).toHaveBeenCalledWith('./tile-sw.js');
-  });
-
-  test.each([
-    ['a refused registration', () => withWorker(() => Promise.reject(new Error('SecurityError')))],
-    ['a registration that throws at once', () => withWorker(() => { throw new Error('no'); })],
-    ['no worker support', () => undefined],
-  ])('%s is ignored', async (_what, setup) => {
-    setup();
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    expect(() => tileCacheModule.register()).not.toThrow();
-    await new Promise((r) => setTimeout(r, 0));
-    process.off('unhandledRejection', unhandled);
-    expect(unhandled).not.toHaveBeenCalled();
-  });
 });
 
 describe('the offline note and the count', () => {

@@ -1,25 +1,13 @@
-// The page's side of the tile cache: the worker's registration, the count of
-// stored tiles, and the note «الخريطة أوفلاين» behind the menu's offline entry.
+// The page's side of the tile cache: the count of stored tiles, and the note
+// «الخريطة أوفلاين» behind the menu's offline entry. The tiles are kept by the
+// site's one worker (sw.ts), registered once the page has loaded
+// (siteWorker.ts).
 import { ops } from '../core/registry';
 import { h } from '../core/dom';
 import { setCoreMenuEntry } from '../core/panel';
 import type { Module } from '../core/module';
 import { TILE_STORE } from './tileStore';
 import './offline.css';
-
-/** Built to the site's root beside index.html, so its scope is the whole page. */
-export const WORKER_URL = './tile-sw.js';
-
-/** Registers the tile cache's worker where the web view has one; a failure is silent. */
-export function registerTileWorker(): void {
-  try {
-    const sw = globalThis.navigator?.serviceWorker;
-    if (!sw) return;
-    sw.register(WORKER_URL).catch(() => undefined);
-  } catch {
-    /* no worker here: tiles come from the network only */
-  }
-}
 
 /** The tile store, or null when this page can't open it. */
 export async function openTileStore(): Promise<Cache | null> {
@@ -56,6 +44,5 @@ export const tileCacheModule: Module = {
   name: 'tileCache',
   register() {
     setCoreMenuEntry('offline', { label: () => '🗺 الخريطة أوفلاين', open: () => mapPanel() });
-    registerTileWorker();
   },
 };

@@ -111,10 +111,20 @@ export const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
+let site = DIST;
+
+/**
+ * Serves the page from this folder from now on, another build of the site
+ * (none: back to .test-dist), as a server does when a new build is put up.
+ */
+export function serveSite(dir?: string): void {
+  site = dir ? resolve(dir) : DIST;
+}
+
 function serveStatic(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://localhost');
-  let file = join(DIST, decodeURIComponent(url.pathname));
-  if (!file.startsWith(DIST)) {
+  let file = join(site, decodeURIComponent(url.pathname));
+  if (!file.startsWith(site)) {
     res.writeHead(403).end();
     return;
   }
@@ -628,4 +638,5 @@ export async function closeBrowser(): Promise<void> {
   await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
   server = null;
   origin = '';
+  site = DIST;
 }
