@@ -24,8 +24,6 @@ declare module '../core/registry' {
     /** Replaces every scheduled reminder by those of the stored dates; tells what became of them. */
     schedRems(): Promise<RemNotices>;
     fuelPrices(): void;
-    toast(text: string, ms?: number): void;
-    closePanel(): void;
   }
   interface Services {
     /** The announced fuel prices: `{p: {type: price}, at}`, or nothing while none is known. */

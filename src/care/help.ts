@@ -14,6 +14,7 @@ import { drive } from '../drive/state';
 import { goTo } from '../platform/links';
 import { normNum } from './kinds';
 import { NO_FIX, OV_CACHE_RULE, OV_PREFIX } from './nearHelp';
+import { arTimeSec } from '../core/cairo';
 
 declare module '../core/registry' {
   interface Ops {
@@ -21,7 +22,6 @@ declare module '../core/registry' {
     helpPanel(): void;
     /** Sends the driver's position to his emergency number, or opens the help panel without one. */
     sos(): void;
-    toast(text: string, ms?: number): void;
   }
 }
 
@@ -121,12 +121,11 @@ function helpPanel(): void {
   ]);
 }
 
-const sosTime = new Intl.DateTimeFormat('ar-EG', { hour: 'numeric', minute: '2-digit', second: '2-digit', timeZone: 'Africa/Cairo' });
 
 /** The SOS message for a fix: the web map at the position, the accuracy when known, the time. */
 export function sosMessage(p: { lat: number; lon: number; acc?: number | null }, now = new Date()): string {
   const acc = typeof p.acc === 'number' && Number.isFinite(p.acc) ? ` (الدقة ${Math.round(p.acc)} م)` : '';
-  return `🆘 محتاج مساعدة. ده موقعي: ${WEB_MAP}?q=${p.lat.toFixed(6)},${p.lon.toFixed(6)}${acc} - ${sosTime.format(now)}`;
+  return `🆘 محتاج مساعدة. ده موقعي: ${WEB_MAP}?q=${p.lat.toFixed(6)},${p.lon.toFixed(6)}${acc} - ${arTimeSec(now)}`;
 }
 
 /** The emergency number as typed, or "" when none is set (a number without a digit counts as none). */

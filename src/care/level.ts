@@ -9,7 +9,7 @@ import { decorate, ops, provide, publish } from '../core/registry';
 import { store } from '../core/store';
 import { addMenuEntry, menuButton } from '../core/panel';
 import type { Module } from '../core/module';
-import type { Route, TripRecord, VehicleProfile } from '../drive/types';
+import type { TripRecord } from '../drive/types';
 import { loadTrips } from '../drive/trips/trips';
 import { UR_KEY } from '../drive/reports/reportStore';
 
@@ -24,11 +24,6 @@ declare module '../core/registry' {
     level(): DriverLevel;
     /** " ⭐ " and the level's name, for greetings. */
     lvlTag(): string;
-    saveTrips(record: TripRecord): void;
-    startNav(route: Route): Promise<void>;
-    V(): VehicleProfile;
-    say(text: string): void;
-    toast(text: string, ms?: number): void;
   }
   interface Services {
     __maint: { panel: () => void; check: () => void; odo: () => number };

@@ -12,12 +12,7 @@ import { hav, latinDigits } from '../core/util';
 import { CHAT_LINK, OVERPASS_MAIN, OVERPASS_MIRRORS, WEB_MAP_SEARCH } from '../core/endpoints';
 import { drive } from '../drive/state';
 import { goTo, leftWithin, openOutside } from '../platform/links';
-
-declare module '../core/registry' {
-  interface Ops {
-    toast(text: string, ms?: number): void;
-  }
-}
+import { arDayMonthHM } from '../core/cairo';
 
 export type NearCat =
   | 'car_repair'
@@ -298,7 +293,6 @@ export interface PlaceRecord {
   lon?: number | null;
 }
 
-const msgTime = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit', timeZone: 'Africa/Cairo' });
 
 /** The help message of a rescue: the stored position, else the current fix; null without either. */
 export function shareMsg(record?: PlaceRecord | null): string | null {
@@ -313,7 +307,7 @@ export function shareMsg(record?: PlaceRecord | null): string | null {
     lon = p.lon;
   } else return null;
   const acc = p && finite(p.acc) ? ` (دقة ${Math.round(p.acc)} م)` : '';
-  return `🆘 محتاج مساعدة. ده موقعي: ${webMapLink(lat, lon)}${acc} — ${msgTime.format(new Date())}`;
+  return `🆘 محتاج مساعدة. ده موقعي: ${webMapLink(lat, lon)}${acc} — ${arDayMonthHM(Date.now())}`;
 }
 
 export const NO_FIX = 'مستني إشارة GPS';

@@ -274,12 +274,6 @@ export interface NearService {
 }
 
 declare module '../core/registry' {
-  interface Ops {
-    say(text: string): void;
-    alarmActive(): boolean;
-    lastSayAt(): number;
-    toast(text: string, ms?: number): void;
-  }
   interface Services {
     __near: NearService;
   }

@@ -25,10 +25,6 @@ const svPanel = () => placePanels.use((b) => b.svPanel());
 
 declare module '../core/registry' {
   interface Ops {
-    ovq(query: string): Promise<OsmElement[]>;
-    setDest(ll: LatLng, name: string): void;
-    say(text: string): void;
-    closePanel(): void;
     poiPanel(kind: string): void;
     svPanel(): void;
     /** The services step of each position update. */

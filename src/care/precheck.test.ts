@@ -247,13 +247,13 @@ describe('the owner page line', () => {
     ['two problems', { at: NOW, skipped: false, bad: ['oil', 'tyre'] }, 'آخر شيك قبل الحركة: ١٠‏/٣‏/٢٠٢٦ • فيه 2 حاجة مش تمام'],
   ])('%s', (_, rec, want) => {
     if (rec) store.set(PRECHK_KEY, rec);
-    ops.panel('🔐 صفحة المالك', '<div id="x">stats</div>');
+    ops.panel('🔐 صفحة المالك', '<div id="x">stats</div>', undefined, 'ownerStats');
     expect(el('pb')!.firstElementChild!.id).toBe('ow_chk');
     expect(el('ow_chk')!.textContent).toBe(want);
   });
 
   test('after the company line when that is there', () => {
-    ops.panel('🔐 صفحة المالك', '<div id="ow_fleet">fleet</div><div id="x">stats</div>');
+    ops.panel('🔐 صفحة المالك', '<div id="ow_fleet">fleet</div><div id="x">stats</div>', undefined, 'ownerMsgs');
     expect(Array.from(el('pb')!.children, (c) => c.id)).toEqual(['ow_fleet', 'ow_chk', 'x']);
   });
 });

@@ -3,22 +3,17 @@
 // is a week old or was never made. It never holds the trip: one tap skips it
 // and starts. The menu opens the same sheet by itself, with no trip behind it.
 import './precheck.css';
-import { addPanelRows, menuButton, MENU_TITLE } from '../core/panel';
+import { addPanelRows, menuButton, OWNER_PANELS } from '../core/panel';
 import { decorate, ops, publish, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { store } from '../core/store';
 import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
+import { arNumDate } from '../core/cairo';
 import { drive } from '../drive/state';
-import type { Route } from '../drive/types';
 
 declare module '../core/registry' {
-  interface Ops {
-    startNav(route: Route): Promise<void>;
-    /** True while a trip started by the car's Bluetooth is beginning. */
-    autoTrip(): boolean;
-  }
   interface Services {
     __prechk: {
       /** Opens the sheet; `cont` runs when it is finished (at once when no sheet is shown). */
@@ -90,11 +85,7 @@ export function isDue(c: LastCheck, now = Date.now()): boolean {
 }
 
 export function dateText(at: number): string {
-  try {
-    return new Date(at).toLocaleDateString('ar-EG', { timeZone: 'Africa/Cairo' });
-  } catch {
-    return new Date(at).toLocaleDateString('ar-EG');
-  }
+  return Number.isFinite(at) ? arNumDate(at) : '';
 }
 
 /** The sheet's small line about the last check. */
@@ -248,7 +239,7 @@ export const precheckModule: Module = {
       else void inner(route);
       return Promise.resolve();
     });
-    addPanelRows('precheck', (t) => t.includes('صفحة المالك'), 'top', (pb) => {
+    addPanelRows('precheck', OWNER_PANELS, 'top', (pb) => {
       try {
         if ($('ow_chk')) return null;
         const line = h('div', { id: 'ow_chk', class: 'ow_chk' }, ownerLine(lastCheck()));
@@ -272,6 +263,6 @@ export const precheckModule: Module = {
 export const precheckMenuModule: Module = {
   name: 'precheckMenu',
   register() {
-    addPanelRows('precheckMenu', MENU_TITLE, 'top', menuEntry);
+    addPanelRows('precheckMenu', 'menu', 'top', menuEntry);
   },
 };

@@ -14,7 +14,7 @@ import { fullLine, store } from '../core/store';
 import { drive, resetDrive } from '../drive/state';
 import { FLEET_KEY, blank } from '../fleet/record';
 import { fleetService } from '../fleet/sync';
-import { alarmReadyModule } from '../shell/alarmReady';
+import { alarmReadyModule } from '../phone/alarmReady';
 import { helpModule } from './help';
 import { devId } from '../core/server';
 import { resetStorageFull } from '../core/toast';

@@ -19,6 +19,7 @@ import { devId, randomBase36, type ApiResult } from '../core/server';
 import { drive } from '../drive/state';
 import { careNow, loadCare } from './careData';
 import { fmtKm, openMaps, ovFetch, shareMsg, smsSend, waSend } from './nearHelp';
+import { arDayMonth, arHM, cairoISO } from '../core/cairo';
 
 type NearLists = typeof import('./nearPanel');
 /** The nearest-help lists and panel, loaded the first time one shows. */
@@ -30,12 +31,6 @@ const fillNear: NearLists['fillNear'] = (...a) => {
 };
 
 declare module '../core/registry' {
-  interface Ops {
-    say(text: string): void;
-    toast(text: string, ms?: number): void;
-    helpPanel(): void;
-    sos(): void;
-  }
   interface Services {
     __rescue: RescueService;
     /** Appends the decision block of a fault to the open panel; the fault detail calls it. */
@@ -208,8 +203,6 @@ export function activeVehicle(): { code: string; driver: string } | null {
 
 // ------------------------------------------------------------------ times
 
-export const hm = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit', timeZone: 'Africa/Cairo' });
-
 /** A server or stored time (ISO text or ms) in ms; null when absent or unreadable. */
 export function timeOf(v: unknown): number | null {
   if (finite(v)) return v;
@@ -220,13 +213,10 @@ export function timeOf(v: unknown): number | null {
   return null;
 }
 
-const cairoDate = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone: 'Africa/Cairo' });
-const dayMonth = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'numeric', timeZone: 'Africa/Cairo' });
-
 /** Hour:minute of a moment of the alert, with its day and month first when that is not today. */
 export function whenOf(ms: number, now = Date.now()): string {
-  const t = hm.format(ms);
-  return cairoDate.format(ms) === cairoDate.format(now) ? t : dayMonth.format(ms) + ' ' + t;
+  const t = arHM(ms);
+  return cairoISO(ms) === cairoISO(now) ? t : arDayMonth(ms) + ' ' + t;
 }
 
 /** The time of the first readable moment (else of now), as `whenOf` writes it. */

@@ -11,7 +11,6 @@ import {
   activeVehicle,
   banner,
   finite,
-  hm,
   hmOf,
   LIVE_TITLE,
   ofThisRescue,
@@ -32,6 +31,7 @@ import {
   type RescueAlert,
   type RescueState,
 } from './rescue';
+import { arHM } from '../core/cairo';
 
 type Tone = 'ok' | 'warn' | 'bad' | 'plain';
 
@@ -180,7 +180,7 @@ export function rescueLive(record: RescueState): void {
     '🏥 حالة طبية أو حريق (مستشفيات ومطافي)',
   );
   ops.panel(LIVE_TITLE, [
-    h('div', { class: 'rs_on' }, h('b', null, 'شغالة من ' + hm.format(started)), h('div', null, 'مش هتقفل لوحدها. لازم تدوس «أنا بخير» تحت.')),
+    h('div', { class: 'rs_on' }, h('b', null, 'شغالة من ' + arHM(started)), h('div', null, 'مش هتقفل لوحدها. لازم تدوس «أنا بخير» تحت.')),
     h('div', { class: 'rs_box' }, h('b', null, 'موقعك دلوقتي'), h('div', { id: 'rs_pos', dir: 'ltr' }, positionLine())),
     h('button', { id: 'rs_wa', type: 'button', class: 'rs_go rs_green', onclick: () => waSend(shareMsg(record.on ? record : null)) }, '📲 ابعت موقعي على واتساب'),
     h(

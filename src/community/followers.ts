@@ -27,6 +27,7 @@ const followPanel = () => followScreen.use((b) => b.followPanel());
 declare module '../core/registry' {
   interface Ops {
     followPanel(): void;
+    v5tick(p: Fix, kmh: number, now: number): void;
   }
 }
 
@@ -121,7 +122,7 @@ export async function ownerBody(extra: Record<string, unknown> = {}): Promise<Re
 
 /** One follower call; it carries the owner key, so https only. */
 export function call<T = Record<string, unknown>>(path: string, body: object): Promise<T> {
-  return api<T>(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), keyed: true });
+  return api<T>(path, body, { keyed: true });
 }
 
 /** A call whose answer must say it was taken: `null` or `{}` is a failure too. */

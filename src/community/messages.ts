@@ -3,18 +3,18 @@
 // sheet that asks for stars or a word when the app goes to the background.
 import './messages.css';
 import { lazy } from '../core/lazy';
-import { decorate, ops, provide, publish } from '../core/registry';
+import { ops, provide, publish } from '../core/registry';
 import { store } from '../core/store';
 import { saysTaken } from '../core/guard';
 import { h } from '../core/dom';
 import { oneTap } from '../core/busy';
 import { $ } from '../core/util';
-import { MENU_TITLE, menuButton } from '../core/panel';
+import { menuButton, onPanel } from '../core/panel';
 import type { Module } from '../core/module';
-import type { TripRecord } from '../drive/types';
 import { drive } from '../drive/state';
 import { PL } from '../platform/bridge';
 import { errorText, srvJ } from './srv';
+import { arDateTime } from '../core/cairo';
 
 /** The panel and the rating screen, loaded the first time one opens. */
 export const messageScreens = lazy(() => import('./messagesPanel'));
@@ -27,8 +27,6 @@ declare module '../core/registry' {
     msgPanel(): void;
     /** Opens the rating screen «⭐ قيّم سهمون». */
     ratingScreen(): void;
-    trip(): TripRecord | null;
-    toast(text: string, ms?: number): void;
   }
   interface Services {
     __msgSend: (type: string, text: string) => Promise<SendResult>;
@@ -73,12 +71,10 @@ const LISTEN_AFTER_MS = 4000;
 const EXIT_EVERY_MS = 8 * 3600000;
 const EXIT_OFF_MS = 4 * 3600000;
 
-const WHEN = new Intl.DateTimeFormat('ar-EG', { timeZone: 'Africa/Cairo', dateStyle: 'medium', timeStyle: 'short' });
-
 /** A time in the Egyptian Arabic form, or '' when it is none. */
 export function when(t: unknown): string {
   const d = new Date(typeof t === 'number' || typeof t === 'string' ? t : NaN);
-  return Number.isNaN(d.getTime()) ? '' : WHEN.format(d);
+  return Number.isNaN(d.getTime()) ? '' : arDateTime(d);
 }
 
 /** The stored messages; anything misshapen counts as none. */
@@ -285,11 +281,7 @@ export const messagesModule: Module = {
     publish('__msg', { panel: () => ops.msgPanel(), list: loadMsgs });
     publish('__rating', { screen: () => ops.ratingScreen() });
     // The rating entry on top; the messages entry right under the profile's.
-    decorate('panel', 'messages', (inner, title, body, mount) => {
-      const pn = inner(title, body, mount);
-      if (title !== MENU_TITLE) return pn;
-      const pb = pn.querySelector<HTMLElement>('#pb');
-      if (!pb) return pn;
+    onPanel('messages', 'menu', (_pn, pb) => {
       const msg = menuButton('💬 اقتراح / شكوى', () => ops.msgPanel());
       const prof = [...pb.querySelectorAll(':scope > button')].find((b) => b.textContent === PROFILE_ENTRY);
       if (prof) prof.after(msg);
@@ -298,7 +290,6 @@ export const messagesModule: Module = {
         menuButton('⭐ قيّم التطبيق', () => ops.ratingScreen()),
         pb.firstChild,
       );
-      return pn;
     });
     armed = false;
     setTimeout(listen, LISTEN_AFTER_MS);

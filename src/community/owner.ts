@@ -18,7 +18,6 @@ declare module '../core/registry' {
   interface Ops {
     /** Draws the owner page on its current tab once the tab's request has finished. */
     ownerV2(): Promise<void>;
-    toast(text: string, ms?: number): void;
   }
   interface Services {
     __ownerV2: () => Promise<void>;

@@ -12,6 +12,7 @@ import { when } from './messages';
 import { srvJ } from './srv';
 import { KEYED_HTTPS_LINE } from '../core/guard';
 import { MSGS_TITLE, NO_CRYPTO, OWN_KEY, PBKDF2_ITER, STATS_TITLE, page, type Period } from './owner';
+import { arDayLongMonthTime } from '../core/cairo';
 
 const MIN_PASSWORD = 8;
 const SALT_BYTES = 16;
@@ -181,7 +182,6 @@ let seq = 0;
 
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-const HEAD_FMT = new Intl.DateTimeFormat('ar-EG', { timeZone: 'Africa/Cairo', day: 'numeric', month: 'long', hour: 'numeric', minute: '2-digit' });
 const NOTE = 'الأرقام دي مجهولة بالكامل: محافظة وسن ونوع وعدد رحلات وكيلومترات بس. مفيش أسماء ولا أرقام ولا عناوين.';
 
 function tabButton(label: string, on: boolean, go: () => void, id?: string): HTMLButtonElement {
@@ -233,7 +233,7 @@ export function ageParts(bands: Record<string, unknown>): Part[] {
 
 function statsBody(j: Record<string, unknown>): Node[] {
   const devices = count(j.total_devices);
-  const head = h('div', { class: 'owok' }, '✅ أرقام السيرفر — آخر تحديث: ' + HEAD_FMT.format(Date.now()));
+  const head = h('div', { class: 'owok' }, '✅ أرقام السيرفر — آخر تحديث: ' + arDayLongMonthTime(Date.now()));
   if (!devices) return [head, h('p', null, 'لسه محدش رفع بيانات في الفترة دي.')];
   const out: Node[] = [
     head,
@@ -281,7 +281,7 @@ async function drawStats(mine: number): Promise<void> {
       void ops.ownerV2();
     }),
   );
-  ops.panel(STATS_TITLE, [tabs, ...(good ? statsBody(j) : phoneFigures()), h('p', { class: 'owmuted' }, NOTE)]);
+  ops.panel(STATS_TITLE, [tabs, ...(good ? statsBody(j) : phoneFigures()), h('p', { class: 'owmuted' }, NOTE)], undefined, 'ownerStats');
 }
 
 const KIND_LABEL: Readonly<Record<string, string>> = { suggestion: 'اقتراح', sug: 'اقتراح', complaint: 'شكوى', cmp: 'شكوى', bug: 'مشكلة فنية', rating: 'تقييم' };
@@ -394,7 +394,7 @@ async function drawMsgs(mine: number): Promise<void> {
   else if (r.status === 401) body = fail('المفتاح غلط.');
   else if (!r.ok || r.bad) body = fail('السيرفر مش متاح دلوقتي.');
   else body = msgRows(listOf(r.j));
-  ops.panel(MSGS_TITLE, [tabs, ...body]);
+  ops.panel(MSGS_TITLE, [tabs, ...body], undefined, 'ownerMsgs');
 }
 
 export function ownerV2(): Promise<void> {

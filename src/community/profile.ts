@@ -10,7 +10,7 @@ import { storageFull } from '../core/toast';
 import { typedNum } from '../core/util';
 import { addMenuEntry, menuButton } from '../core/panel';
 import type { Module } from '../core/module';
-import type { DriverLevel } from '../care/level';
+import { PROF_KEY } from '../core/driverName';
 
 /** The forms and the page, loaded the first time one opens. */
 export const profileForms = lazy(() => import('./profileForms'));
@@ -35,15 +35,13 @@ declare module '../core/registry' {
     onboarding(edit: boolean): Promise<boolean>;
     /** Opens the profile page «👤 بروفايلي». */
     profilePanel(): void;
-    level(): DriverLevel;
-    toast(text: string, ms?: number): void;
   }
   interface Services {
     __prof: { panel: () => void; get: () => Profile };
   }
 }
 
-export const PROF_KEY = 'prof8';
+export { PROF_KEY };
 export const PROF_LOST = 'بياناتك الجديدة مش هتفضل بعد ما تقفل التطبيق';
 
 /** Stores the profile whole; when it does not fit, the driver is told. True when it held. */

@@ -7,6 +7,7 @@ import type { TripRecord } from '../drive/types';
 import { loadTrips } from '../drive/trips/trips';
 import { UR_KEY } from '../drive/reports/reportStore';
 import { ageOk, band, collapse, DISPLAY_MAX, FOCUS_MS, formError, type FormInput, NONE, num, type Profile, readProfile, saveProfile, text, wordCount } from './profile';
+import { arDate } from '../core/cairo';
 
 interface Field {
   id: string;
@@ -207,11 +208,10 @@ export function onboarding(edit: boolean): Promise<boolean> {
   });
 }
 
-const JOIN_FMT = new Intl.DateTimeFormat('ar-EG', { timeZone: 'Africa/Cairo', day: 'numeric', month: 'long', year: 'numeric' });
 
 export function joinLine(join: unknown): string {
   const t = num(join);
-  return 'تاريخ الانضمام: ' + (t === null ? 'مش مسجل — بيتسجل من أول تعديل بعد التحديث' : JOIN_FMT.format(t));
+  return 'تاريخ الانضمام: ' + (t === null ? 'مش مسجل — بيتسجل من أول تعديل بعد التحديث' : arDate(t));
 }
 
 export function reportCount(): number {

@@ -21,6 +21,7 @@ const sharePanel = () => sharePanels.use((b) => b.sharePanel());
 declare module '../core/registry' {
   interface Ops {
     sharePanel(): void;
+    shareTick(p: Fix, force?: string): void;
   }
 }
 
@@ -85,7 +86,7 @@ export function message(s: { id: string; secret: string }, p: Fix, done: boolean
 
 /** One POST of a share or follow message. It carries the secret: https only. */
 export function postTrip(body: object): Promise<unknown> {
-  return api('/api/trip', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), keyed: true });
+  return api('/api/trip', body, { keyed: true });
 }
 
 /** Posts the position of a live share: at most every 15 s, at once when `force` is "done". */

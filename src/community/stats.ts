@@ -6,9 +6,9 @@ import { decorate, publish } from '../core/registry';
 import type { Module } from '../core/module';
 import { store } from '../core/store';
 import { SRV } from '../core/settings';
-import { request } from '../core/net';
+import { jsonRequest } from '../core/net';
 import { randomBase36 } from '../core/server';
-import { jsonOf, saysTaken } from '../core/guard';
+import { saysTaken } from '../core/guard';
 import { loadTrips } from '../drive/trips/trips';
 import { readProfile } from './profile';
 
@@ -68,18 +68,11 @@ export async function push(force: boolean): Promise<boolean> {
     km,
   };
   try {
-    const res = await request(SRV + '/api/stats', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      timeoutMs: UPLOAD_MS,
-    });
+    const a = await jsonRequest(SRV + '/api/stats', { body, timeoutMs: UPLOAD_MS });
     // Taken only when the answer says so: `null`, `{}` or a page of markup is no answer.
-    if (!res.ok || !saysTaken(jsonOf(await res.text()))) return false;
+    if (!a.ok || !saysTaken(a.j)) return false;
     store.set(STATOK_KEY, Date.now());
     return true;
-  } catch {
-    return false;
   } finally {
     running = false;
   }

@@ -81,22 +81,39 @@ export function parseISODate(text: unknown): { y: number; m: number; d: number }
   return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d ? { y, m: mo, d } : null;
 }
 
-const dateFmt = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, day: 'numeric', month: 'long', year: 'numeric' });
-const dateTimeFmt = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, dateStyle: 'medium', timeStyle: 'short' });
+// Every date and time the driver reads is written by one of these, in
+// Egyptian Arabic and Cairo's zone, whatever zone the device runs in.
+const arFmt = (o: Intl.DateTimeFormatOptions) => {
+  const f = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, ...o });
+  return (ms: number | Date): string => f.format(ms);
+};
 
-/** Day, full month name and year, in Egyptian Arabic. */
-export function arDate(ms: number): string {
-  return dateFmt.format(new Date(ms));
-}
-
-/** Date and time in Egyptian Arabic. */
-export function arDateTime(ms: number): string {
-  return dateTimeFmt.format(new Date(ms));
-}
-
-const dayMonthTimeFmt = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-
-/** Day/month and hours:minutes of Cairo, in Egyptian Arabic («٣٠‏/١٢، ١٩:٠٥»). */
-export function arDayMonthTime(ms: number): string {
-  return dayMonthTimeFmt.format(new Date(ms));
-}
+/** Day, full month name and year: «٣٠ ديسمبر ٢٠٢٦». */
+export const arDate = arFmt({ day: 'numeric', month: 'long', year: 'numeric' });
+/** Date and time: «٣٠‏/١٢‏/٢٠٢٦، ٧:١٥ م». */
+export const arDateTime = arFmt({ dateStyle: 'medium', timeStyle: 'short' });
+/** The date in figures: «٣٠‏/١٢‏/٢٠٢٦». */
+export const arNumDate = arFmt({});
+/** Day, full month name and the time: «٣٠ ديسمبر، ٧:١٥ م». */
+export const arDayLongMonthTime = arFmt({ day: 'numeric', month: 'long', hour: 'numeric', minute: '2-digit' });
+/** The weekday, day and full month name: «الأربعاء، ٣٠ ديسمبر». */
+export const arWeekdayDate = arFmt({ weekday: 'long', day: 'numeric', month: 'long' });
+/** Hours and minutes, 24-hour, in the phone's own zone: for what the driver types as his local time. */
+export const localClock24 = (() => {
+  const f = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return (ms: number | Date): string => f.format(ms);
+})();
+/** Hours and minutes: «٠٧:١٥ م». */
+export const arHM = arFmt({ hour: '2-digit', minute: '2-digit' });
+/** Hours and minutes, 24-hour: «١٩:١٥». */
+export const arClock24 = arFmt({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+/** The time with its seconds: «٧:١٥:٠٩ م». */
+export const arTimeSec = arFmt({ hour: 'numeric', minute: '2-digit', second: '2-digit' });
+/** Day/month: «٣٠‏/١٢». */
+export const arDayMonth = arFmt({ day: 'numeric', month: 'numeric' });
+/** Day/month and the time: «٣٠‏/١٢، ٠٧:١٥ م». */
+export const arDayMonthHM = arFmt({ day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit' });
+/** Day, short month name and hours:minutes, 24-hour: «٣٠ ديسمبر، ١٩:٠٥». */
+export const arDayShortMonthTime = arFmt({ day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+/** Day/month and hours:minutes, 24-hour: «٣٠‏/١٢، ١٩:٠٥». */
+export const arDayMonthTime = arFmt({ day: 'numeric', month: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });

@@ -51,12 +51,3 @@ export function saysTaken(v: unknown): boolean {
   if (v.ok === false || (typeof v.error === 'string' && v.error)) return false;
   return Object.keys(v).length > 0;
 }
-
-/** The parsed JSON of a body's text; undefined when it is none. */
-export function jsonOf(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}

@@ -1,6 +1,7 @@
 // The one way the page reaches the network. Every outside call goes through
 // `request`, which adds an abort time-out and lets watchers see each outcome
 // (the failure line, tests). Map tiles do not come through here.
+import { secureBase } from './guard';
 
 export interface RequestOutcome {
   url: string;
@@ -68,10 +69,11 @@ function boundBody(res: Response, done: () => void, timedOut: () => boolean, url
             return v;
           },
           (error: unknown) => {
-            if (reading && timedOut()) tell({ url, host, status: 0, ok: false, error });
+            const cut = reading && timedOut();
+            if (cut) tell({ url, host, status: 0, ok: false, error });
             reading = false;
             done();
-            throw error;
+            throw cut ? timeoutError() : error;
           },
         );
       },
@@ -79,10 +81,18 @@ function boundBody(res: Response, done: () => void, timedOut: () => boolean, url
   }
 }
 
+const timeoutError = () => new DOMException('timeout', 'TimeoutError');
+
+/** True for the failure `request` rejects with when its own time limit cut the call. */
+export function isTimeout(err: unknown): boolean {
+  return err instanceof DOMException && err.name === 'TimeoutError';
+}
+
 /**
  * fetch with an optional abort time-out over the whole answer, body included;
- * resolves with any HTTP answer and rejects when no answer came. An abort of
- * the caller's own signal also cuts the body that follows.
+ * resolves with any HTTP answer and rejects when no answer came (with a
+ * `TimeoutError` when the time limit cut it). An abort of the caller's own
+ * signal also cuts the body that follows.
  */
 export async function request(url: string, opts: RequestOptions = {}): Promise<Response> {
   const { timeoutMs, signal, ...init } = opts;
@@ -97,7 +107,7 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<R
     }
     timer = setTimeout(() => {
       timedOut = true;
-      ctl.abort(new DOMException('timeout', 'TimeoutError'));
+      ctl.abort(timeoutError());
     }, timeoutMs);
     use = ctl.signal;
   }
@@ -108,7 +118,7 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<R
   } catch (error) {
     clearTimeout(timer);
     tell({ url, host, status: 0, ok: false, error, ...(calledOff(signal) ? { cancelled: true } : {}) });
-    throw error;
+    throw timedOut ? timeoutError() : error;
   }
   tell({ url, host, status: res.status, ok: res.ok });
   // The timer runs on until the body has been read: an answer whose body
@@ -139,5 +149,73 @@ export class HttpError extends Error {
   constructor(readonly status: number) {
     super(String(status));
     this.name = 'HttpError';
+  }
+}
+
+/** What a JSON exchange gave; `jsonRequest` never rejects. */
+export interface JsonAnswer {
+  /** HTTP status; 0 when no answer came. */
+  status: number;
+  /** The status is 2xx. */
+  ok: boolean;
+  /** The parsed body, any JSON value; null when none came or it is not JSON. */
+  j: unknown;
+  /** No answer came: no network, a refused call, or the time limit. */
+  net: boolean;
+  /** The time limit cut the exchange. */
+  timeout: boolean;
+  /** An answer came and its body is not JSON. */
+  bad: boolean;
+  /** What the call failed with when no answer came. */
+  error?: unknown;
+  /** A keyed call held back because its base is plain http: nothing was sent. */
+  insecure?: true;
+}
+
+export interface JsonOptions {
+  /** GET without a body, POST with one, unless given. */
+  method?: string;
+  /** Sent as JSON. */
+  body?: unknown;
+  /** The limit over the whole exchange, body included. */
+  timeoutMs: number;
+  cache?: RequestCache;
+  keepalive?: boolean;
+  signal?: AbortSignal;
+  /**
+   * The call carries a key, a secret or a password: it goes only over https
+   * (or to this machine) and is never answered from a cache.
+   */
+  keyed?: boolean;
+}
+
+/**
+ * The one JSON exchange of the app: POST with a JSON body when one is given,
+ * else GET; one time limit over the whole of it (through `request`); any answer
+ * read as text and parsed. Callers give the result the meaning their service
+ * needs (`api`, `apiJ`, `srvJ`, `fleetRequest`, `jsonBody`).
+ */
+export async function jsonRequest(url: string, opts: JsonOptions): Promise<JsonAnswer> {
+  if (opts.keyed && !secureBase(url)) return { status: 0, ok: false, j: null, net: false, timeout: false, bad: false, insecure: true };
+  const init: RequestOptions = { method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'), timeoutMs: opts.timeoutMs };
+  if (opts.body !== undefined) {
+    init.headers = { 'Content-Type': 'application/json' };
+    init.body = JSON.stringify(opts.body);
+  }
+  if (opts.cache || opts.keyed) init.cache = opts.keyed ? 'no-store' : opts.cache;
+  if (opts.keepalive) init.keepalive = true;
+  if (opts.signal) init.signal = opts.signal;
+  let res: Response;
+  let text: string;
+  try {
+    res = await request(url, init);
+    text = await res.text();
+  } catch (err) {
+    return { status: 0, ok: false, j: null, net: true, timeout: isTimeout(err), bad: false, error: err };
+  }
+  try {
+    return { status: res.status, ok: res.ok, j: JSON.parse(text) as unknown, net: false, timeout: false, bad: false };
+  } catch {
+    return { status: res.status, ok: res.ok, j: null, net: false, timeout: false, bad: true };
   }
 }

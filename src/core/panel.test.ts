@@ -22,11 +22,11 @@ describe('panel', () => {
   });
 
   test('mount sees the body before decorators add rows; the close button closes', () => {
-    addPanelRows('later', 'أ', 'end', () => menuButton('زيادة', () => {}));
+    addPanelRows('later', 'story', 'end', () => menuButton('زيادة', () => {}));
     let seen = -1;
     ops.panel('أ', '<p>1</p>', (pn) => {
       seen = pn.querySelector('#pb')!.children.length;
-    });
+    }, 'story');
     expect(seen).toBe(1);
     expect(document.querySelectorAll('#pb > *')).toHaveLength(2);
     (document.getElementById('pc') as HTMLButtonElement).click();
@@ -57,12 +57,23 @@ describe('panel', () => {
   });
 
   test('a failing row builder leaves the panel and the other rows standing', () => {
-    addPanelRows('ok', 'أ', 'end', () => menuButton('سليم', () => {}));
-    addPanelRows('bad', 'أ', 'end', () => {
+    addPanelRows('ok', 'story', 'end', () => menuButton('سليم', () => {}));
+    addPanelRows('bad', 'story', 'end', () => {
       throw new Error('broken');
     });
-    expect(ops.panel('أ', '')).toBeTruthy();
+    expect(ops.panel('أ', '', undefined, 'story')).toBeTruthy();
     expect(texts()).toEqual(['سليم']);
+  });
+
+  test('rows follow the panel id, not its title', () => {
+    addPanelRows('rows', ['live', 'story'], 'end', (_pb, id) => menuButton('صف ' + id, () => {}));
+    ops.panel('أ', '', undefined, 'live');
+    expect(texts()).toEqual(['صف live']);
+    expect(document.getElementById('pn')!.getAttribute('data-panel')).toBe('live');
+    ops.panel('أ', '');
+    expect(texts()).toEqual([]);
+    ops.panel('ب', '', undefined, 'story');
+    expect(texts()).toEqual(['صف story']);
   });
 });
 

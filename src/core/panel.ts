@@ -10,8 +10,10 @@ declare module './registry' {
      * Opens the one panel `pn` (closing any other) with a title, a body and the
      * close button "إغلاق"; `mount` sees the body before decorators add rows.
      * A string body is markup: outside text in it must go through `esc`.
+     * `id` names a panel other modules extend (see `PanelId`); it is kept on
+     * the element as `data-panel`.
      */
-    panel(title: string, body: PanelBody, mount?: (pn: HTMLElement) => void): HTMLElement;
+    panel(title: string, body: PanelBody, mount?: (pn: HTMLElement) => void, id?: PanelId): HTMLElement;
     closePanel(): void;
     /** Opens the main menu «القائمة». */
     menu(): void;
@@ -21,7 +23,34 @@ declare module './registry' {
 export type PanelBody = string | Node | readonly Node[];
 export const MENU_TITLE = 'القائمة';
 
-function buildPanel(title: string, body: PanelBody, mount?: (pn: HTMLElement) => void): HTMLElement {
+/**
+ * The panels other modules add rows to or watch, by a name that stays when a
+ * title changes: the main menu, the settings and the screens others extend.
+ */
+export type PanelId =
+  | 'menu'
+  | 'settings'
+  | 'voice'
+  | 'alarm'
+  | 'traffic'
+  | 'companion'
+  | 'ownerStats'
+  | 'ownerMsgs'
+  | 'live'
+  | 'roster'
+  | 'story'
+  | 'unrec'
+  | 'modeSheet';
+
+/** Both pages of the owner's screen. */
+export const OWNER_PANELS: readonly PanelId[] = ['ownerStats', 'ownerMsgs'];
+
+/** The id of a panel element, or null for one nobody extends. */
+export function panelId(pn: Element | null | undefined): PanelId | null {
+  return (pn?.getAttribute('data-panel') as PanelId | null) ?? null;
+}
+
+function buildPanel(title: string, body: PanelBody, mount?: (pn: HTMLElement) => void, id?: PanelId): HTMLElement {
   ops.closePanel();
   const pb = h('div', { id: 'pb' });
   if (typeof body === 'string') pb.innerHTML = body;
@@ -29,7 +58,7 @@ function buildPanel(title: string, body: PanelBody, mount?: (pn: HTMLElement) =>
   else for (const n of body) pb.appendChild(n);
   const pc = h('button', { id: 'pc', class: 'pclose', type: 'button' }, 'إغلاق');
   const px = h('button', { id: 'pn_x', class: 'pclose', type: 'button' }, '✕ إغلاق');
-  const pn = h('div', { id: 'pn', role: 'dialog', 'aria-modal': 'true' }, h('div', { class: 'pbox' }, px, h('h2', { class: 'ptitle' }, title), pb, pc));
+  const pn = h('div', { id: 'pn', role: 'dialog', 'aria-modal': 'true', 'data-panel': id }, h('div', { class: 'pbox' }, px, h('h2', { class: 'ptitle' }, title), pb, pc));
   const close = () => closePanelNow(pn);
   pc.addEventListener('click', close);
   px.addEventListener('click', close);
@@ -64,23 +93,33 @@ export function panelBody(): HTMLElement | null {
 type Rows = Node | readonly Node[] | null | undefined | void;
 
 /**
- * Adds rows to every panel whose title passes `match`, after the inner panel is
+ * Runs `fn` on every panel opened with one of `ids`, once the inner chain has
+ * built it (rows of modules registered earlier are in). A failure of `fn`
+ * leaves the panel standing.
+ */
+export function onPanel(module: string, ids: PanelId | readonly PanelId[], fn: (pn: HTMLElement, pb: HTMLElement, id: PanelId) => void): void {
+  const want: readonly PanelId[] = typeof ids === 'string' ? [ids] : ids;
+  decorate('panel', module, (inner, title, body, mount, id) => {
+    const pn = inner(title, body, mount, id);
+    if (!id || !want.includes(id)) return pn;
+    const pb = pn.querySelector<HTMLElement>('#pb');
+    if (pb) fn(pn, pb, id);
+    return pn;
+  });
+}
+
+/**
+ * Adds rows to every panel opened with one of `ids`, after the inner panel is
  * built: at the top of the body (before its first child; a module registered
  * later sits higher) or at its end (a module registered later sits lower).
  */
-export function addPanelRows(module: string, match: string | ((title: string) => boolean), where: 'top' | 'end', build: (pb: HTMLElement, title: string) => Rows): void {
-  const test = typeof match === 'string' ? (t: string) => t === match : match;
-  decorate('panel', module, (inner, title, body, mount) => {
-    const pn = inner(title, body, mount);
-    if (!test(title)) return pn;
-    const pb = pn.querySelector<HTMLElement>('#pb');
-    if (!pb) return pn;
-    const rows = build(pb, title);
-    if (!rows) return pn;
+export function addPanelRows(module: string, ids: PanelId | readonly PanelId[], where: 'top' | 'end', build: (pb: HTMLElement, id: PanelId) => Rows): void {
+  onPanel(module, ids, (_pn, pb, id) => {
+    const rows = build(pb, id);
+    if (!rows) return;
     const list = rows instanceof Node ? [rows] : rows;
     const first = where === 'top' ? pb.firstChild : null;
     for (const n of list) pb.insertBefore(n, first);
-    return pn;
   });
 }
 
@@ -102,7 +141,7 @@ export function menuButton(label: string, action: (btn: HTMLButtonElement) => vo
 
 /** Adds one menu entry at the top or the end of the menu body. */
 export function addMenuEntry(module: string, where: 'top' | 'end', make: () => HTMLButtonElement | readonly HTMLButtonElement[] | null): void {
-  addPanelRows(module, MENU_TITLE, where, () => make());
+  addPanelRows(module, 'menu', where, () => make());
 }
 
 // The menu's own entries, in their fixed order. The module that owns each one
@@ -133,7 +172,7 @@ function openMenu(): void {
     }
     rows.push(menuButton(label, () => e.open()));
   }
-  ops.panel(MENU_TITLE, rows);
+  ops.panel(MENU_TITLE, rows, undefined, 'menu');
 }
 
 export const panelModule: Module = {

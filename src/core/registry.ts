@@ -5,11 +5,15 @@
 // the current chain; callers reach the operation through `ops.name(...)` at the
 // moment of the call, so a decorator registered later is always reached.
 //
-// Modules declare the operations they own by merging into `Ops`:
+// The module that provides an operation declares it, once, by merging into
+// `Ops` in its own file, with its contract as the doc comment:
 //
 //   declare module '../core/registry' {
 //     interface Ops { toast(text: string, ms?: number): void }
 //   }
+//
+// Callers and decorators elsewhere restate nothing: the merged interface is
+// seen by the whole program (src/ops.test.ts keeps one home per operation).
 //
 // An operation nobody has provided yet does nothing and returns undefined, so a
 // caller may name an operation of a module that is not part of this build.

@@ -58,7 +58,7 @@ describe('api', () => {
     cfg.api = base;
     const f = answer(200, '{"ok":true}');
     vi.stubGlobal('fetch', f);
-    const err = await api('/api/trip', { method: 'POST', keyed: true }).then(() => null, (e: Error) => e);
+    const err = await api('/api/trip', {}, { keyed: true }).then(() => null, (e: Error) => e);
     expect(f).toHaveBeenCalledTimes(goes ? 1 : 0);
     if (goes) expect(f.mock.calls[0][1]?.cache).toBe('no-store');
     else {
@@ -134,7 +134,7 @@ describe('apiJ', () => {
     [undefined, 9000],
     [0, 9000],
     [3000, 3000],
-  ])('time limit %s → %d ms, covering the body', async (ms, limit) => {
+  ])('time limit %s → %d ms, covering the body: a body cut by it is no answer', async (ms, limit) => {
     vi.useFakeTimers();
     vi.stubGlobal('fetch', (_u: string, init: RequestInit) => {
       const stream = new ReadableStream({ start(c) { init.signal?.addEventListener('abort', () => c.error(init.signal!.reason)); } });
@@ -145,7 +145,7 @@ describe('apiJ', () => {
     await vi.advanceTimersByTimeAsync(limit - 1);
     expect(done).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(done).toEqual({ status: 200, ok: true, j: {}, net: false });
+    expect(done).toEqual({ status: 0, ok: false, j: {}, net: true });
   });
 });
 

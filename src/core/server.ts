@@ -1,10 +1,10 @@
 // The client of the app's own server: `api` throws and keeps `apiOK`, `apiJ`
 // never throws and answers an `ApiResult`; the device id; local notifications.
 import { API } from './settings';
-import { request } from './net';
+import { jsonRequest } from './net';
 import { store } from './store';
 import { PL } from '../platform/bridge';
-import { InsecureBaseError, secureBase } from './guard';
+import { InsecureBaseError } from './guard';
 
 export interface ApiResult<T = Record<string, any>> {
   status: number;
@@ -22,38 +22,27 @@ export let apiOK: boolean | null = null;
 
 export const API_TIMEOUT_MS = 12000;
 
-export interface ApiOptions extends RequestInit {
+export interface ApiOptions {
   /** The call carries a key or a secret: over https only (or to this machine), never from a cache. */
   keyed?: boolean;
 }
 
 /**
- * A JSON call to the settings base. Throws on no answer, a time-out (12 s for
- * the whole exchange, body included), a status outside 2xx (message: the status)
- * or a body that is not JSON. A keyed call to a plain-http base throws
- * `InsecureBaseError` before anything leaves; it says nothing of the server.
+ * A JSON call to the settings base: POST with `body` as JSON when one is given,
+ * else GET. Throws on no answer, a time-out (12 s for the whole exchange, body
+ * included), a status outside 2xx (message: the status) or a body that is not
+ * JSON. A keyed call to a plain-http base throws `InsecureBaseError` before
+ * anything leaves; it says nothing of the server.
  */
-export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
-  const { keyed, ...options } = opts;
+export async function api<T = any>(path: string, body?: unknown, opts: ApiOptions = {}): Promise<T> {
   const base = API();
-  if (keyed) {
-    if (!secureBase(base)) throw new InsecureBaseError(base);
-    options.cache = 'no-store';
-  }
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(new DOMException('timeout', 'TimeoutError')), API_TIMEOUT_MS);
-  try {
-    const res = await request(base + path, { ...options, signal: ctl.signal });
-    if (!res.ok) throw new Error(String(res.status));
-    const body = (await res.json()) as T;
-    apiOK = true;
-    return body;
-  } catch (err) {
-    apiOK = false;
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
+  const a = await jsonRequest(base + path, { body, timeoutMs: API_TIMEOUT_MS, keyed: opts.keyed });
+  if (a.insecure) throw new InsecureBaseError(base);
+  apiOK = a.ok && !a.bad;
+  if (a.net) throw a.error;
+  if (!a.ok) throw new Error(String(a.status));
+  if (a.bad) throw new SyntaxError('not JSON');
+  return a.j as T;
 }
 
 /** For tests. */
@@ -71,27 +60,8 @@ function asRecord(v: unknown): Record<string, any> {
  * exchange.
  */
 export async function apiJ<T = Record<string, any>>(path: string, body?: unknown, ms = 9000, base: string = API()): Promise<ApiResult<T>> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(new DOMException('timeout', 'TimeoutError')), ms || 9000);
-  try {
-    const init: RequestInit =
-      body === undefined ? { method: 'GET' } : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
-    let res: Response;
-    try {
-      res = await request(base + path, { ...init, signal: ctl.signal });
-    } catch {
-      return { status: 0, ok: false, j: {} as T, net: true };
-    }
-    let j: Record<string, any> = {};
-    try {
-      j = asRecord(JSON.parse(await res.text()));
-    } catch {
-      j = {};
-    }
-    return { status: res.status, ok: res.ok, j: j as T, net: false };
-  } finally {
-    clearTimeout(timer);
-  }
+  const a = await jsonRequest(base + path, { body, timeoutMs: ms || 9000 });
+  return { status: a.status, ok: a.ok, j: asRecord(a.j) as T, net: a.net };
 }
 
 export const DEV_KEY = 'dev';

@@ -12,12 +12,6 @@ declare module './registry' {
   interface Ops {
     /** Opens the settings screen. */
     settingsPanel(): void;
-    /** The one entry for speech. */
-    say(text: string): void;
-    /** Applies the night rule now. */
-    applyNight(): void;
-    /** Asks the server for the shared reports now. */
-    syncShared(): void;
   }
 }
 
@@ -132,7 +126,7 @@ function buildSettings(): void {
       },
       { capture: true },
     );
-  });
+  }, 'settings');
 }
 
 /**

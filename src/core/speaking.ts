@@ -36,25 +36,6 @@ export const COURTESY_WAIT_MS: Readonly<Record<CourtesyKind, number>> = {
   talk: 12_000,
 };
 
-declare module './registry' {
-  interface Ops {
-    say(text: string): void;
-    alarmActive(): boolean;
-    /** When the last line was spoken, ms; 0 before any. */
-    lastSayAt(): number;
-    /**
-     * Runs a courtesy line once nothing is being said; `dropped` instead when
-     * it waited too long or its kind was dropped. A run that gives a promise
-     * holds the voice until the promise settles (a line with its own speaker).
-     */
-    courtesy(kind: CourtesyKind, run: () => unknown, dropped?: () => void): void;
-    /** Drops the courtesy lines of these kinds that still wait. */
-    dropCourtesy(kinds: readonly CourtesyKind[]): void;
-    /** True when no line is being said and no alarm runs: a courtesy line may start. */
-    voiceFree(): boolean;
-  }
-}
-
 let courtesyNow: CourtesyKind | null = null;
 
 /**

@@ -14,8 +14,7 @@ import { WEB_MAP_SEARCH } from '../core/endpoints';
 import type { ApiResult } from '../core/server';
 import { openOutside } from '../platform/links';
 import { fleetRequest } from './request';
-import { companyKey, companyPath, dayMonthTime } from './gate';
-import { LIVE_TITLE } from './live';
+import { companyKey, companyPath, dayMonthTime } from './company';
 import './fleet.css';
 
 declare module '../core/registry' {
@@ -270,6 +269,6 @@ export const mgrAlertModule: Module = {
   register() {
     if (service('__mgrAlert')) return;
     publish('__mgrAlert', mgrAlertService);
-    addPanelRows('mgrAlert', LIVE_TITLE, 'end', () => opened());
+    addPanelRows('mgrAlert', 'live', 'end', () => opened());
   },
 };

@@ -12,7 +12,8 @@ import type { Route } from '../drive/types';
 import { FLEET_KEY, blank, readFleet, type FleetVehicle, type Journey } from './record';
 import { ROSTER_KEY, rosterModule } from './roster';
 import { onBack } from '../shell/backKey';
-import { NO_RELEASE_ON_TRIP, companyKey, companyPath, gateModule, normName, ownerBlock, recPanel, resetGate, tripContinued } from './gate';
+import { NO_RELEASE_ON_TRIP, gateModule, normName, ownerBlock, recPanel, resetGate, tripContinued } from './gate';
+import { companyKey, companyPath } from './company';
 
 let fake: FakeServer;
 let spies: Record<'toast' | 'applyRoute' | 'stopNav', Mock>;
@@ -474,7 +475,7 @@ describe('the owner page block', () => {
   });
 
   test('the owner page gets it first in its body, once', async () => {
-    ops.panel('👑 صفحة المالك — الإحصائيات', [document.createElement('p')]);
+    ops.panel('👑 صفحة المالك — الإحصائيات', [document.createElement('p')], undefined, 'ownerStats');
     expect($('pb')!.firstElementChild!.id).toBe('ow_fleet');
     expect($('ow_fleet')!.textContent).toBe('بنقرأ عربيات الشركة…');
     await flush();

@@ -10,25 +10,15 @@ import type { Module } from '../core/module';
 import { append, drawCapped, h } from '../core/dom';
 import { busyWhile } from '../core/busy';
 import { $ } from '../core/util';
-import { addMenuEntry, addPanelRows, menuButton } from '../core/panel';
+import { addMenuEntry, addPanelRows, menuButton, OWNER_PANELS } from '../core/panel';
 import type { ApiResult } from '../core/server';
-import { arDayMonthTime } from '../core/cairo';
-import { creds } from '../platform/creds';
+import { companyPath, dayTime } from './company';
 import { drive } from '../drive/state';
 import type { Route } from '../drive/types';
 import { activeVehicle, editVehicle, type FleetVehicle } from './record';
 import { fleetRequest, type FleetRequestOpts } from './request';
-import { MGR, ROSTER_SHOWN, seg } from './roster';
-import { OWNER_KEY } from './sync';
+import { ROSTER_SHOWN } from './roster';
 import './fleet.css';
-
-declare module '../core/registry' {
-  interface Ops {
-    startNav(route: Route): Promise<void>;
-    stopNav(): void;
-    applyRoute(route: Route): void;
-  }
-}
 
 export const REC_TITLE = '🚚 سجل عربية الشركة';
 export const REC_MENU = '🚚 سجل عربية الشركة (سواقين ورحلات)';
@@ -37,42 +27,10 @@ export const PLATE_EVERY_MS = 3000;
 const NAME_MAX = 60;
 const NAMES_KEPT = 6;
 
-/** The key of the "/api/company/" paths: the manager code, else the owner key, trimmed; empty when none. */
-export function companyKey(): string {
-  return MGR() || creds.get(OWNER_KEY)?.trim() || '';
-}
-
-/** "/api/company/<key>" + rest with the company key as one path segment; null when there is no usable key. */
-export function companyPath(rest = ''): string | null {
-  const k = seg(companyKey());
-  return k == null ? null : '/api/company/' + k + rest;
-}
-
 /** This part's calls: 8 s; a key in the path makes a call keyed (https only, no cache). */
 function call(path: string | null, opts: FleetRequestOpts = {}): Promise<ApiResult> {
   if (path == null) return Promise.resolve({ status: 0, ok: false, j: {}, net: false });
   return fleetRequest(path, { timeoutMs: GATE_TIMEOUT_MS, ...opts });
-}
-
-const stamp = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Africa/Cairo' });
-
-
-/** A time (ms or as the server gives it) as a Date, or null when it is none. */
-function timeOf(t: unknown): Date | null {
-  const d = typeof t === 'number' ? new Date(t) : typeof t === 'string' && t ? new Date(t) : null;
-  return d && Number.isFinite(d.getTime()) ? d : null;
-}
-
-/** A time (ms or as the server gives it) as the day, the short month, hours and minutes. */
-export function dayTime(t: unknown): string {
-  const d = timeOf(t);
-  return d ? stamp.format(d) : '—';
-}
-
-/** A time (ms or as the server gives it) as day/month and hours:minutes; "" when it is none. */
-export function dayMonthTime(t: unknown): string {
-  const d = timeOf(t);
-  return d ? arDayMonthTime(d.getTime()) : '';
 }
 
 /** A typed name: ends trimmed, each run of blanks one blank, at most 60 characters. */
@@ -467,7 +425,7 @@ export const gateModule: Module = {
       return inner();
     });
     addMenuEntry('gate', 'top', () => menuButton(REC_MENU, () => recPanel(), { id: 'm_rec' }));
-    addPanelRows('gate', (title) => title.includes('صفحة المالك'), 'top', (pb) => {
+    addPanelRows('gate', OWNER_PANELS, 'top', (pb) => {
       if (pb.querySelector('#ow_fleet')) return null;
       const box = h('div', { id: 'ow_fleet' }, 'بنقرأ عربيات الشركة…');
       ownerBlock().then(

@@ -12,11 +12,12 @@ import type { LatLng } from '../core/types';
 import { typedNum } from '../core/util';
 import { drive } from '../drive/state';
 import type { Route } from '../drive/types';
-import { activeVehicle, editVehicle, readFleet, type FleetVehicle, type OpenJourney, type QueuedJourney } from './record';
+import { activeVehicle, editVehicle, readFleet, type FleetVehicle, type Journey, type Leg, type OpenJourney, type QueuedJourney } from './record';
 import { JOURNEY_POST_MS, sendJourney } from './sync';
 import { fleetRequest } from './request';
 import { tripContinued } from './gate';
 import './journey.css';
+import { localClock24 } from '../core/cairo';
 
 declare module '../core/registry' {
   interface Services {
@@ -29,21 +30,7 @@ export interface TripEnd {
   mins: number;
 }
 
-export interface Leg {
-  from: string;
-  to: string;
-  depAt: string | null;
-  arrAt: string;
-  note: string;
-  km: number;
-}
-
-export interface Journey extends Leg {
-  id: string;
-  driver: string;
-  back: Leg | null;
-  server?: boolean;
-}
+export type { Journey, Leg };
 
 export interface ArrivalAnswer {
   skip?: boolean;
@@ -135,7 +122,6 @@ function openJourney(): void {
 const two = (n: number) => String(n).padStart(2, '0');
 const hhmm = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}`;
 /** The departure as the company screens show times: hours and minutes in Arabic-Indic digits. */
-const depClock = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 /**
  * The arrival of a typed 24-hour time: the departure's calendar day at that
@@ -193,7 +179,7 @@ function arriveSheet(info: TripEnd, cb: (a: ArrivalAnswer) => void): void {
   const el = h('div', { id: 'arr1', class: 'arr1', role: 'dialog', 'aria-modal': 'true' },
     h('div', { class: 'arrbox' },
       h('h2', null, 'وصلت — ' + (leg === 'back' ? 'رحلة الرجوع' : 'رحلة الذهاب')),
-      h('p', null, 'من ', h('b', null, j?.from ?? ''), ' إلى ', h('b', null, j?.to ?? ''), ' — قمت ' + (dep && !Number.isNaN(dep.getTime()) ? depClock.format(dep) : '') + '.'),
+      h('p', null, 'من ', h('b', null, j?.from ?? ''), ' إلى ', h('b', null, j?.to ?? ''), ' — قمت ' + (dep && !Number.isNaN(dep.getTime()) ? localClock24(dep) : '') + '.'),
       h('label', { for: 'ar_t' }, 'وصلت الساعة كام؟'),
       t,
       h('label', { for: 'ar_n' }, 'عملت إيه في الوقت ده؟'),

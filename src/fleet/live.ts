@@ -1,20 +1,18 @@
 // The manager's live list: one card per company vehicle, live or gone quiet,
 // read back from the company's server every 15 s while the screen is open; and
 // the waiting line and retry button of the company screens that ask the server.
-import { decorate, ops, provide, service } from '../core/registry';
+import { ops, provide, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
 import { $, own } from '../core/util';
-import { addMenuEntry, closePanelNow, menuButton } from '../core/panel';
+import { addMenuEntry, closePanelNow, menuButton, onPanel, type PanelId } from '../core/panel';
 import type { ApiResult } from '../core/server';
 import { downLine } from '../core/guard';
 import { fleetRequest } from './request';
-import { companyPath, dayTime } from './gate';
+import { companyPath, dayTime } from './company';
 import { revGeo } from './journey';
 import { hhmm } from './screen';
 import { STALE_S as STALE_DEFAULT } from './track';
-import { MGR_TITLE } from './roster';
-import { STORY_TITLE } from './story';
 import './fleet.css';
 
 declare module '../core/registry' {
@@ -277,7 +275,7 @@ export async function liveRefresh(): Promise<void> {
 
 export function livePanel(): void {
   const list = h('div', { id: 'live_list' }, 'بنقرأ…');
-  ops.panel(LIVE_TITLE, list);
+  ops.panel(LIVE_TITLE, list, undefined, 'live');
   void refreshNow();
   if (liveTimer) clearInterval(liveTimer);
   const timer = setInterval(() => {
@@ -323,8 +321,11 @@ function restart(open: (() => void) | undefined): void {
   open?.();
 }
 
-const WATCHES: Record<string, Watch> = {
-  [LIVE_TITLE]: {
+const WATCHED = ['live', 'roster', 'story'] as const satisfies readonly PanelId[];
+type Watched = (typeof WATCHED)[number];
+
+const WATCHES: Record<Watched, Watch> = {
+  live: {
     el: 'live_list',
     wait(el) {
       if (!el.textContent?.includes(READING) || el.dataset.waiting) return false;
@@ -347,14 +348,14 @@ const WATCHES: Record<string, Watch> = {
       if (el.children.length > 1) el.querySelector('#live_wait')?.remove();
     },
   },
-  [MGR_TITLE]: {
+  roster: {
     el: 'mg_list',
     wait: replaceReading,
     failed: ['السيرفر مش متاح', 'مقدرتش أقرأ', 'مرفوض'],
     retry: (el) => el.append(retryBtn(undefined, () => restart(service('__roster')?.mgrPanel))),
     done: ['تعديل', 'حذف', 'مفيش سواقين'],
   },
-  [STORY_TITLE]: {
+  story: {
     el: 'story_body',
     wait: replaceReading,
     failed: ['مش متاح', 'مقدرتش', 'السيرفر'],
@@ -404,16 +405,13 @@ export const liveModule: Module = {
       t.liveRefresh = liveRefresh;
     }
     addMenuEntry('live', 'top', () => menuButton(LIVE_MENU, () => (service('__track')?.livePanel ?? ops.livePanel)(), { id: 'm_live' }));
-    decorate('panel', 'live', (inner, title, body, mount) => {
-      const pn = inner(title, body, mount);
-      const w = Object.prototype.hasOwnProperty.call(WATCHES, title) ? WATCHES[title] : null;
-      const el = w ? pn.querySelector<HTMLElement>('#' + w.el) : null;
-      if (w && el) {
-        const started = w.wait(el);
-        // The live list is watched at every opening; the others only while they wait.
-        if (started || w.keepOn) watch(w, el);
-      }
-      return pn;
+    onPanel('live', WATCHED, (pn, _pb, id) => {
+      const w = WATCHES[id as Watched];
+      const el = pn.querySelector<HTMLElement>('#' + w.el);
+      if (!el) return;
+      const started = w.wait(el);
+      // The live list is watched at every opening; the others only while they wait.
+      if (started || w.keepOn) watch(w, el);
     });
   },
 };

@@ -38,17 +38,22 @@ export interface OpenJourney {
   leg: string;
 }
 
-/** One company journey recorded on this phone, oldest first in `journeys`. */
-export interface Journey {
-  id: string;
-  driver: string;
+/** One leg of a company journey: where from and to, when, and how far. */
+export interface Leg {
   from: string;
   to: string;
   depAt: string | null;
   arrAt: string;
   note: string;
   km: number;
-  back: Omit<Journey, 'id' | 'driver' | 'back' | 'server'> | null;
+}
+
+/** One company journey recorded on this phone, oldest first in `journeys`. */
+export interface Journey extends Leg {
+  id: string;
+  driver: string;
+  /** The return leg; its `server` says the server accepted a post of it. */
+  back: (Leg & { server?: boolean }) | null;
   /** The server accepted a post of it. */
   server?: boolean;
 }
@@ -152,7 +157,7 @@ function legOf(x: Record<string, any>) {
 function journeyOf(x: Record<string, any>): Journey | null {
   if (typeof x.id !== 'string' || !x.id) return null;
   const j: Journey = { id: x.id, driver: str(x.driver, 60), ...legOf(x), back: isObj(x.back) ? legOf(x.back) : null };
-  if (isObj(x.back) && x.back.server === true) (j.back as Record<string, unknown>).server = true;
+  if (j.back && x.back.server === true) j.back.server = true;
   if (x.server === true) j.server = true;
   return j;
 }

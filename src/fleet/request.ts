@@ -1,7 +1,7 @@
 // The company calls to the app's own server: one never-failing JSON exchange
 // with a time limit over the whole of it. A call counts as done only when the
 // status is 2xx, the body is JSON and its `ok` is not false.
-import { request } from '../core/net';
+import { jsonRequest } from '../core/net';
 import type { ApiResult } from '../core/server';
 import { SRV } from '../core/settings';
 import { secureBase } from '../core/guard';
@@ -50,49 +50,28 @@ function asRecord(v: unknown): Record<string, any> {
  */
 export async function fleetRequest(path: string, opts: FleetRequestOpts = {}): Promise<ApiResult> {
   const base = opts.base ?? SRV;
-  if (opts.keyed && !secureBase(base)) return { status: INSECURE_STATUS, ok: false, j: {}, net: true, insecure: true };
-  const method = opts.method ?? (opts.body === undefined ? 'GET' : 'POST');
-  const init: RequestInit = { method };
-  if (opts.body !== undefined) {
-    init.headers = { 'Content-Type': 'application/json' };
-    init.body = JSON.stringify(opts.body);
-  }
-  if (opts.keyed) init.cache = 'no-store';
-  if (opts.keepalive) init.keepalive = true;
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(new DOMException('timeout', 'TimeoutError')), opts.timeoutMs ?? FLEET_TIMEOUT_MS);
-  try {
-    let res: Response;
-    let text: string;
-    try {
-      res = await request(base + path, { ...init, signal: ctl.signal });
-      text = await res.text();
-    } catch {
-      // Given up by the time limit, the request may have reached the server: a caller that repeats it says so.
-      return ctl.signal.aborted ? { status: 0, ok: false, j: {}, net: true, late: true } : { status: 0, ok: false, j: {}, net: true };
-    }
-    let parsed: unknown;
-    let json = true;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      json = false;
-    }
-    const j = asRecord(parsed);
-    const ok = res.ok && json && j.ok !== false;
-    if (ok) {
-      for (const fn of answered) {
-        try {
-          fn();
-        } catch {
-          /* a listener never disturbs the call */
-        }
+  const a = await jsonRequest(base + path, {
+    method: opts.method,
+    body: opts.body,
+    timeoutMs: opts.timeoutMs ?? FLEET_TIMEOUT_MS,
+    keyed: opts.keyed,
+    keepalive: opts.keepalive,
+  });
+  if (a.insecure) return { status: INSECURE_STATUS, ok: false, j: {}, net: true, insecure: true };
+  // Given up by the time limit, the request may have reached the server: a caller that repeats it says so.
+  if (a.net) return a.timeout ? { status: 0, ok: false, j: {}, net: true, late: true } : { status: 0, ok: false, j: {}, net: true };
+  const j = asRecord(a.j);
+  const ok = a.ok && !a.bad && j.ok !== false;
+  if (ok) {
+    for (const fn of answered) {
+      try {
+        fn();
+      } catch {
+        /* a listener never disturbs the call */
       }
     }
-    return { status: res.status, ok, j, net: false };
-  } finally {
-    clearTimeout(timer);
   }
+  return { status: a.status, ok, j, net: false };
 }
 
 /** The vehicle in an answer: the object under `vehicle`, else under `data`; null with neither. */

@@ -18,9 +18,6 @@ import { fleetRequest, type FleetRequestOpts } from './request';
 import './fleet.css';
 
 declare module '../core/registry' {
-  interface Ops {
-    toast(text: string, ms?: number): void;
-  }
   interface Services {
     __roster: RosterService;
   }
@@ -301,7 +298,7 @@ export function mgrPanel(): void {
       h('p', { class: 'snote' }, 'اكتبه هنا — هيتحفظ على الجهاز ومش هيظهر تاني، والسواقين مش هيشوفوه.'),
       field,
       h('button', { id: 'mg_save', type: 'button', class: 'mi fl_main', onclick: () => void save() }, 'احفظ الكود'),
-    ]);
+    ], undefined, 'roster');
     return;
   }
   const clear = async () => {
@@ -332,7 +329,7 @@ export function mgrPanel(): void {
     input,
     h('button', { id: 'mg_add', type: 'button', class: 'mi', onclick: oneTap(() => addDriver(input, box)) }, '➕ ضيف السواق'),
     h('p', { class: 'snote' }, 'اللي بيكتبه المدير هنا هو اللستة اللي السواق بيختار منها. الاسم نفسه مش تحقق من الهوية — التحقق الحقيقي إن السواق بيدخل بكود الانضمام اللي إنت عملته.'),
-  ]);
+  ], undefined, 'roster');
   void loadList(box);
 }
 

@@ -463,7 +463,7 @@ describe('the owner lookup', () => {
   });
 
   test('the owner page gets its entry at the end, which opens the lookup', () => {
-    ops.panel('👑 صفحة المالك — الرسائل', [document.createElement('p')]);
+    ops.panel('👑 صفحة المالك — الرسائل', [document.createElement('p')], undefined, 'ownerMsgs');
     const last = $('pb')!.lastElementChild as HTMLButtonElement;
     expect(last.textContent).toBe('🏢 عربيات الشركة');
     last.click();

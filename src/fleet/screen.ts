@@ -8,7 +8,7 @@ import type { Module } from '../core/module';
 import { h, setText } from '../core/dom';
 import { oneTap } from '../core/busy';
 import { $, typedNum } from '../core/util';
-import { addMenuEntry, addPanelRows, menuButton } from '../core/panel';
+import { addMenuEntry, addPanelRows, menuButton, OWNER_PANELS } from '../core/panel';
 import { ask, confirmBox } from '../core/dialog';
 import { notify } from '../core/server';
 import { fullLine } from '../core/store';
@@ -18,12 +18,11 @@ import { CODE_MIN, CODE_SESSION_ONLY, FLEET_LOST, activeVehicle, blank, editVehi
 import { vehicleOf } from './request';
 import { OWNER_KEY, applyServer, flushVehicle, getVehicle, pushVehicle, refresh, sendService, setActive, vTotals, type VehicleTotals } from './sync';
 import './fleet.css';
+import { arClock24 } from '../core/cairo';
 
 declare module '../core/registry' {
   interface Ops {
-    toast(text: string, ms?: number): void;
-    say(text: string): void;
-    placeChips(): void;
+    /** Draws the company chip for the mode now in force. */
     fleetChip(): void;
     /** Opens the company-mode screen. */
     fleetPanel(): void;
@@ -51,11 +50,10 @@ export function fig(n: number): string {
   return String(Object.is(r, -0) ? 0 : r);
 }
 
-const clock = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Africa/Cairo' });
 
 /** Hours and minutes of a time, two digits each, in Arabic-Indic digits. */
 export function hhmm(ms: number | undefined): string {
-  return ms ? clock.format(new Date(ms)) : '—';
+  return ms ? arClock24(ms) : '—';
 }
 
 export function fuelLabel(type: unknown): string {
@@ -557,7 +555,7 @@ export const fleetScreenModule: Module = {
       const act = activeVehicle();
       return menuButton(FLEET_TITLE + (act ? ' (' + act.code + ')' : ''), () => fleetPanel());
     });
-    addPanelRows('fleetScreen', (title) => title.includes('صفحة المالك'), 'end', () =>
+    addPanelRows('fleetScreen', OWNER_PANELS, 'end', () =>
       btn(LOOKUP_TITLE, () => {
         ops.closePanel();
         companyPanel();

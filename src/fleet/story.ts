@@ -6,10 +6,10 @@ import { downLine } from '../core/guard';
 import type { Module } from '../core/module';
 import { append, drawCapped, h, moreLine } from '../core/dom';
 import { addMenuEntry, menuButton } from '../core/panel';
-import { CAIRO, todayCairo } from '../core/cairo';
+import { arWeekdayDate, todayCairo } from '../core/cairo';
 import { activeVehicle } from './record';
 import { fleetRequest } from './request';
-import { companyPath } from './gate';
+import { companyPath } from './company';
 import { hhmm } from './screen';
 import { journeysOf, type Journey } from './journey';
 import './journey.css';
@@ -42,7 +42,6 @@ export interface StoryTrip {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-const dayFmt = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, weekday: 'long', day: 'numeric', month: 'long' });
 
 /** Hour and minute of a time text; "" when it is no time. */
 function clock(v: unknown): string {
@@ -53,7 +52,7 @@ function clock(v: unknown): string {
 function dayHeading(day: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   // Noon UTC of that date is the same date in Cairo.
-  return m ? dayFmt.format(new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12))) : day;
+  return m ? arWeekdayDate(new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12))) : day;
 }
 
 export function storyCard(t: StoryTrip): HTMLElement {
@@ -143,7 +142,7 @@ export async function serverStory(): Promise<Node> {
 
 export function storyPanelServer(): void {
   const body = h('div', { id: 'story_body' }, 'بنقرأ…');
-  ops.panel(STORY_TITLE, body);
+  ops.panel(STORY_TITLE, body, undefined, 'story');
   serverStory().then(
     (n) => {
       if (body.isConnected) body.replaceChildren(n);

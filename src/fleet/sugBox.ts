@@ -10,9 +10,8 @@ import { $ } from '../core/util';
 import { API } from '../core/settings';
 import { confirmBox } from '../core/dialog';
 import { fleetRequest } from './request';
-import { companyPath, dayMonthTime } from './gate';
+import { companyPath, dayMonthTime } from './company';
 import { mgrName, onBoxTick } from './alerts';
-import { LIVE_TITLE } from './live';
 
 export const LIST_MS = 9000;
 export const ACT_MS = 10000;
@@ -153,7 +152,7 @@ export async function attachMgr(): Promise<void> {
 
 /** The box joins the live screen as it opens and follows the manager boxes' timer while it is open. */
 export function installBox(module: string): void {
-  addPanelRows(module, LIVE_TITLE, 'end', (pb) => {
+  addPanelRows(module, 'live', 'end', (pb) => {
     if (!pb.querySelector('#live_list')) return null;
     const box = place(pb);
     if (box) void refresh(box);

@@ -16,7 +16,6 @@ import { oneTap } from '../core/busy';
 import { $ } from '../core/util';
 import { API } from '../core/settings';
 import type { Module } from '../core/module';
-import type { Route } from '../drive/types';
 import type { BoredOpts } from '../voice/chat';
 import { recognize, type Heard } from '../platform/recognize';
 import { activeVehicle } from './record';
@@ -53,14 +52,10 @@ export interface SugService {
 
 declare module '../core/registry' {
   interface Ops {
-    startNav(route: Route): Promise<void>;
+    /** The speech router: true when it understood and handled the recognised alternatives. */
     need(matches: string[]): boolean;
-    boredSheet(opts?: BoredOpts): void;
-    openUrl(url: string): boolean;
+    /** A short spoken line of its own, dropped when speech is busy. */
     talk(id: string, text: string): void;
-    alarmActive(): boolean;
-    lastSayAt(): number;
-    say(text: string): void;
   }
   interface Services {
     __sug: SugService;

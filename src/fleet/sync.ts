@@ -28,13 +28,6 @@ import {
 } from './record';
 
 declare module '../core/registry' {
-  interface Ops {
-    toast(text: string, ms?: number): void;
-    saveTrips(record: TripRecord): void;
-    tripList(): TripRecord[];
-    /** Draws the company chip for the mode now in force. */
-    fleetChip(): void;
-  }
   interface Services {
     __fleet: FleetService;
   }
@@ -345,7 +338,7 @@ export async function sendJourney(code: string, q: string): Promise<ApiResult | 
         const jr = e.jid ? (x.journeys ?? []).find((j) => j.id === e.jid) : undefined;
         if (!jr) return;
         if (e.back) {
-          if (jr.back) (jr.back as { server?: boolean }).server = true;
+          if (jr.back) jr.back.server = true;
           return;
         }
         jr.server = true;

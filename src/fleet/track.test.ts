@@ -216,7 +216,7 @@ describe('the background service', () => {
     expect(await service('__bgTrack')!.guardTrack()).toEqual({ native: false });
   });
 
-  const alarmScreen = () => ops.panel('🔔 التنبيه مسلّح؟', [Object.assign(document.createElement('div'), { id: 'al_rows' }), document.createElement('button')]);
+  const alarmScreen = () => ops.panel('🔔 التنبيه مسلّح؟', [Object.assign(document.createElement('div'), { id: 'al_rows' }), document.createElement('button')], undefined, 'alarm');
 
   test('the alarm check screen gets the line right after its rows when the phone has the service', async () => {
     seed({}, 'AB12');

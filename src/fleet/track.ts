@@ -5,11 +5,10 @@
 import { decorate, provide, publish, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
-import { panelBody } from '../core/panel';
+import { onPanel, panelBody, panelId } from '../core/panel';
 import { hav } from '../core/util';
 import { API, SRV } from '../core/settings';
 import type { ApiResult } from '../core/server';
-import type { RawPosition } from '../core/types';
 import { PL, type GuardStartOptions } from '../platform/bridge';
 import { drive } from '../drive/state';
 import { activeVehicle, editVehicle, readFleet, type FleetVehicle } from './record';
@@ -18,7 +17,7 @@ import { hhmm } from './screen';
 
 declare module '../core/registry' {
   interface Ops {
-    onFix(raw: RawPosition): void;
+    /** Adds the company vehicle's tracking target to the guard's start options while one is active. */
     trackArgs(o: GuardStartOptions): GuardStartOptions;
   }
   interface Services {
@@ -74,8 +73,6 @@ export const EXIT_TIMEOUT_MS = 4000;
 export const STALE_S = 300;
 const MOVING_KMH = 8;
 const MOVED_M = 50;
-const ALARM_TITLE = '🔔 التنبيه مسلّح؟';
-const UNREC_TITLE = '🚗 حركة غير مسجلة';
 
 const st = {
   tracking: null as Tracking | null,
@@ -278,29 +275,23 @@ export const bgTrackModule: Module = {
     publish('__bgTrack', bgTrackService);
     provide('trackArgs', 'bgTrack', trackArgs);
     // The alarm check screen says how the background reports go, right after its condition rows.
-    decorate('panel', 'bgTrack', (inner, title, body, mount) => {
-      const pn = inner(title, body, mount);
-      try {
-        const rows = title === ALARM_TITLE && PL().Guard ? pn.querySelector('#al_rows') : null;
-        if (rows && !pn.querySelector('#bg_line2')) {
-          const slot = h('div', { id: 'bg_line2' });
-          rows.after(slot);
-          void guardTrack().then((s) => {
-            const line = trackLine(s, vehCode());
-            if (line) slot.replaceChildren(line);
-          });
-        }
-      } catch {
-        /* the screen stands without the line */
+    onPanel('bgTrack', 'alarm', (pn) => {
+      const rows = PL().Guard ? pn.querySelector('#al_rows') : null;
+      if (rows && !pn.querySelector('#bg_line2')) {
+        const slot = h('div', { id: 'bg_line2' });
+        rows.after(slot);
+        void guardTrack().then((s) => {
+          const line = trackLine(s, vehCode());
+          if (line) slot.replaceChildren(line);
+        });
       }
-      return pn;
     });
     // The unrecorded-movement screen says the same, right after its first paragraph.
     decorate('unrecPanel', 'bgTrack', async (inner) => {
       await inner();
       try {
         const pb = panelBody();
-        if (!pb || document.querySelector('#pn .ptitle')?.textContent !== UNREC_TITLE || pb.querySelector('#bg_line')) return;
+        if (!pb || panelId(pb.closest('#pn')) !== 'unrec' || pb.querySelector('#bg_line')) return;
         const slot = h('div', { id: 'bg_line' });
         const first = pb.querySelector(':scope > p');
         if (first?.nextSibling) first.after(slot);

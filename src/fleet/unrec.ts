@@ -16,10 +16,10 @@ import { storageFull } from '../core/toast';
 import type { RawPosition } from '../core/types';
 import { readFleet, type FleetRecord } from './record';
 import { fleetRequest } from './request';
-import { companyPath, dayMonthTime, tripStartAt } from './gate';
+import { tripStartAt } from './gate';
+import { companyPath, dayMonthTime } from './company';
 import { journeysOf } from './journey';
 import { fig, hhmm } from './screen';
-import { LIVE_TITLE } from './live';
 import './fleet.css';
 
 declare module '../core/registry' {
@@ -261,7 +261,7 @@ export async function unrecPanel(): Promise<void> {
     h('p', { class: 'un_amber' }, 'عداد الـGPS بيتحسب من إشارة الموبايل، فممكن يزيد أو يقل شوية حسب دقة الإشارة — في الأنفاق والجراجات والمباني بيتلخبط. والعداد بيعد بس والتطبيق شغال: لو التطبيق مقفول، الفترة دي مش محسوبة ومكتوب فوق إنها مش محسوبة. الرقم اللي بيتحاسب عليه هو اللي على السيرفر.'),
     h('p', { class: 'snote' }, 'التنبيه بيقوم لما العربية تتحرك 300 متر متواصلة من غير رحلة مفتوحة، ومرة واحدة كل نص ساعة. سكوت التنبيه مش معناه إن مفيش حركة — معناه إن العداد كان شغال وشاف العربية واقفة.'),
   );
-  ops.panel(UNREC_TITLE, body);
+  ops.panel(UNREC_TITLE, body, undefined, 'unrec');
 }
 
 /** The screen through `__unrec`, so that its extensions run. */
@@ -294,7 +294,7 @@ export const unrecModule: Module = {
       }
       return inner(raw);
     });
-    addPanelRows('unrec', LIVE_TITLE, 'end', (pb) =>
+    addPanelRows('unrec', 'live', 'end', (pb) =>
       pb.querySelector('#un_btn') ? null : h('button', { id: 'un_btn', type: 'button', class: 'mi', onclick: () => void openUnrec() }, UNREC_TITLE),
     );
   },

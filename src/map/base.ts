@@ -4,16 +4,11 @@ import { ops, provide } from '../core/registry';
 import { ESRI_STREET_URL, OSM_FR_URL } from '../core/endpoints';
 import { START_CENTER, START_ZOOM, view } from '../core/mapview';
 import { $ } from '../core/util';
-import type { LatLng } from '../core/types';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
 
 declare module '../core/registry' {
   interface Ops {
-    /** Redraws the hazard markers of the visible area. */
-    drawHazards(): void;
-    /** Sets the destination (and its marker) at a point with a name. */
-    setDest(ll: LatLng, name: string): void;
     /** The locate button: follow the car again and centre on it. */
     locate(): void;
   }

@@ -20,7 +20,6 @@ declare module '../core/registry' {
     snapCar(p: Fix): void;
     /** Glides the car marker to a point. */
     moveCar(to: LatLng): void;
-    update(p: Fix): void;
   }
 }
 

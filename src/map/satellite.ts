@@ -2,23 +2,16 @@
 // on; and the menu entries that sit with it: the driver reports sheet at the
 // top, the about panel and the weather warnings switch at the very end.
 import * as L from 'leaflet';
-import { decorate, ops } from '../core/registry';
+import { ops } from '../core/registry';
 import { view } from '../core/mapview';
 import { ESRI_IMAGERY_URL } from '../core/endpoints';
 import { store } from '../core/store';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
-import { MENU_TITLE, menuButton } from '../core/panel';
+import { menuButton, onPanel } from '../core/panel';
 import type { Module } from '../core/module';
 import { chain, hideTileBox, loadProvider, removeStartup, streetShown } from './basemap';
 import './satellite.css';
-
-declare module '../core/registry' {
-  interface Ops {
-    /** Opens the full-screen driver reports sheet. */
-    reportsSheet(): void;
-  }
-}
 
 /** true while the satellite view is on. */
 export const SAT_KEY = 'sat';
@@ -109,14 +102,9 @@ export const satelliteModule: Module = {
     btn.addEventListener('click', () => setSat(!satOn()));
     setSat(store.get<unknown>(SAT_KEY, false) === true);
 
-    decorate('panel', 'satellite', (inner, title, body, mount) => {
-      const pn = inner(title, body, mount);
-      if (title !== MENU_TITLE) return pn;
-      const pb = pn.querySelector<HTMLElement>('#pb');
-      if (!pb) return pn;
+    onPanel('satellite', 'menu', (_pn, pb) => {
       pb.insertBefore(menuButton(REPORTS_ENTRY, () => ops.reportsSheet()), pb.firstChild);
       pb.append(menuButton('ℹ️ ' + ABOUT_TITLE, aboutPanel), wxEntry());
-      return pn;
     });
   },
 };

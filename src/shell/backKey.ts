@@ -3,21 +3,11 @@
 // The native shell calls `window.__onBack()`; true means the page handled it.
 import { decorate, has, ops } from '../core/registry';
 import type { Module } from '../core/module';
-import { MENU_TITLE, closePanelNow } from '../core/panel';
+import { closePanelNow, type PanelId } from '../core/panel';
 import { cancelDialog } from '../core/dialog';
 import { $ } from '../core/util';
 import { PL } from '../platform/bridge';
 import { drive } from '../drive/state';
-
-declare module '../core/registry' {
-  interface Ops {
-    stopNav(): void;
-    alarmActive(): boolean;
-    stopAlarm(): void;
-    guardRunning(): boolean;
-    toast(text: string, ms?: number): void;
-  }
-}
 
 declare global {
   interface Window {
@@ -39,17 +29,17 @@ export const EXIT_BG = ' (التنبيهات هتفضل شغالة في الخل
 export const bk = {
   /** When the exit prompt last showed. */
   lastExit: -Infinity,
-  /** Title of the last panel opened. */
-  last: '',
+  /** The id of the last panel opened ('' for one without). */
+  last: '' as PanelId | '',
   /** The panel opened last came from the menu. */
   fromMenu: false,
 };
 
 /** Every panel opened: was it opened from the menu? */
-export function seeTitle(title: string): void {
-  if (title === MENU_TITLE) bk.fromMenu = false;
-  else if (bk.last === MENU_TITLE) bk.fromMenu = true;
-  bk.last = title;
+function seePanel(id: PanelId | undefined): void {
+  if (id === 'menu') bk.fromMenu = false;
+  else if (bk.last === 'menu') bk.fromMenu = true;
+  bk.last = id ?? '';
 }
 
 function showing(el: HTMLElement): boolean {
@@ -84,7 +74,7 @@ export function onBack(): boolean {
     }
     const pn = $('pn');
     if (pn) {
-      const wasMenu = bk.last === MENU_TITLE;
+      const wasMenu = bk.last === 'menu';
       closePanelNow(pn);
       if (bk.fromMenu && !wasMenu) {
         bk.fromMenu = false;
@@ -134,9 +124,9 @@ export const backKeyModule: Module = {
   name: 'backKey',
   register() {
     resetBackKey();
-    decorate('panel', 'backKey', (inner, title, body, mount) => {
-      seeTitle(title);
-      return inner(title, body, mount);
+    decorate('panel', 'backKey', (inner, title, body, mount, id) => {
+      seePanel(id);
+      return inner(title, body, mount, id);
     });
     window.__onBack = onBack;
   },

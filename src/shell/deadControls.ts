@@ -6,12 +6,6 @@ import type { Module } from '../core/module';
 import { $ } from '../core/util';
 
 declare module '../core/registry' {
-  interface Ops {
-    toast(text: string, ms?: number): void;
-  }
-}
-
-declare module '../core/registry' {
   interface Services {
     /** The page's error log, kept by the failure view. */
     __errlog: string[];

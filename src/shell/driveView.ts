@@ -12,22 +12,13 @@ import { $, bearing } from '../core/util';
 import { hasHeading, type Fix } from '../core/types';
 import { whenReady, type Module } from '../core/module';
 import { drive } from '../drive/state';
+import { PROF_KEY } from '../core/driverName';
 import './driveView.css';
 
 declare module '../core/registry' {
   interface Ops {
     /** Enters (true) or leaves (false) the drive view. */
     setDrive(on: boolean): void;
-    update(p: Fix): void;
-    stopNav(): void;
-    startScreen(): Promise<unknown>;
-    drawHazards(): void;
-    /** The short registration form, when no registration form is published. */
-    onboarding(edit: boolean): Promise<boolean>;
-    /** The services along the route: their step of each update, their end with the trip, their panel. */
-    svTick(): void;
-    svClear(): void;
-    svPanel(): void;
   }
   interface Services {
     /** The registration form; with edit false it offers no cancel. */
@@ -36,7 +27,6 @@ declare module '../core/registry' {
 }
 
 /** The driver's stored profile (raw JSON), kept by the profile pages. */
-const PROFILE_KEY = 'prof8';
 const KEEPER_MS = 700;
 
 export const dv = {
@@ -251,7 +241,7 @@ export function hasName(raw: string | null): boolean {
 
 /** At launch: the registration form for a driver who has not registered. */
 export async function launch(): Promise<void> {
-  if (hasName(store.getRaw(PROFILE_KEY))) return;
+  if (hasName(store.getRaw(PROF_KEY))) return;
   const onb = service('__onb');
   try {
     if (typeof onb === 'function') await onb(false);

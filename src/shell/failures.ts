@@ -26,11 +26,6 @@ declare module '../core/registry' {
     showFail(label: string, why: string): void;
     /** Shows a message on the error card (the same text at most once a minute). */
     errBanner(msg: string): void;
-    /** Prepares the hazards along the current route again. */
-    prepareHazards(): void;
-    drawHazards(): void;
-    /** How many hazards the app carries built in. */
-    bundledCount(): number;
   }
 }
 

@@ -22,9 +22,6 @@ export interface HudValues {
 }
 
 declare module '../core/registry' {
-  interface Ops {
-    checkAlerts(p: Fix): void;
-  }
   interface Services {
     __hud: {
       open(): void;

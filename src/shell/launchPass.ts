@@ -7,12 +7,6 @@ import { ops } from '../core/registry';
 import type { Module } from '../core/module';
 import { $ } from '../core/util';
 
-declare module '../core/registry' {
-  interface Ops {
-    toast(text: string, ms?: number): void;
-  }
-}
-
 export const SKIP_TEXT = 'الشيك مش إجباري — موجود في القائمة لو حبيت تعمله قبل أي رحلة.';
 
 const handled = new WeakSet<Element>();

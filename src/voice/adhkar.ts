@@ -7,7 +7,7 @@ import './adhkar.css';
 import './quran.css';
 import { ops, publish } from '../core/registry';
 import type { Module } from '../core/module';
-import { addPanelRows, menuButton, MENU_TITLE } from '../core/panel';
+import { addPanelRows, menuButton } from '../core/panel';
 import { store } from '../core/store';
 import { CFG_LOST } from '../core/settings';
 import { storageFull } from '../core/toast';
@@ -18,11 +18,6 @@ import { drive } from '../drive/state';
 import type { Dhikr } from '../assets/adhkar';
 
 declare module '../core/registry' {
-  interface Ops {
-    alarmActive(): boolean;
-    toast(text: string, ms?: number): void;
-    closePanel(): void;
-  }
   interface Services {
     __adhk: {
       toggle(v: boolean): void;
@@ -277,7 +272,7 @@ export const adhkarModule: Module = {
       alertWatch = new MutationObserver(onAlertCard);
       alertWatch.observe(card, { attributes: true, attributeFilter: ['class'] });
     }
-    addPanelRows('adhkar', MENU_TITLE, 'top', () => (document.querySelector('#pb #adhk_mi') ? null : menuButton(label(), () => toggle(!st.on), { id: 'adhk_mi' })));
+    addPanelRows('adhkar', 'menu', 'top', () => (document.querySelector('#pb #adhk_mi') ? null : menuButton(label(), () => toggle(!st.on), { id: 'adhk_mi' })));
     if (st.on) startChecks();
     publish('__adhk', {
       toggle,

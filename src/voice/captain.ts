@@ -6,11 +6,10 @@
 // off. The dua is also said when the drive view is entered without a route.
 import './captain.css';
 import './quran.css';
-import { decorate, has, ops, provide, service } from '../core/registry';
+import { decorate, has, ops, provide } from '../core/registry';
 import { sayCourtesy } from '../core/speaking';
 import type { Module } from '../core/module';
 import { addPanelRows } from '../core/panel';
-import { SETTINGS_TITLE } from '../core/settingsPanel';
 import { cfg, saveCfg } from '../core/settings';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
@@ -19,16 +18,10 @@ import { hasWebSpeech, ttsPlugin, ttsStop, webCancel, webSpeak } from '../platfo
 import { drive } from '../drive/state';
 import type { Route } from '../drive/types';
 import { HOLD_MAX_MS } from './phoneVoice';
+import { firstName, levelTag } from '../core/driverName';
 
 declare module '../core/registry' {
   interface Ops {
-    startNav(route: Route): Promise<void>;
-    stopNav(): void;
-    say(text: string): void;
-    toast(text: string, ms?: number): void;
-    /** The driver's level tag for greetings: a blank, a star, a blank and the level's name. */
-    lvlTag(): string;
-    alarmSpeaking(): boolean;
     /** Says and shows the travel dua when its rules allow. */
     v9dua(): void;
   }
@@ -79,25 +72,6 @@ export function shortDest(name: unknown): string {
 }
 
 /** The first word of the driver's full name from the profile service; "" without one. */
-export function firstName(): string {
-  let name: unknown;
-  try {
-    name = service('__prof')?.get().name;
-  } catch {
-    name = undefined;
-  }
-  return typeof name === 'string' ? name.trim().split(/\s+/)[0] ?? '' : '';
-}
-
-function levelTag(): string {
-  try {
-    const t = ops.lvlTag();
-    return typeof t === 'string' ? t : '';
-  } catch {
-    return '';
-  }
-}
-
 export function captainLine(destName: unknown, dist: unknown, name = firstName(), tag = levelTag()): string {
   return 'يا كابتن' + (name ? ' ' + name : '') + tag + '، احنا نتحرك من مكاننا رايحين ' + shortDest(destName) + '، هناخد ' + kmOf(dist) + ' كيلو لحد ما نوصل';
 }
@@ -288,7 +262,7 @@ export const duaModule: Module = {
       st.said = false;
       hideStrip();
     });
-    addPanelRows('dua', SETTINGS_TITLE, 'top', () => settingsRow());
+    addPanelRows('dua', 'settings', 'top', () => settingsRow());
     observer = new MutationObserver(bodyWatch);
     observer.observe(document.body, { attributes: true, attributeFilter: ['class'], attributeOldValue: true, childList: true });
   },

@@ -9,7 +9,7 @@
 // sends no audio of its own for them.
 import { decorate, ops, provide, publish, service } from '../core/registry';
 import { addSettingsButton } from '../core/settingsPanel';
-import { addPanelRows } from '../core/panel';
+import { addPanelRows, panelId } from '../core/panel';
 import { store } from '../core/store';
 import { playLine, speechBusy } from '../core/speaking';
 import { foldArabic } from '../core/arabic';
@@ -17,10 +17,9 @@ import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import type { Module } from '../core/module';
-import type { Route } from '../drive/types';
 import { BANK, bankIds, type BankEntry } from '../assets/archive';
 import { goTo, leftWithin, openOutside } from '../platform/links';
-import { COMP_KEY, COMP_LOST, T as COMP_T, type CompCfg } from './companion';
+import { COMP_KEY, COMP_LOST, type CompCfg } from './companion';
 import './chat.css';
 
 export type Mode = 'solo' | 'with';
@@ -47,13 +46,10 @@ export interface ChatService {
 
 declare module '../core/registry' {
   interface Ops {
-    startNav(route: Route): Promise<void>;
     /** The listening sheet «تحب تسمع حاجة؟». */
     boredSheet(opts?: BoredOpts): void;
     /** Opens a web page outside the app; false when nothing opened. */
     openUrl(url: string): boolean;
-    /** A short spoken line of its own, dropped when speech is busy. */
-    talk(id: string, text: string): void;
   }
   interface Services {
     __chat: ChatService;
@@ -78,7 +74,6 @@ export const T = {
   solo: 'لوحدي',
   with: 'مع حد',
   sheet: '🚗 إنت مين معاك؟',
-  sheetMark: 'إنت مين معاك',
   sheetText: 'ده بيغيّر طريقة كلام الرفيق: لوحدك بيكلمك بالمفرد، ومع حد بيكلمكم كلكم. تقدر تغيّره في أي وقت من هنا أو من الإعدادات.',
   soloBtn: '🧍 لوحدي',
   withBtn: '👥 مع حد',
@@ -214,7 +209,7 @@ export function modeSheet(): void {
     h('p', { class: 'md_p' }, T.sheetText),
     h('div', { class: 'md_row' }, btn('md_s', 'solo', T.soloBtn, T.soloToast), btn('md_w', 'with', T.withBtn, T.withToast)),
     h('p', { class: 'md_p' }, T.now, h('b', null, modeName(cur))),
-  ]);
+  ], undefined, 'modeSheet');
 }
 
 // ---------------------------------------------------------------- replies
@@ -351,10 +346,10 @@ function offerSheet(): void {
   st.sheetDue = false;
   if ($('pn') || st.sheetOffered) return;
   service('__chat')?.modeSheet();
-  if (!panelTitle().includes(T.sheetMark)) return;
+  if (!sheetShown()) return;
   st.sheetOffered = true;
   setTimeout(() => {
-    if (panelTitle().includes(T.sheetMark)) ops.closePanel();
+    if (sheetShown()) ops.closePanel();
   }, SHEET_CLOSE_MS);
 }
 
@@ -362,9 +357,7 @@ function offerSheet(): void {
 
 export const chat: ChatService = { BANK, TRIG, MODE, setMode, modeSheet, reply, pickKind, syncAsk, modeName, lineId: (e) => lineId(e), modeText: (e) => modeText(e) };
 
-function panelTitle(): string {
-  return $('pn')?.querySelector('.ptitle')?.textContent ?? '';
-}
+const sheetShown = () => panelId($('pn')) === 'modeSheet';
 
 export const chatModule: Module = {
   name: 'chat',
@@ -387,7 +380,7 @@ export const chatModule: Module = {
       return out;
     });
     addSettingsButton('chat', 'md_btn', () => T.settingsBtn(modeName(MODE())), () => service('__chat')?.modeSheet());
-    addPanelRows('chat', COMP_T.title, 'top', () =>
+    addPanelRows('chat', 'companion', 'top', () =>
       h('button', { id: 'md_btn2', type: 'button', class: 'mi', onclick: () => service('__chat')?.modeSheet() }, T.panelBtn(modeName(MODE()))),
     );
     syncAsk();

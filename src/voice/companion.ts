@@ -49,13 +49,10 @@ export interface CompService {
 
 declare module '../core/registry' {
   interface Ops {
-    say(text: string): void;
     /** When the last line was spoken, ms; 0 before any. */
     lastSayAt(): number;
     /** Marks a line spoken now by a speaker that does not go through `say`. */
     markSaid(): void;
-    alarmActive(): boolean;
-    settingsPanel(): void;
   }
   interface Services {
     __comp: CompService;
@@ -302,7 +299,7 @@ export function compPanel(): void {
     h('div', { class: 'cp_q' }, h('b', null, T.quiet), h('small', null, T.quietHint), h('div', { class: 'cp_times' }, from, to)),
     keep,
     h('p', { class: 'cp_note' }, T.heatNote),
-  ]);
+  ], undefined, 'companion');
 }
 
 export const companion: CompService = { tick, compPanel, LINES, CFG, save, inQuiet, sayLine, react };

@@ -6,10 +6,6 @@ import { decorate, service } from '../core/registry';
 import type { Module } from '../core/module';
 
 declare module '../core/registry' {
-  interface Ops {
-    say(text: string): void;
-    toast(text: string, ms?: number): void;
-  }
   interface Services {
     __seq: { playClip(key: string): Promise<boolean> | null };
   }

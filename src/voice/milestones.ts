@@ -7,15 +7,9 @@ import { sayCourtesy } from '../core/speaking';
 import type { Module } from '../core/module';
 import { store } from '../core/store';
 import { drive } from '../drive/state';
-import type { Route } from '../drive/types';
 import { FIXED_LINES, KM_NUM, KM_WORDS } from '../assets/archive';
 
 declare module '../core/registry' {
-  interface Ops {
-    startNav(route: Route): Promise<void>;
-    say(text: string): void;
-    alarmActive(): boolean;
-  }
   interface Services {
     __mile: MileService;
   }

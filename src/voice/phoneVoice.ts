@@ -8,7 +8,6 @@ import { ops, provide, service } from '../core/registry';
 import { COURTESY_WAIT_MS, courtesySaying, type CourtesyKind } from '../core/speaking';
 import { whenReady, type Module } from '../core/module';
 import { addPanelRows } from '../core/panel';
-import { SETTINGS_TITLE } from '../core/settingsPanel';
 import { cfg, saveCfg } from '../core/settings';
 import { notify } from '../core/server';
 import { h } from '../core/dom';
@@ -17,11 +16,20 @@ import { casual } from './casual';
 
 declare module '../core/registry' {
   interface Ops {
+    /** The one entry for speech. */
     say(text: string): void;
     /** Opens the voice panel «🔊 صوت التنبيه». */
     voicePanel(): void;
-    /** True while the hazard alarm's own spoken line plays. */
-    alarmSpeaking(): boolean;
+    /**
+     * Runs a courtesy line once nothing is being said; `dropped` instead when
+     * it waited too long or its kind was dropped. A run that gives a promise
+     * holds the voice until the promise settles (a line with its own speaker).
+     */
+    courtesy(kind: CourtesyKind, run: () => unknown, dropped?: () => void): void;
+    /** Drops the courtesy lines of these kinds that still wait. */
+    dropCourtesy(kinds: readonly CourtesyKind[]): void;
+    /** True when no line is being said and no alarm runs: a courtesy line may start. */
+    voiceFree(): boolean;
   }
 }
 
@@ -361,7 +369,7 @@ export async function openVoicePanel(): Promise<void> {
   });
   body.push(h('label', { class: 'srow' }, h('span', null, 'غلاظة الصوت'), sel));
   body.push(h('button', { id: 'v_test', type: 'button', class: 'mi', onclick: () => testLine() }, '🔊 جرّب الصوت'));
-  ops.panel(VOICE_TITLE, body);
+  ops.panel(VOICE_TITLE, body, undefined, 'voice');
 }
 
 export const phoneVoiceModule: Module = {
@@ -372,7 +380,7 @@ export const phoneVoiceModule: Module = {
     provide('dropCourtesy', 'phoneVoice', dropCourtesy);
     provide('voiceFree', 'phoneVoice', voiceFree);
     provide('voicePanel', 'phoneVoice', () => void openVoicePanel());
-    addPanelRows('phoneVoice', SETTINGS_TITLE, 'end', () =>
+    addPanelRows('phoneVoice', 'settings', 'end', () =>
       h('button', { type: 'button', class: 'mi', onclick: () => ops.voicePanel() }, '🔊 صوت التنبيه (ولد / غلاظة)'),
     );
     whenReady('phoneVoice', () => setTimeout(() => void loadVoices(), 1500));

@@ -15,11 +15,6 @@ import { clipElement, playElement } from '../platform/audio';
 import { hasWebSpeech, webCancel, webSpeak } from '../platform/speech';
 
 declare module '../core/registry' {
-  interface Ops {
-    say(text: string): void;
-    /** True while the hazard alarm's own spoken line plays. */
-    alarmSpeaking(): boolean;
-  }
   interface VoiceQueueService {
     ready: true;
     /** Loads the archive once; every call gives the same load. Resolves with the id-to-file map. */

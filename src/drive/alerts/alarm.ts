@@ -17,13 +17,10 @@ import type { Module } from '../../core/module';
 
 declare module '../../core/registry' {
   interface Ops {
-    say(text: string): void;
     /** True while a hazard alarm runs: its siren, its spoken line, or a step waiting. */
     alarmActive(): boolean;
     /** Ends the hazard alarm at once: steps, siren, line, speech and the male-voice clip. */
     stopAlarm(): void;
-    /** Type and id of the hazard whose warning fired last, or null before any. */
-    lastHaz(): { type: string; id: string } | null;
     /** True while the alarm's own spoken line plays. */
     alarmSpeaking(): boolean;
     /**

@@ -19,7 +19,7 @@ import { maxLead, warnFor } from './warn';
 import { nearRouteBox, nearestFree, nearestOnRoute, nearestOnRouteScan, nearestVertex, routeIndex, type Ahead } from '../ahead';
 import { hideCard, hideLimit, showCard, showLimit } from './card';
 import { carAlong, guided, kmhOf, limitOf, segmentHere } from '../along';
-import type { Hazard, RoadSegment, Route, RouteHazard, VehicleProfile } from '../types';
+import type { Hazard, RouteHazard, VehicleProfile } from '../types';
 
 declare module '../../core/registry' {
   interface Ops {
@@ -29,15 +29,6 @@ declare module '../../core/registry' {
     checkAlerts(p: Fix): void;
     /** Rebuilds the hazards on the current route. */
     prepareHazards(): void;
-    snapCar(p: Fix): void;
-    fetchAround(p: Fix): void;
-    navUpdate(p: Fix): void;
-    jamAhead(): void;
-    v4tick(p: Fix): void;
-    beep(n: number): void;
-    say(text: string): void;
-    banSegs(route: Route): RoadSegment[];
-    V(): VehicleProfile;
     /** Type and id of the hazard whose warning fired last, or null before any. */
     lastHaz(): { type: string; id: string } | null;
   }

@@ -8,15 +8,6 @@ import { vibrate } from '../../platform/vibrate';
 import { drive } from '../state';
 import { kmhOf, segmentHere } from '../along';
 
-declare module '../../core/registry' {
-  interface Ops {
-    checkAlerts(p: Fix): void;
-    beep(n: number): void;
-    say(text: string): void;
-    alarmActive(): boolean;
-  }
-}
-
 export const NO_LIMIT_TOAST = 'مفيش بيانات حد سرعة للطريق ده — مش هخمّن، اتبع اللافتات';
 const AGAIN_MS = 25000;
 

@@ -11,10 +11,6 @@ declare module '../../core/registry' {
   interface Ops {
     /** One to three siren sweeps before a spoken warning; cuts speech in progress. */
     beep(n: number): void;
-    /** True while the native guard service runs and sounds the alarms itself. */
-    guardRunning(): boolean;
-    /** True while the hazard alarm's own spoken line plays. */
-    alarmSpeaking(): boolean;
   }
 }
 

@@ -3,7 +3,7 @@ import { loadPage } from '../../../test/page';
 import { ops, provide, resetRegistry } from '../../core/registry';
 import { cfg, loadCfg } from '../../core/settings';
 import { store } from '../../core/store';
-import { panelModule } from '../../core/panel';
+import { panelModule, type PanelId } from '../../core/panel';
 import { settingsModule } from '../../core/settingsPanel';
 import { fmt, leadPanel, RANGE_TOAST, warnDistancesModule } from './warnDistances';
 
@@ -129,13 +129,13 @@ describe('its button and summary line', () => {
     expect(summary()).toBe('دلوقتي: كاميرا 500 م • مطب 1 كم • كمين 1 كم • كارتة 1 كم');
   });
 
-  test.each([
-    ['🔊 صوت التنبيه', 1],
-    ['صوت التنبيه وبس', 1],
-    ['القائمة', 0],
-    ['📏 مسافة التنبيه', 0],
-  ])('on a panel titled «%s»: %i', (title, n) => {
-    ops.panel(title, '');
+  test.each<[string, PanelId | undefined, number]>([
+    ['🔊 صوت التنبيه', 'voice', 1],
+    ['الإعدادات', 'settings', 1],
+    ['القائمة', 'menu', 0],
+    ['📏 مسافة التنبيه', undefined, 0],
+  ])('on the panel «%s» (%s): %i', (title, id, n) => {
+    ops.panel(title, '', undefined, id);
     expect(document.querySelectorAll('#wlead')).toHaveLength(n);
   });
 });

@@ -4,7 +4,6 @@
 import './warnDistances.css';
 import { ops, publish } from '../../core/registry';
 import { addPanelRows } from '../../core/panel';
-import { SETTINGS_TITLE } from '../../core/settingsPanel';
 import { saveCfg, type WarnDistances } from '../../core/settings';
 import { h } from '../../core/dom';
 import { $ } from '../../core/util';
@@ -113,7 +112,7 @@ export const warnDistancesModule: Module = {
     publish('__warn', { leadPanel, fmt, get: W });
     addPanelRows(
       'warnDistances',
-      (t) => t === SETTINGS_TITLE || t.includes('صوت التنبيه'),
+      ['settings', 'voice'],
       'end',
       () => {
         if ($('wlead')) return null;

@@ -15,9 +15,6 @@ import { jsonBody } from './jsonBody';
 import './traffic.css';
 
 declare module '../../core/registry' {
-  interface Ops {
-    startNav(route: Route): Promise<void>;
-  }
   interface Services {
     __traffic: TrafficService;
   }
@@ -248,7 +245,7 @@ function trafficLight(): HTMLElement {
 function openPanel(a: TrafficAnswer): void {
   ops.panel(TRAFFIC_TITLE, panelBody(a), (pn) => {
     pn.querySelector('.ptitle')?.prepend(trafficLight());
-  });
+  }, 'traffic');
 }
 
 /** Asks for the last route ends and shows the answer as a toast or in the panel. */

@@ -199,7 +199,7 @@ export const hazardsModule: Module = {
     provide('allHazards', 'hazards', coreAllHazards);
     provide('bundledCount', 'hazards', () => BUN.length);
     setupMarkers();
-    provide('drawHazards', 'hazards', drawHazards);
+    provide('drawHazards', 'hazards', () => drawHazards(hazardSnapshot));
     // Drawn once every module is in, so the first markers already pass the drive-screen filter.
     whenReady('hazards', () => ops.drawHazards());
   },

@@ -14,7 +14,6 @@ import { view } from '../../core/mapview';
 import { esc } from '../../core/util';
 import { typeOf } from '../hazardTypes';
 import { countBox, visitBox, type Grid } from '../grid';
-import { hazardSnapshot } from './hazards';
 import { BadgeCanvas, type Painted } from './badgeCanvas';
 import type { Hazard } from '../types';
 import './hazards.css';
@@ -140,7 +139,7 @@ function iconFor(type: string): L.DivIcon | null {
  * The first `cap` hazards of `list` (in list order) inside the box whose type
  * has a marker.
  */
-export function firstInBox(list: Hazard[], grid: Grid, s: number, w: number, n: number, e: number, cap: number): Hazard[] {
+export function firstInBox(list: readonly Hazard[], grid: Grid, s: number, w: number, n: number, e: number, cap: number): Hazard[] {
   const inBox = (h: Hazard) => h.lat >= s && h.lat <= n && h.lon >= w && h.lon <= e;
   const drawable = (h: Hazard) => !!typeOf(h.type)?.emoji;
   const out: Hazard[] = [];
@@ -165,7 +164,10 @@ function clear(map: L.Map): void {
   catchUp(map);
 }
 
-export function drawHazards(): void {
+/** The hazards to draw and their grid; asked only when the zoom shows markers. */
+export type Snapshot = () => { list: readonly Hazard[]; grid: Grid };
+
+export function drawHazards(snapshot: Snapshot): void {
   const map = view.map;
   if (!map || !hzLayer) return;
   if (map.getZoom() < MIN_ZOOM) {
@@ -173,7 +175,7 @@ export function drawHazards(): void {
     return;
   }
   const b = map.getBounds().pad(0.2);
-  const { list, grid } = hazardSnapshot();
+  const { list, grid } = snapshot();
   const picked = firstInBox(list, grid, b.getSouth(), b.getWest(), b.getNorth(), b.getEast(), MAX_MARKERS);
   const next = new Map<Hazard, L.Marker>();
   for (const h of picked) {

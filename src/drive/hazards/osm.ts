@@ -18,9 +18,6 @@ declare module '../../core/registry' {
     fetchAround(p: Fix): void;
     /** Loads the hazards along a route's points; rejects when Overpass fails. */
     fetchRoute(coords: LatLng[]): Promise<void>;
-    drawHazards(): void;
-    /** How many hazards the app carries built in. */
-    bundledCount(): number;
     /** Any Overpass query through the endpoint list, each attempt cut at 25 s. */
     ovq(query: string): Promise<OsmElement[]>;
   }

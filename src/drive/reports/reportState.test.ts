@@ -113,11 +113,11 @@ describe('the state', () => {
     expect(line().textContent).toBe(GREEN(3).text);
   });
 
-  test('at the top of the traffic and reports panels only', () => {
+  test('at the top of the traffic panel only', () => {
     startModules([panelModule, reportStateModule]);
     drive.pos = { ...FIX };
-    for (const [title, shown] of [['زحمة الطريق', true], ['بلاغات السواقين حواليك', true], ['رحلاتي', false]] as const) {
-      ops.panel(title, '<p>body</p>');
+    for (const [title, id, shown] of [['زحمة الطريق', 'traffic', true], ['رحلاتي', undefined, false]] as const) {
+      ops.panel(title, '<p>body</p>', undefined, id);
       const first = $('pb')!.firstElementChild!;
       expect([title, first.textContent === NONE.text]).toEqual([title, shown]);
     }

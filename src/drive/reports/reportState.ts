@@ -77,13 +77,11 @@ export function paintRstat(): void {
   el.classList.toggle('hidden', !s);
 }
 
-const inPanels = (title: string) => title.includes('زحمة الطريق') || title.includes('بلاغات السواقين');
-
 export const reportStateModule: Module = {
   name: 'reportState',
   register() {
     paintRstat();
-    addPanelRows('reportState', inPanels, 'top', () => stateLineEl('rsline'));
+    addPanelRows('reportState', 'traffic', 'top', () => stateLineEl('rsline'));
     decorate('syncShared', 'reportState', async (inner) => {
       try {
         await inner();

@@ -29,9 +29,6 @@ declare module '../../core/registry' {
     fileReport(type: string): Promise<boolean>;
     /** The same from the reports sheet: the success toast also counts the points. */
     sendRep(type: string): Promise<boolean>;
-    checkAlerts(p: Fix): void;
-    prepareHazards(): void;
-    drawHazards(): void;
   }
 }
 
@@ -41,7 +38,6 @@ export const SYNC_MS = 60000;
 export const FIRST_SYNC_MS = 8000;
 export const SENDING = 'اتسجّل على موبايلك، وبيتبعت للكل: ';
 
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 /** The queue of reports the server has not accepted yet (same records as in `userRep`). */
 let pend: Hazard[] = [];
@@ -60,13 +56,9 @@ export function typeName(type: string): string {
 /** Sends one report; the server's id, or null on any failure. Never throws. */
 export async function postReport(rep: Hazard): Promise<string | null> {
   try {
-    const body = await api<{ id?: unknown }>('/api/report', {
-      method: 'POST',
-      headers: JSON_HEADERS,
-      // `cid`, the phone's own id of the report, lets the server know a report
-      // sent again after an answer that came too late: it keeps one.
-      body: JSON.stringify({ type: rep.type, lat: rep.lat, lon: rep.lon, dev: devId(), cid: rep.id }),
-    });
+    // `cid`, the phone's own id of the report, lets the server know a report
+    // sent again after an answer that came too late: it keeps one.
+    const body = await api<{ id?: unknown }>('/api/report', { type: rep.type, lat: rep.lat, lon: rep.lon, dev: devId(), cid: rep.id });
     return body && typeof body === 'object' ? serverId(body.id) : null;
   } catch {
     return null;
@@ -244,7 +236,7 @@ async function vote(hz: Hazard, v: 'yes' | 'no'): Promise<void> {
   $(ROW_ID)?.remove();
   lastVoted = String(hz.id);
   try {
-    await api('/api/vote', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ id: hz.id, v }) });
+    await api('/api/vote', { id: hz.id, v });
     ops.toast('شكرًا');
   } catch {
     ops.toast('السيرفر مش متاح');

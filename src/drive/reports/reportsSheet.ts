@@ -8,15 +8,11 @@ import { $ } from '../../core/util';
 import type { Module } from '../../core/module';
 import { stateLineEl } from './reportState';
 import { typeName } from './reports';
-import type { DriverLevel } from '../../care/level';
 
 declare module '../../core/registry' {
   interface Ops {
     /** Opens the drivers' reports sheet. */
     reportsSheet(): void;
-    /** The driver's level from his activity, when the car-care subsystem is there. */
-    level(): DriverLevel;
-    sendRep(type: string): Promise<boolean>;
   }
 }
 

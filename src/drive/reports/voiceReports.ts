@@ -14,12 +14,6 @@ import { typeOf } from '../hazardTypes';
 import './voiceReports.css';
 
 declare module '../../core/registry' {
-  interface Ops {
-    /** Files a driver report of this type at the last fix, as its report-bar button does. */
-    fileReport(type: string): Promise<boolean>;
-    /** The speech router: true when it understood and handled the recognised alternatives. */
-    need(matches: string[]): boolean;
-  }
   interface Services {
     __v6match: (matches: readonly unknown[] | null | undefined) => string | null;
   }

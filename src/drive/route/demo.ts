@@ -4,7 +4,6 @@ import { ops, provide } from '../../core/registry';
 import type { Module } from '../../core/module';
 import { view } from '../../core/mapview';
 import { $, bearing, setStatus } from '../../core/util';
-import type { Fix } from '../../core/types';
 import { drive } from '../state';
 import type { Hazard, Route } from '../types';
 import { IDLE_ETA } from './guidance';
@@ -12,10 +11,6 @@ import { IDLE_ETA } from './guidance';
 declare module '../../core/registry' {
   interface Ops {
     stopSim(): void;
-    update(p: Fix): void;
-    toast(text: string, ms?: number): void;
-    prepareHazards(): void;
-    drawHazards(): void;
   }
 }
 

@@ -12,7 +12,7 @@ import { setText, show } from '../../core/dom';
 import type { Fix, LatLng } from '../../core/types';
 import { vibrate } from '../../platform/vibrate';
 import { drive } from '../state';
-import type { Hazard, NavStep, Route } from '../types';
+import type { NavStep, Route } from '../types';
 import { cumOf, soundLine } from './routing';
 import { RC } from './search';
 import { STRAIGHT, TURN_LEVELS, sideOf, turnInfo } from './turns';
@@ -30,18 +30,6 @@ declare module '../../core/registry' {
     jamAhead(): void;
     /** Ends guidance: the stop hooks of every subsystem run around the reset. */
     stopNav(): void;
-    stopSim(): void;
-    toast(text: string, ms?: number): void;
-    say(text: string): void;
-    beep(n: number): void;
-    prepareHazards(): void;
-    drawHazards(): void;
-    requestWake(): void;
-    fetchRoute(coords: LatLng[]): Promise<void>;
-    analyze(route: Route): Promise<void>;
-    fetchRoutes(from: LatLng, to: LatLng, alts: boolean): Promise<Route[]>;
-    calcRoutes(from: LatLng): Promise<void>;
-    jamList(): Hazard[];
   }
 }
 

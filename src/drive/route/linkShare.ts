@@ -3,16 +3,8 @@
 import { decorate, ops } from '../../core/registry';
 import type { Module } from '../../core/module';
 import { creds, type ShareCred } from '../../platform/creds';
-import type { Fix } from '../../core/types';
 import { drive } from '../state';
 import { carAlong, guided } from '../along';
-
-declare module '../../core/registry' {
-  interface Ops {
-    stopNav(): void;
-    shareTick(p: Fix, force?: string): void;
-  }
-}
 
 /** The running link share {id, secret}, kept with the credentials. */
 export const SHARE_KEY = 'share';

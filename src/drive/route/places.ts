@@ -14,7 +14,6 @@ declare module '../../core/registry' {
   interface Ops {
     /** Rebuilds the saved-place chips in the chip row `chips`. */
     placeChips(): void;
-    setDest(ll: LatLng, name: string): void;
   }
 }
 

@@ -22,8 +22,6 @@ declare module '../../core/registry' {
     analyze(route: Route): Promise<void>;
     /** The stretches of the route likely banned for the current vehicle. */
     banSegs(route: Route): RoadSegment[];
-    V(): VehicleProfile;
-    toast(text: string, ms?: number): void;
   }
 }
 

@@ -14,7 +14,7 @@ import { view } from '../../core/mapview';
 import { NOMINATIM_BASE } from '../../core/endpoints';
 import { HttpError, requestJSON } from '../../core/net';
 import type { Fix, LatLng } from '../../core/types';
-import type { Hazard, Route, VehicleProfile } from '../types';
+import type { Route, VehicleProfile } from '../types';
 import { drive } from '../state';
 import { banKm, NO_ANSWER, RouteError, type Point } from './routing';
 import { hasBans, jamWeight } from './vehicles';
@@ -24,13 +24,8 @@ declare module '../../core/registry' {
   interface Ops {
     /** Computes the candidate routes from a start (the car's position when missing) and shows the choice. */
     calcRoutes(from: LatLng): Promise<void>;
+    /** Sets the destination (and its marker) at a point with a name. */
     setDest(ll: LatLng, name: string): void;
-    fetchRoutes(from: LatLng, to: LatLng, alts: boolean): Promise<Route[]>;
-    analyze(route: Route): Promise<void>;
-    V(): VehicleProfile;
-    jamList(): Hazard[];
-    startNav(route: Route): Promise<void>;
-    toast(text: string, ms?: number): void;
   }
 }
 

@@ -8,7 +8,6 @@ import { drive } from '../state';
 
 declare module '../../core/registry' {
   interface Ops {
-    closePanel(): void;
     /** When the quiet start of the trip now starting ends, ms; 0 when none runs. */
     quietUntil(): number;
   }

@@ -10,21 +10,22 @@
 import * as L from 'leaflet';
 import { ops, provide } from '../../core/registry';
 import type { Module } from '../../core/module';
-import { store } from '../../core/store';
 import { cfg } from '../../core/settings';
 import { view } from '../../core/mapview';
 import { h } from '../../core/dom';
 import { $, hav } from '../../core/util';
 import type { LatLng } from '../../core/types';
-import type { Route, TripResult, VehicleProfile } from '../types';
+import type { Route, TripResult } from '../types';
 import { drive } from '../state';
 import { askSearch, placesOf, searchFailLine, searchURL, type Place } from './search';
 import { quietStart } from './tripFlow';
+import { firstName, levelTag } from '../../core/driverName';
 import '../../styles/sheet.css';
 import './tripSheet.css';
 
 declare module '../../core/registry' {
   interface Ops {
+    /** Opens the new-trip sheet; its promise gives the sheet's result. */
     startScreen(): Promise<unknown>;
     /**
      * The full trip sheet; resolves with the start (none when it was closed).
@@ -33,21 +34,12 @@ declare module '../../core/registry' {
      * `s_start`) and returns the inner promise unchanged.
      */
     ss(): Promise<TripResult | undefined>;
-    /** The driver's level tag for greetings: a blank, a star, a blank and the level's name. */
-    lvlTag(): string;
-    V(): VehicleProfile;
-    vehiclePicker(): void;
-    fetchRoutes(from: LatLng, to: LatLng, alts: boolean): Promise<Route[]>;
-    calcRoutes(from: LatLng): Promise<void>;
-    setDrive(on: boolean): void;
-    toast(text: string, ms?: number): void;
   }
 }
 
 export type SheetKind = 'plain' | 'full';
 
 /** The driver's stored profile, kept by the profile pages. */
-const PROFILE_KEY = 'prof8';
 const GPS_LINE_MS = 700;
 /** A disabled start button is pressable again this soon. */
 const START_GUARD_MS = 600;
@@ -127,21 +119,6 @@ export function openSheetEl(): HTMLElement | null {
 // ---------------------------------------------------------------- texts
 
 /** The driver's first name from his profile ("" without one). */
-export function firstName(): string {
-  const prof = store.get<unknown>(PROFILE_KEY, null);
-  const name = prof && typeof prof === 'object' ? (prof as { name?: unknown }).name : undefined;
-  return typeof name === 'string' ? (name.trim().split(/\s/)[0] ?? '') : '';
-}
-
-function levelTag(): string {
-  try {
-    const t = ops.lvlTag();
-    return typeof t === 'string' ? t : '';
-  } catch {
-    return '';
-  }
-}
-
 export function greeting(kind: SheetKind, name: string, tag: string): string {
   return 'أهلًا' + (name ? ' يا ' + name : '') + (kind === 'full' ? tag : '') + '. ' + (kind === 'full' ? T.fullLine : T.plainLine);
 }

@@ -7,7 +7,6 @@ import { $, own } from '../../core/util';
 import { h } from '../../core/dom';
 import { setCoreMenuEntry } from '../../core/panel';
 import { drive } from '../state';
-import type { LatLng } from '../../core/types';
 import type { RoadSegment, VehicleProfile } from '../types';
 import { askHireWord, hireInfo } from './dialects';
 import './vehicles.css';
@@ -18,8 +17,6 @@ declare module '../../core/registry' {
     V(): VehicleProfile;
     /** Opens the vehicle sheet `vp`. */
     vehiclePicker(): void;
-    calcRoutes(from: LatLng): Promise<void>;
-    stopSim(): void;
   }
 }
 

@@ -13,7 +13,7 @@ import { whenReady, type Module } from '../../core/module';
 import type { Fix } from '../../core/types';
 import { vibrate } from '../../platform/vibrate';
 import { drive } from '../state';
-import type { RouteHazard, TripRecord, VehicleProfile } from '../types';
+import type { RouteHazard, TripRecord } from '../types';
 import { carAlong, guided, kmhOf, roadLimit } from '../along';
 import { firstBeyond, sortedByAlong } from '../ahead';
 
@@ -29,13 +29,6 @@ declare module '../../core/registry' {
     tripList(): TripRecord[];
     /** The trip being recorded, or null. */
     trip(): TripRecord | null;
-    V(): VehicleProfile;
-    say(text: string): void;
-    beep(n: number): void;
-    alarmActive(): boolean;
-    afterAlarmLine(line: () => string | null): void;
-    shareTick(p: Fix, force?: string): void;
-    v5tick(p: Fix, kmh: number, now: number): void;
   }
 }
 

@@ -8,14 +8,15 @@ import { resetModules, startModules } from '../core/module';
 import { panelModule } from '../core/panel';
 import { fullLine, store } from '../core/store';
 import { quotaStorage } from '../../test/quotaStorage';
-import { REP_LOST } from './reportScreens';
+import { REP_LOST } from './myReportScreen';
 import { cfg } from '../core/settings';
 import { drive, resetDrive } from '../drive/state';
 import type { Route } from '../drive/types';
 import { TRIPS_KEY } from '../drive/trips/trips';
 import { UR_KEY } from '../drive/reports/reportStore';
 import { PROF_KEY } from './profile';
-import { MARKETS_KEY, REPCFG_KEY, period, previous, range, reportModule, todayMarkets } from './report';
+import { MARKETS_KEY, todayMarkets } from './markets';
+import { REPCFG_KEY, period, previous, range, reportModule } from './myReport';
 
 // Cairo is UTC+2 in winter: 10:00 UTC is noon in Cairo.
 const SAT = Date.UTC(2026, 11, 26, 10); // Saturday 26 December 2026

@@ -12,8 +12,8 @@ import { $ } from '../core/util';
 import { store } from '../core/store';
 import { drive } from '../drive/state';
 import { typeOf } from '../drive/hazardTypes';
-import type { Hazard } from '../drive/types';
 import { PL, isNative, type GuardHazard, type GuardPlugin, type GuardStartOptions, type GuardState, type GuardStep } from '../platform/bridge';
+import { PROF_KEY } from '../core/driverName';
 
 declare module '../core/registry' {
   interface Ops {
@@ -21,10 +21,6 @@ declare module '../core/registry' {
     guardRunning(): boolean;
     /** Opens the phone setup guide. */
     setupGuide(): void;
-    /** Adds the company vehicle's tracking target to the guard's start options while one is active. */
-    trackArgs(o: GuardStartOptions): GuardStartOptions;
-    allHazards(): Hazard[];
-    setDrive(on: boolean): void;
   }
 }
 
@@ -306,7 +302,7 @@ export function guide(): void {
 
 function firstRunGuide(): void {
   try {
-    if (store.has(SG_DONE) || !store.has('prof8') || document.querySelector('.ov8')) return;
+    if (store.has(SG_DONE) || !store.has(PROF_KEY) || document.querySelector('.ov8')) return;
     guide();
   } catch {
     /* shown at the next start */

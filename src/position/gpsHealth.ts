@@ -9,17 +9,11 @@ import { whenReady, type Module } from '../core/module';
 import { h, show } from '../core/dom';
 import { $ } from '../core/util';
 import { view } from '../core/mapview';
-import type { Fix, LatLng } from '../core/types';
+import type { LatLng } from '../core/types';
 import { drive } from '../drive/state';
 import { gps, type GpsState } from './gpsState';
 
 declare module '../core/registry' {
-  interface Ops {
-    update(p: Fix): void;
-    askPerm(): void;
-    extraWatch(): void;
-    oneShot(): Promise<LatLng | null>;
-  }
   interface Services {
     __gpsFix: {
       state(): GpsState;

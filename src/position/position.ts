@@ -4,7 +4,7 @@
 // one-shot fix, the permission requests and the screen wake lock.
 import { ops, provide } from '../core/registry';
 import { bearing, hav, onEarth, setStatus } from '../core/util';
-import type { Fix, LatLng, RawPosition } from '../core/types';
+import type { LatLng, RawPosition } from '../core/types';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
 import { PL, type BgLocation, type BridgePosition, type PositionOptionsB } from '../platform/bridge';
@@ -26,7 +26,6 @@ declare module '../core/registry' {
     oneShot(): Promise<LatLng | null>;
     /** Asks for the screen wake lock. */
     requestWake(): void;
-    update(p: Fix): void;
   }
 }
 

@@ -3,12 +3,13 @@
 // destination) through the trip sheet, never twice within 20 s.
 import { has, ops, provide, publish } from '../core/registry';
 import type { Module } from '../core/module';
-import { addPanelRows, MENU_TITLE, menuButton } from '../core/panel';
+import { addPanelRows, menuButton } from '../core/panel';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { store } from '../core/store';
 import { storageFull } from '../core/toast';
 import { PL, type BtAutoPlugin, type BtDevice } from '../platform/bridge';
+import { PROF_KEY } from '../core/driverName';
 
 export interface BtTarget {
   a: string;
@@ -17,9 +18,6 @@ export interface BtTarget {
 
 declare module '../core/registry' {
   interface Ops {
-    /** Opens the new-trip sheet; its promise gives the sheet's result. */
-    startScreen(): Promise<unknown>;
-    setDrive(on: boolean): void;
     /** True for 20 s from the moment an automatic start begins. */
     autoTrip(): boolean;
   }
@@ -76,7 +74,7 @@ export function sameDevice(x: unknown, y: unknown): boolean {
 /** The driver has registered: a readable profile with a name. */
 function registered(): boolean {
   try {
-    const p = JSON.parse(store.getRaw('prof8') ?? 'null') as { name?: unknown } | null;
+    const p = JSON.parse(store.getRaw(PROF_KEY) ?? 'null') as { name?: unknown } | null;
     return !!p && typeof p === 'object' && typeof p.name === 'string' && p.name !== '';
   } catch {
     return false;
@@ -225,7 +223,7 @@ export const btAutoModule: Module = {
   name: 'btAuto',
   register() {
     provide('autoTrip', 'btAuto', () => st.lastStart > 0 && Date.now() - st.lastStart < GAP_MS);
-    addPanelRows('btAuto', MENU_TITLE, 'top', (pb) => (pb.querySelector('#bt_mi') ? null : menuButton(label(), () => void pickDevice(), { id: 'bt_mi' })));
+    addPanelRows('btAuto', 'menu', 'top', (pb) => (pb.querySelector('#bt_mi') ? null : menuButton(label(), () => void pickDevice(), { id: 'bt_mi' })));
     publish('__btauto', { log: () => st.log.slice(), target, start: startFree, check: checkNow, pick: pickDevice });
     const B = bt();
     if (!B || typeof B.addListener !== 'function') return;

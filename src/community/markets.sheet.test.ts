@@ -10,7 +10,8 @@ import { mapModule } from '../map/base';
 import { resetDrive } from '../drive/state';
 import { fullSheetModule, resetTripSheets, tripSheetModule } from '../drive/route/tripSheet';
 import { resetTripFlow } from '../drive/route/tripFlow';
-import { MARKETS_KEY, reportModule } from './report';
+import { MARKETS_KEY } from './markets';
+import { reportModule } from './myReport';
 
 const SAT = Date.UTC(2026, 11, 26, 10);
 
