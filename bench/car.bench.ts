@@ -5,10 +5,8 @@
 // and fails when the longer route costs more than twice the shorter one.
 import { bench, describe } from 'vitest';
 import { loadPage } from '../test/page';
-import { fixesAlong, offset } from '../test/drive';
-import { rng } from '../test/random';
+import { fixesAlong, offset, windingLine } from '../test/drive';
 import { resetRegistry } from '../src/core/registry';
-import type { LatLng } from '../src/core/util';
 import { drive, resetDrive } from '../src/drive/state';
 import { nearestOnLine } from '../src/drive/ahead';
 import { nearestByWalk } from '../test/reference';
@@ -19,17 +17,6 @@ loadPage();
 resetRegistry();
 resetDrive();
 
-/** A winding route south from Cairo with `n` points about 20 m apart. */
-function line(n: number, seed: number): LatLng[] {
-  const r = rng(seed);
-  const pts: LatLng[] = [[30.0, 31.2]];
-  let dir = 180;
-  while (pts.length < n) {
-    if (pts.length % 250 === 0) dir = 180 + (r() - 0.5) * 60;
-    pts.push(offset(pts[pts.length - 1], dir, 20));
-  }
-  return pts;
-}
 
 interface Stats {
   p50: number;
@@ -46,7 +33,7 @@ const failures: string[] = [];
 
 /** Drives 4000 fixes along the start of the route, 8 m beside it, timing the car's placement of each. */
 function perFix(n: number): { stats: Stats; buildMs: number } {
-  const pts = line(n, 11);
+  const pts = windingLine(n, 11);
   drive.cur = { coords: pts } as Route;
   const t0 = performance.now();
   nearestOnRoute(pts[0]); // the line's grid is made at the first fix
@@ -85,7 +72,7 @@ if (long.stats.p95 > 2 * short.stats.p95) failures.push(`the car's place costs $
 if (failures.length) throw new Error('goals missed:\n' + failures.join('\n'));
 
 describe('the car on the route', () => {
-  const pts = line(20000, 5);
+  const pts = windingLine(20000, 5);
   const fixes = fixesAlong(pts.slice(0, 5000), { kmh: 100 }).map((s) => offset([s.fix.lat, s.fix.lon], 90, 8));
   let k = 0;
   bench('nearest point of a 20,000-point line', () => {

@@ -8,7 +8,7 @@
 import { bench, describe } from 'vitest';
 import * as L from 'leaflet';
 import { loadPage } from '../test/page';
-import { cumulative, fixesAlong, offset, routeOf, vertexAt } from '../test/drive';
+import { cumulative, fixesAlong, offset, routeOf, vertexAt, windingLine } from '../test/drive';
 import { rng } from '../test/random';
 import { referenceChecker, scanFree, scanPrepare, scanRoute } from '../test/reference';
 import { ops, provide, resetRegistry } from '../src/core/registry';
@@ -328,17 +328,7 @@ fresh();
 // lines again: on a long route that must cost what the view shows, not what
 // the route holds. Timed: the follow pan of each fix with the route drawn.
 {
-  /** A winding route south from Cairo with `n` points about 20 m apart. */
-  const winding = (n: number): LatLng[] => {
-    const r = rng(11);
-    const pts: LatLng[] = [[30.0, 31.2]];
-    let dir = 180;
-    while (pts.length < n) {
-      if (pts.length % 250 === 0) dir = 180 + (r() - 0.5) * 60;
-      pts.push(offset(pts[pts.length - 1], dir, 20));
-    }
-    return pts;
-  };
+  const winding = (n: number): LatLng[] => windingLine(n, 11);
   const followRun = (n: number): Stats => {
     fresh();
     const coords = winding(n);

@@ -12,6 +12,7 @@ import { bearing, hav, type LatLng } from '../src/core/util';
 import type { Fix } from '../src/core/types';
 import type { Route } from '../src/drive/types';
 import { drive } from '../src/drive/state';
+import { rng } from './random';
 
 const R = 6371000;
 const rad = (d: number) => (d * Math.PI) / 180;
@@ -26,6 +27,18 @@ export function offset(from: LatLng, dir: number, m: number): LatLng {
   const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(t));
   const l2 = l1 + Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
   return [deg(p2), deg(l2)];
+}
+
+/** A winding route south from Cairo with `n` points about 20 m apart; the same for the same seed. */
+export function windingLine(n: number, seed: number): LatLng[] {
+  const r = rng(seed);
+  const pts: LatLng[] = [[30.0, 31.2]];
+  let dir = 180;
+  while (pts.length < n) {
+    if (pts.length % 250 === 0) dir = 180 + (r() - 0.5) * 60;
+    pts.push(offset(pts[pts.length - 1], dir, 20));
+  }
+  return pts;
 }
 
 /** Cumulative metres at each point of the path. */
