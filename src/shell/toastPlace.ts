@@ -1,7 +1,8 @@
 // The toast sits under the top row of controls: 8 px below the lowest of the
 // top dock, the search block and the menu button, never higher than 86 px and
 // never further down than 45 % of the window. Placed before and after every
-// toast and again on each window resize while one shows.
+// toast, and again while one shows whenever the window or the top row changes
+// size (an alert card coming into the top dock pushes the toast below it).
 import { decorate, publish } from '../core/registry';
 import { shownBox } from '../core/dom';
 import { $ } from '../core/util';
@@ -60,9 +61,17 @@ export const toastPlaceModule: Module = {
       apply();
       return out;
     });
-    window.addEventListener('resize', () => {
+    const again = () => {
       if ($('toast')?.classList.contains('show')) apply();
-    });
+    };
+    window.addEventListener('resize', again);
+    if (typeof ResizeObserver === 'function') {
+      const watch = new ResizeObserver(again);
+      for (const id of TOP_ROW) {
+        const el = $(id);
+        if (el) watch.observe(el);
+      }
+    }
     publish('__toastPlace', { apply, topEdge });
   },
 };

@@ -2,6 +2,8 @@
 import { afterAll, afterEach, expect, test } from 'vitest';
 import { closeBrowser, openApp, type App } from './harness';
 import { fakeServer } from '../fakeServer';
+import { approachPath, fixesAlong, offset } from '../drive';
+import { START_CENTER } from '../../src/core/mapview';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -110,4 +112,34 @@ test('at night the panel buttons keep their colours: rescue red and green, the s
   expect(block).not.toBe(mech);
   expect(await bg(page, '#rt_rsq')).toBe('rgb(127, 29, 29)');
   await app.shot('night-decision');
+});
+
+test('a toast on screen when an alert card comes moves below the card; it never covers it', async () => {
+  const cam = offset(START_CENTER, 0, 4000);
+  app = await openApp({ time: NOON, storage: { osm: { n7: { id: 'n7', type: 'camera', lat: cam[0], lon: cam[1], src: 'osm', max: '60', note: '' } } } });
+  const { page } = app;
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  const steps = fixesAlong(approachPath(cam, { fromM: 4000 }), { kmh: 90 });
+  // Each fix before the card comes, a tap on the locate button says «ده مكانك»:
+  // a toast is on screen the moment the card shows.
+  for (const s of steps) {
+    await app.fix({ latitude: s.fix.lat, longitude: s.fix.lon, speed: s.fix.speed, heading: s.fix.heading, accuracy: 5 });
+    await page.clock.runFor(500);
+    if (await page.isVisible('#alert')) break;
+    await page.click('#loc');
+    await page.clock.runFor(500);
+  }
+  expect(await page.isVisible('#alert')).toBe(true);
+  await page.clock.runFor(100);
+  const [card, toast, shown] = await page.evaluate(() => {
+    const box = (id: string) => {
+      const r = document.getElementById(id)!.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    };
+    return [box('alert'), box('toast'), document.getElementById('toast')!.classList.contains('show')] as const;
+  });
+  expect(shown).toBe(true);
+  const overlap = toast.left < card.right && card.left < toast.right && toast.top < card.bottom && card.top < toast.bottom;
+  expect(overlap).toBe(false);
 });
