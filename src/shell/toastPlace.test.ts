@@ -46,6 +46,8 @@ describe('the toast top edge', () => {
     ['the top row ends above 78 px', 844, [['dockTop', 60], ['menu', 62]], 86],
     ['the lowest of the three counts', 844, [['dockTop', 120], ['top', 131.6], ['menu', 62]], 140],
     ['a window that reads 0 px high counts as 844', 0, [['dockTop', 500]], 380],
+    ['the alert card on screen is never covered, past the cap too', 640, [['dockTop', 330], ['alert', 330]], 338],
+    ['the alert card above the cap changes nothing', 640, [['dockTop', 200], ['alert', 200]], 208],
   ])('%s', (_, hgt, boxes, edge) => {
     windowHeight(hgt);
     for (const [id, bottom] of boxes) box(id, bottom);

@@ -26,12 +26,17 @@ const LOWEST_MIN = 78;
 const GAP = 8;
 const MAX_SHARE = 0.45;
 
-/** The top edge for a window height and the bottom edges of the visible top-row elements. */
-export function edgeFor(windowH: number, bottoms: readonly number[]): number {
+/**
+ * The top edge for a window height and the bottom edges of the visible
+ * top-row elements. The alert card on screen (`cardBottom`) is never covered:
+ * the toast goes below it even past the 45 % cap of a short window.
+ */
+export function edgeFor(windowH: number, bottoms: readonly number[], cardBottom: number | null = null): number {
   const H = windowH || 844;
   let lowest = LOWEST_MIN;
   for (const b of bottoms) if (b > lowest) lowest = Math.round(b);
-  return Math.min(lowest + GAP, Math.round(MAX_SHARE * H));
+  const edge = Math.min(lowest + GAP, Math.round(MAX_SHARE * H));
+  return cardBottom == null ? edge : Math.max(edge, Math.round(cardBottom) + GAP);
 }
 
 export function topEdge(): number {
@@ -40,7 +45,7 @@ export function topEdge(): number {
     const r = shownBox($(id));
     if (r) bottoms.push(r.bottom);
   }
-  return edgeFor(window.innerHeight, bottoms);
+  return edgeFor(window.innerHeight, bottoms, shownBox($('alert'))?.bottom ?? null);
 }
 
 export function apply(): void {

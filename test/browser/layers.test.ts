@@ -114,9 +114,12 @@ test('at night the panel buttons keep their colours: rescue red and green, the s
   await app.shot('night-decision');
 });
 
-test('a toast on screen when an alert card comes moves below the card; it never covers it', async () => {
+test.each([
+  [390, 844],
+  [360, 640],
+])('at %i × %i a toast on screen when an alert card comes moves below the card; it never covers it', async (width, height) => {
   const cam = offset(START_CENTER, 0, 4000);
-  app = await openApp({ time: NOON, storage: { osm: { n7: { id: 'n7', type: 'camera', lat: cam[0], lon: cam[1], src: 'osm', max: '60', note: '' } } } });
+  app = await openApp({ time: NOON, viewport: { width, height }, storage: { osm: { n7: { id: 'n7', type: 'camera', lat: cam[0], lon: cam[1], src: 'osm', max: '60', note: '' } } } });
   const { page } = app;
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
