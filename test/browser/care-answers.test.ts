@@ -2,7 +2,7 @@
 // places near him during a trip, an old nearest-help list with no network, and
 // the settings he typed kept by either close.
 import { afterAll, afterEach, expect, test } from 'vitest';
-import { closeBrowser, fixture, fixtureJSON, HOST, openApp, osrmNearest, type App, type Call } from './harness';
+import { closeBrowser, titled, fixture, fixtureJSON, HOST, openApp, osrmNearest, type App, type Call } from './harness';
 import { OVERPASS_MAIN, OVERPASS_MIRRORS } from '../../src/core/endpoints';
 
 let app: App | null = null;
@@ -17,7 +17,6 @@ afterEach(async () => {
 afterAll(closeBrowser);
 
 const NOON = new Date(2025, 2, 10, 12, 0);
-const titled = (page: App['page'], title: string) => page.waitForFunction((t) => document.querySelector('#pn h2')?.textContent === t, title);
 
 test('ask me: the record a driver needs comes first for the words he uses', async () => {
   app = await openApp({ time: NOON });

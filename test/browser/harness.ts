@@ -632,6 +632,11 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
   };
 }
 
+/** Waits for the panel of this title: a screen opened by a tap may wait for its chunk. */
+export function titled(page: Page, title: string): Promise<unknown> {
+  return page.waitForFunction((t) => document.querySelector('#pn h2')?.textContent === t, title);
+}
+
 export async function closeBrowser(): Promise<void> {
   await browser?.close();
   browser = null;

@@ -1,6 +1,6 @@
 // What stands above what, and the colours buttons keep at night, in the built page.
 import { afterAll, afterEach, expect, test } from 'vitest';
-import { closeBrowser, openApp, type App } from './harness';
+import { closeBrowser, titled, openApp, type App } from './harness';
 import { fakeServer } from '../fakeServer';
 import { approachPath, fixesAlong, offset } from '../drive';
 import { START_CENTER } from '../../src/core/mapview';
@@ -19,8 +19,6 @@ afterAll(closeBrowser);
 const NOON = new Date(2025, 2, 10, 12, 0);
 const NIGHT = new Date(2025, 2, 10, 22, 0);
 
-/** Waits for the panel of this title: a screen opened by a tap may wait for its chunk. */
-const titled = (page: App['page'], title: string) => page.waitForFunction((t) => document.querySelector('#pn h2')?.textContent === t, title);
 
 /** Waits for the toast to read `text`, then tells whether the toast is what a tap at its centre meets. */
 async function toastOnTop(page: App['page'], text: string): Promise<boolean> {

@@ -1,10 +1,8 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { closeBrowser, fixtureJSON, openApp, type Answer, type App } from './harness';
+import { closeBrowser, titled, fixtureJSON, openApp, type Answer, type App } from './harness';
 import { fakeServer } from '../fakeServer';
 import { OVERPASS_MAIN } from '../../src/core/endpoints';
 
-/** Waits for the panel of this title: a screen opened by a tap may wait for its chunk. */
-const titled = (page: App['page'], title: string) => page.waitForFunction((t) => document.querySelector('#pn h2')?.textContent === t, title);
 
 let app: App | null = null;
 afterEach(async () => {

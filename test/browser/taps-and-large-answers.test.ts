@@ -4,7 +4,7 @@
 // and a file that is no photo. The server's log says how much reached it.
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, fixture, fixtureJSON, HOST, openApp, osrmNearest, type App, type Call, type Handler } from './harness';
+import { closeBrowser, titled, fixture, fixtureJSON, HOST, openApp, osrmNearest, type App, type Call, type Handler } from './harness';
 import { fakeServer, type FakeServer } from '../fakeServer';
 
 let app: App | null = null;
@@ -16,8 +16,6 @@ afterEach(async () => {
 });
 afterAll(closeBrowser);
 
-/** Waits for the panel of this title: a screen opened by a tap may wait for its chunk. */
-const titled = (page: Page, title: string) => page.waitForFunction((t) => document.querySelector('#pn h2')?.textContent === t, title);
 const menu = async (page: Page, label: string) => {
   await page.click('#menu');
   await page.click(`#pb button:has-text("${label}")`);
