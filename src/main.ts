@@ -1,12 +1,11 @@
 // Start-up. The start map comes first: its first street tiles are asked before
 // anything else runs, and until the modules register the page shows only the
 // map (index.html gives it the class `mapfirst`), so the first frames lay out
-// nothing else. The rest of the app (src/app.ts, a chunk of its own) is
-// fetched at low priority right behind the first tiles' requests, and the
-// faces of the Cairo type once the first tile has come; once that tile is on
-// screen (or after a short wait when none comes) every module registers in
-// its order in one go and the controls appear with them, already in their
-// docks.
+// nothing else. The rest of the app (src/app.ts, a chunk of its own) is asked
+// only once the first tile has come (or after a short wait when none comes),
+// so on a slow network it never takes the tiles' bandwidth; once that tile is
+// on screen every module registers in its order in one go and the controls
+// appear with them, already in their docks.
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
@@ -57,9 +56,7 @@ function register(): void {
   app().then(
     (m) => {
       m.startApp();
-      // After what watches the page has seen the controls come: with the type
-      // already in, nothing else may hold the load event, which then comes at once.
-      queueMicrotask(release);
+      release();
     },
     (err: unknown) => {
       console.error('[start]', err);
@@ -84,34 +81,18 @@ queueMicrotask(() => {
   release = holdLoad();
 });
 
-/** Starts fetching the modules' chunk without running it, behind what the page asked before. */
+/** Starts fetching the modules' chunk without running it. */
 function preloadApp(): void {
   const pre = document.createElement('link');
   pre.rel = 'modulepreload';
-  pre.setAttribute('fetchpriority', 'low');
   pre.href = appChunk;
   document.head.appendChild(pre);
 }
 
-/**
- * Asks the faces of the Cairo type the first screen's controls are written
- * in, which the browser would otherwise ask only once the controls show.
- */
-function preloadFonts(): void {
-  const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
-  if (!fonts?.load) return;
-  for (const weight of [400, 600, 700]) fonts.load(`${weight} 16px Cairo`, 'سهمون 0').catch(() => {});
-}
-
 const esri = startup.esri;
 if (esri) {
-  // The first tiles' requests leave once this script and its microtasks are
-  // done: the modules' chunk is asked right behind them, at low priority, so
-  // it arrives sooner without holding them up.
-  setTimeout(preloadApp, 0);
   const go = once(() => {
-    // Once the first tile is in: the type of the controls, ahead of them.
-    preloadFonts();
+    preloadApp();
     afterFrame(register);
   });
   esri.once('tileload tileerror', go);
