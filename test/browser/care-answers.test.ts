@@ -2,7 +2,7 @@
 // places near him during a trip, an old nearest-help list with no network, and
 // the settings he typed kept by either close.
 import { afterAll, afterEach, expect, test } from 'vitest';
-import { closeBrowser, titled, fixture, fixtureJSON, HOST, openApp, osrmNearest, type App, type Call } from './harness';
+import { closeBrowser, titled, fixture, HOST, openApp, type App, type Call, chooseNasr, nasrRoute, nasrSearch } from './harness';
 import { OVERPASS_MAIN, OVERPASS_MIRRORS } from '../../src/core/endpoints';
 
 let app: App | null = null;
@@ -44,16 +44,14 @@ test('near me during a trip: the station ahead «على طريقك», the one be
     storage: { veh: { raw: 'car' } },
     services: {
       [OVERPASS_MAIN]: fuel,
-      [HOST.nominatim]: (c: Call) => (c.url.pathname === '/search' ? { body: fixtureJSON('nominatim/search-nasr-city.json') } : { body: fixtureJSON('nominatim/reverse-fayoum.json') }),
-      [HOST.osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: fixtureJSON('osrm/nasr-city-10km.json') } : osrmNearest(c)),
+      [HOST.nominatim]: nasrSearch(),
+      [HOST.osrm]: nasrRoute,
     },
     server: () => ({ body: { map: {}, reports: [] } }),
   });
   const { page } = app;
   await app.fix({ latitude: 30.06, longitude: 31.33, speed: 0, accuracy: 8 });
-  await page.fill('#q', 'مصطفى النحاس');
-  await page.press('#q', 'Enter');
-  await page.click('#results .rline >> nth=0');
+  await chooseNasr(app!);
   await page.click('#routes #start');
   await page.waitForSelector('#stop:not(.hidden)');
   // 1.6 km up the road north.

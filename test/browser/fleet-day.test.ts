@@ -4,7 +4,7 @@
 // hand-over refused mid-trip, a restart after a jam that keeps its journey; the
 // manager's times and words.
 import { afterAll, afterEach, expect, test } from 'vitest';
-import { closeBrowser, fixtureJSON, HOST, openApp, osrmNearest, type App, type Call, type Handler } from './harness';
+import { closeBrowser, fixtureJSON, HOST, openApp, type App, type Handler, chooseNasr, nasrRoute, nasrSearch } from './harness';
 import { fakeServer, type FakeServer } from '../fakeServer';
 
 const apps: App[] = [];
@@ -16,8 +16,8 @@ afterAll(closeBrowser);
 const ROUTE = fixtureJSON<{ routes: { geometry: { coordinates: [number, number][] } }[] }>('osrm/nasr-city-10km.json');
 const PTS = ROUTE.routes[0].geometry.coordinates;
 const services: Record<string, Handler> = {
-  [HOST.nominatim]: (c: Call) => ({ body: fixtureJSON<object>(c.url.pathname === '/search' ? 'nominatim/search-nasr-city.json' : 'nominatim/reverse-fayoum.json') }),
-  [HOST.osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: fixtureJSON<object>('osrm/nasr-city-10km.json') } : osrmNearest(c)),
+  [HOST.nominatim]: nasrSearch(),
+  [HOST.osrm]: nasrRoute,
 };
 /** 08:00 in Cairo. */
 const T0 = Date.UTC(2025, 2, 10, 6, 0);
@@ -38,10 +38,7 @@ async function startTrip(app: App): Promise<void> {
   const { page } = app;
   const [lon, lat] = PTS[0];
   await app.fix({ latitude: lat, longitude: lon, speed: 0, heading: 0, accuracy: 8 });
-  await page.fill('#q', 'مصطفى النحاس');
-  await page.press('#q', 'Enter');
-  await page.click('#results .rline >> nth=0');
-  await page.waitForSelector('#routes .rrow');
+  await chooseNasr(app!);
   await page.click('#routes #start');
   await page.waitForSelector('#stop:not(.hidden)');
 }

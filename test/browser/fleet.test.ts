@@ -2,7 +2,7 @@
 // for IndexedDB, sealed; a trip left open by the last run is tagged and sent
 // for the active vehicle, which is read from the server 6 s after load.
 import { afterAll, afterEach, expect, test } from 'vitest';
-import { closeBrowser, fixtureJSON, HOST, openApp, osrmNearest, type App, type Call } from './harness';
+import { closeBrowser, fixtureJSON, HOST, openApp, type App, chooseNasr, nasrRoute, nasrSearch } from './harness';
 import { fakeServer } from '../fakeServer';
 
 let app: App | null = null;
@@ -125,16 +125,13 @@ test('a trip in a company vehicle nobody holds waits for the driver\'s name, the
     server: fake.handler,
     storage: { fleet: { v: { AB12: { code: 'AB12', plate: 'س ط ص 4521', company: '', fuelType: 'petrol', oilAt: 0, oilInt: 5000, tyreAt: 0, tyreInt: 40000, cons: 8, pend: [] } }, active: 'AB12' } },
     services: {
-      [HOST.nominatim]: (c: Call) => (c.url.pathname === '/search' ? { body: fixtureJSON('nominatim/search-nasr-city.json') } : { body: fixtureJSON('nominatim/reverse-fayoum.json') }),
-      [HOST.osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: fixtureJSON('osrm/nasr-city-10km.json') } : osrmNearest(c)),
+      [HOST.nominatim]: nasrSearch(),
+      [HOST.osrm]: nasrRoute,
     },
   });
   const { page } = app;
   await app.fix({ latitude: lat, longitude: lon, speed: 0, heading: 0, accuracy: 8 });
-  await page.fill('#q', 'مصطفى النحاس');
-  await page.press('#q', 'Enter');
-  await page.click('#results .rline >> nth=0');
-  await page.waitForSelector('#routes .rrow');
+  await chooseNasr(app!);
   await page.click('#routes #start');
   await page.waitForSelector('#drv1');
   expect(await page.isVisible('#stop')).toBe(false);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { closeBrowser, fixtureJSON, openApp, osrmNearest, type App, type Call, HOST } from './harness';
+import { closeBrowser, fixtureJSON, openApp, type App, type Call, HOST, chooseNasr, nasrRoute, nasrSearch } from './harness';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -49,16 +49,14 @@ describe('the demo drive', () => {
       time: NOON,
       storage: { veh: { raw: 'car' } },
       services: {
-        [nominatim]: (c: Call) => (c.url.pathname === '/search' ? { body: fixtureJSON('nominatim/search-nasr-city.json') } : { body: fixtureJSON('nominatim/reverse-fayoum.json') }),
-        [osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: fixtureJSON('osrm/nasr-city-10km.json') } : osrmNearest(c)),
+        [nominatim]: nasrSearch(),
+        [osrm]: nasrRoute,
       },
       server: () => ({ body: { map: {}, reports: [] } }),
     });
     const { page } = app;
     await app.fix({ latitude: 30.06, longitude: 31.33, speed: 0, accuracy: 8 });
-    await page.fill('#q', 'مصطفى النحاس');
-    await page.press('#q', 'Enter');
-    await page.click('#results .rline >> nth=0');
+    await chooseNasr(app!);
     await page.click('#routes #start');
 
     // The trip runs: the route list gives way to the route line and the end button.

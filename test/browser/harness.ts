@@ -192,6 +192,13 @@ export const osrmNearest: Handler = (call) => {
   if (at) body.waypoints[0].location = [Number(at[1]), Number(at[2])];
   return { body };
 };
+/** The Nasr City trip's search and its reverse look-up (`reverse` names the fixture of the latter). */
+export const nasrSearch = (reverse = 'nominatim/reverse-fayoum.json'): Handler => (call) => ({
+  body: fixtureJSON<object>(call.url.pathname === '/search' ? 'nominatim/search-nasr-city.json' : reverse),
+});
+/** Its 10 km route, and the nearest road for any other ask. */
+export const nasrRoute: Handler = (call) => (call.url.pathname.startsWith('/route/') ? { body: fixtureJSON<object>('osrm/nasr-city-10km.json') } : osrmNearest(call));
+
 const osrmDefault: Handler = (call) => (call.url.pathname.startsWith('/nearest/') ? osrmNearest(call) : { status: 400, body: { code: 'NoRoute' } });
 
 /** The default answers: a plain tile for every tile host, the road under the car
@@ -630,6 +637,14 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
       if (faults.length) throw new Error('one voice at a time: ' + faults.join('; '));
     },
   };
+}
+
+/** Searches «مصطفى النحاس», picks the first result and waits until its routes can be started. */
+export async function chooseNasr(a: App): Promise<void> {
+  await a.page.fill('#q', 'مصطفى النحاس');
+  await a.page.press('#q', 'Enter');
+  await a.page.click('#results .rline >> nth=0');
+  await a.page.waitForSelector('#routes #start');
 }
 
 /** Waits for the panel of this title: a screen opened by a tap may wait for its chunk. */

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
 import type { Page } from 'playwright-core';
-import { closeBrowser, fixtureJSON, HOST, openApp, osrmNearest, serveSite, type App, type Call } from './harness';
+import { closeBrowser, HOST, openApp, serveSite, type App, chooseNasr, nasrRoute, nasrSearch } from './harness';
 import { LOAD_FAILED } from '../../src/core/lazy';
 
 const ROOT = resolve(__dirname, '../..');
@@ -105,8 +105,8 @@ async function openRescue(page: Page): Promise<void> {
 }
 
 const routed = {
-  [HOST.nominatim]: (c: Call) => (c.url.pathname === '/search' ? { body: fixtureJSON<object>('nominatim/search-nasr-city.json') } : { body: fixtureJSON<object>('nominatim/reverse-fayoum.json') }),
-  [HOST.osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: fixtureJSON<object>('osrm/nasr-city-10km.json') } : osrmNearest(c)),
+  [HOST.nominatim]: nasrSearch(),
+  [HOST.osrm]: nasrRoute,
 };
 
 describe('a new build of the site', () => {
@@ -121,9 +121,7 @@ describe('a new build of the site', () => {
 
     // A trip starts.
     await app.fix({ latitude: 30.06, longitude: 31.33, speed: 0, accuracy: 8 });
-    await page.fill('#q', 'مصطفى النحاس');
-    await page.press('#q', 'Enter');
-    await page.click('#results .rline >> nth=0');
+    await chooseNasr(app!);
     await page.click('#routes #start');
     await page.waitForSelector('#stop:not(.hidden)');
     await page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));

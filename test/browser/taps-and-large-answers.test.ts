@@ -4,7 +4,7 @@
 // and a file that is no photo. The server's log says how much reached it.
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, titled, fixture, fixtureJSON, HOST, openApp, osrmNearest, type App, type Call, type Handler } from './harness';
+import { closeBrowser, titled, fixture, fixtureJSON, HOST, openApp, osrmNearest, type App, type Call, type Handler, chooseNasr, nasrSearch } from './harness';
 import { fakeServer, type FakeServer } from '../fakeServer';
 
 let app: App | null = null;
@@ -266,7 +266,7 @@ type OsrmAnswer = { routes: { geometry: { coordinates: [number, number][] } }[] 
 
 /** The search and the route of the Nasr City fixtures, with this route answer. */
 const routeServices = (route: OsrmAnswer): Record<string, Handler> => ({
-  [HOST.nominatim]: (c: Call) => (c.url.pathname === '/search' ? { body: fixtureJSON<object>('nominatim/search-nasr-city.json') } : { body: fixtureJSON<object>('nominatim/reverse-fayoum.json') }),
+  [HOST.nominatim]: nasrSearch(),
   [HOST.osrm]: (c: Call) => (c.url.pathname.startsWith('/route/') ? { body: route } : osrmNearest(c)),
 });
 
@@ -274,10 +274,7 @@ const routeServices = (route: OsrmAnswer): Record<string, Handler> => ({
 async function startRoute(a: App, route: OsrmAnswer): Promise<void> {
   const [lon, lat] = route.routes[0].geometry.coordinates[0];
   await a.fix({ latitude: lat, longitude: lon, speed: 0, heading: 0, accuracy: 8 });
-  await a.page.fill('#q', 'مصطفى النحاس');
-  await a.page.press('#q', 'Enter');
-  await a.page.click('#results .rline >> nth=0');
-  await a.page.waitForSelector('#routes .rrow');
+  await chooseNasr(a);
   await a.page.click('#routes #start');
 }
 
