@@ -8,7 +8,7 @@ import type { Module } from '../core/module';
 import { store } from '../core/store';
 import { storageFull } from '../core/toast';
 import { api, devId, randomBase36 } from '../core/server';
-import { isRecord, saysTaken } from '../core/guard';
+import { isRecord, saysTaken } from '../core/serverChecks';
 import { setCoreMenuEntry } from '../core/panel';
 import { h } from '../core/dom';
 import { $ } from '../core/util';

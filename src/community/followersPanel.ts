@@ -8,7 +8,7 @@ import { arDateTime } from '../core/cairo';
 import { confirmBox } from '../core/dialog';
 import { goTo } from '../platform/links';
 import { typedNum } from '../core/util';
-import { isInsecure, KEYED_HTTPS_LINE } from '../core/guard';
+import { isInsecure, KEYED_HTTPS_LINE } from '../core/serverChecks';
 import { call, callTaken, chipUpdate, endFs, FOL_TITLE, type FolRecord, loadFol, ownerBody, saveFol, sendPause, st } from './followers';
 
 export function seenText(seen: unknown): string {

@@ -5,7 +5,7 @@ import './messages.css';
 import { lazy } from '../core/lazy';
 import { ops, provide, publish } from '../core/registry';
 import { store } from '../core/store';
-import { saysTaken } from '../core/guard';
+import { saysTaken } from '../core/serverChecks';
 import { h } from '../core/dom';
 import { oneTap } from '../core/busy';
 import { $ } from '../core/util';

@@ -10,7 +10,7 @@ import { creds } from '../platform/creds';
 import { band, readProfile } from './profile';
 import { when } from './messages';
 import { srvJ } from './srv';
-import { KEYED_HTTPS_LINE } from '../core/guard';
+import { KEYED_HTTPS_LINE } from '../core/serverChecks';
 import { MSGS_TITLE, NO_CRYPTO, OWN_KEY, PBKDF2_ITER, STATS_TITLE, page, type Period } from './owner';
 import { arDayLongMonthTime } from '../core/cairo';
 

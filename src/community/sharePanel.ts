@@ -2,7 +2,7 @@
 import { ops } from '../core/registry';
 import { apiOK } from '../core/server';
 import { API } from '../core/settings';
-import { isInsecure, KEYED_HTTPS_LINE, saysTaken, secureBase } from '../core/guard';
+import { isInsecure, KEYED_HTTPS_LINE, saysTaken, secureBase } from '../core/serverChecks';
 import { h } from '../core/dom';
 import { busyWhile, oneTap } from '../core/busy';
 import { CHAT_LINK } from '../core/endpoints';

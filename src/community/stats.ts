@@ -8,7 +8,7 @@ import { store } from '../core/store';
 import { SRV } from '../core/settings';
 import { jsonRequest } from '../core/net';
 import { randomBase36 } from '../core/server';
-import { saysTaken } from '../core/guard';
+import { saysTaken } from '../core/serverChecks';
 import { loadTrips } from '../drive/trips/trips';
 import { readProfile } from './profile';
 

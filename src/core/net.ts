@@ -1,7 +1,7 @@
 // The one way the page reaches the network. Every outside call goes through
 // `request`, which adds an abort time-out and lets watchers see each outcome
 // (the failure line, tests). Map tiles do not come through here.
-import { secureBase } from './guard';
+import { secureBase } from './serverChecks';
 
 export interface RequestOutcome {
   url: string;

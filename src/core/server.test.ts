@@ -3,7 +3,7 @@ import { api, apiJ, apiOK, devId, notify, resetApiOK, resetDevId } from './serve
 import { cfg, loadCfg } from './settings';
 import { installBridge, reject } from '../../test/fakeBridge';
 import { quotaStorage } from '../../test/quotaStorage';
-import { InsecureBaseError } from './guard';
+import { InsecureBaseError } from './serverChecks';
 
 function answer(status: number, body: string | null) {
   return vi.fn(async (_url: string, _init?: RequestInit) => new Response(body, { status }));

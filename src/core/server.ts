@@ -4,7 +4,7 @@ import { API } from './settings';
 import { jsonRequest } from './net';
 import { store } from './store';
 import { PL } from '../platform/bridge';
-import { InsecureBaseError } from './guard';
+import { InsecureBaseError } from './serverChecks';
 
 export interface ApiResult<T = Record<string, any>> {
   status: number;

@@ -2,7 +2,7 @@
 // vehicle list, each acknowledged with «تم الاستلام», and below it whether each
 // vehicle's phone is reporting at all.
 import { publish, service } from '../core/registry';
-import { downLine } from '../core/guard';
+import { downLine } from '../core/serverChecks';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
 import { oneTap } from '../core/busy';

@@ -5,7 +5,7 @@
 // owner page gets the server's figures for all of the company's vehicles; a
 // small label on the map shows the plate and the driver.
 import { decorate, ops, service } from '../core/registry';
-import { downLine } from '../core/guard';
+import { downLine } from '../core/serverChecks';
 import type { Module } from '../core/module';
 import { append, drawCapped, h } from '../core/dom';
 import { busyWhile } from '../core/busy';

@@ -7,7 +7,7 @@ import { h } from '../core/dom';
 import { $, own } from '../core/util';
 import { addMenuEntry, closePanelNow, menuButton, onPanel, type PanelId } from '../core/panel';
 import type { ApiResult } from '../core/server';
-import { downLine } from '../core/guard';
+import { downLine } from '../core/serverChecks';
 import { fleetRequest } from './request';
 import { companyPath, dayTime } from './company';
 import { revGeo } from './journey';

@@ -4,7 +4,7 @@
 import { jsonRequest } from '../core/net';
 import type { ApiResult } from '../core/server';
 import { SRV } from '../core/settings';
-import { secureBase } from '../core/guard';
+import { secureBase } from '../core/serverChecks';
 
 export { secureBase };
 

@@ -2,7 +2,7 @@
 // and his list of drivers on the server and makes join codes; a driver types a
 // join code once and from then on picks his name from the company's roster.
 import { ops, publish, service } from '../core/registry';
-import { downLine } from '../core/guard';
+import { downLine } from '../core/serverChecks';
 import type { Module } from '../core/module';
 import { drawCapped, fill, h } from '../core/dom';
 import { busyWhile, oneTap } from '../core/busy';

@@ -2,7 +2,7 @@
 // from the server, else the journeys kept on this phone, with a line that says
 // which of the two is on screen.
 import { ops, publish, service } from '../core/registry';
-import { downLine } from '../core/guard';
+import { downLine } from '../core/serverChecks';
 import type { Module } from '../core/module';
 import { append, drawCapped, h, moreLine } from '../core/dom';
 import { addMenuEntry, menuButton } from '../core/panel';

@@ -3,7 +3,7 @@
 // to mark read or delete. Refreshed by the manager boxes' 20 s timer while
 // that screen is open.
 import { addPanelRows } from '../core/panel';
-import { downLine } from '../core/guard';
+import { downLine } from '../core/serverChecks';
 import { h } from '../core/dom';
 import { oneTap } from '../core/busy';
 import { $ } from '../core/util';

@@ -4,7 +4,7 @@
 // vehicle moves with no journey open; and an oil counter from GPS kilometres.
 // Nothing of it is sent anywhere.
 import { decorate, ops, provide, publish, service } from '../core/registry';
-import { downLine } from '../core/guard';
+import { downLine } from '../core/serverChecks';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
 import { hav } from '../core/util';

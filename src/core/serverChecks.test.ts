@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { downLine, InsecureBaseError, KEYED_HTTPS_LINE, saysTaken } from './guard';
+import { downLine, InsecureBaseError, KEYED_HTTPS_LINE, saysTaken } from './serverChecks';
 
 describe('an answer that says the post was taken', () => {
   test.each<[string, unknown, boolean]>([
