@@ -49,7 +49,7 @@ function appChunk(): Plugin {
     load(id) {
       if (id !== '\0' + APP_CHUNK) return null;
       if (serve) return `export default ${JSON.stringify('/src/app.ts')};`;
-      const ref = this.emitFile({ type: 'chunk', id: APP_ENTRY, name: 'app' });
+      const ref = this.emitFile({ type: 'chunk', id: APP_ENTRY, name: 'app', preserveSignature: 'allow-extension' });
       return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
     },
   };
@@ -73,10 +73,14 @@ function staticReach(from: string, g: Graph): Set<string> {
   return seen;
 }
 
-/** Names `name` the modules statically reached from `entry`, the entry itself left out. */
-function reachedFrom(entry: string, name: string): (id: string, g: Graph) => string | null {
+/**
+ * Names `name` the modules statically reached from `entry`, the entry itself
+ * left out unless `withEntry`. The modules' chunk takes its entry in, so that
+ * it is one file, fetched in one request.
+ */
+function reachedFrom(entry: string, name: string, withEntry = false): (id: string, g: Graph) => string | null {
   let reach: Set<string> | null = null;
-  return (id, g) => (id !== entry && (reach ??= staticReach(entry, g)).has(id) ? name : null);
+  return (id, g) => ((withEntry || id !== entry) && (reach ??= staticReach(entry, g)).has(id) ? name : null);
 }
 
 // The page is first drawn once its entry has run: the entry makes the start
@@ -112,7 +116,7 @@ export default defineConfig({
           groups: [
             // What runs before the first map is taken first, so the modules' group leaves it there.
             { name: reachedFrom(MAIN_ENTRY, 'start'), priority: 2 },
-            { name: reachedFrom(APP_ENTRY, 'app'), priority: 1 },
+            { name: reachedFrom(APP_ENTRY, 'app', true), priority: 1 },
           ],
         },
       },

@@ -3,9 +3,10 @@
 // map (index.html gives it the class `mapfirst`), so the first frames lay out
 // nothing else. The rest of the app (src/app.ts, a chunk of its own) is asked
 // only once the first tile has come (or after a short wait when none comes),
-// so on a slow network it never takes the tiles' bandwidth; once that tile is
-// on screen every module registers in its order in one go and the controls
-// appear with them, already in their docks.
+// so on a slow network it never takes the tiles' bandwidth; the faces of the
+// Cairo type are asked once that chunk is in, so they load while it runs. Once
+// the first tile is on screen every module registers in its order in one go
+// and the controls appear with them, already in their docks.
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
@@ -81,11 +82,27 @@ queueMicrotask(() => {
   release = holdLoad();
 });
 
-/** Starts fetching the modules' chunk without running it. */
+/** The faces of the Cairo type the controls are written in. */
+const FACES = [400, 600, 700].map((w) => `${w} 16px Cairo`);
+/** Arabic and Latin letters: both parts of each face. */
+const FACE_TEXT = 'سهمون 0';
+
+/** Asks the faces, which the browser would otherwise ask only once the controls show. */
+function loadFaces(): void {
+  const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
+  if (!fonts?.load) return;
+  for (const f of FACES) fonts.load(f, FACE_TEXT).catch(() => {});
+}
+
+/**
+ * Starts fetching the modules' chunk without running it. Once it is in, the
+ * faces follow: they then load while the modules run and register, not after.
+ */
 function preloadApp(): void {
   const pre = document.createElement('link');
   pre.rel = 'modulepreload';
   pre.href = appChunk;
+  pre.addEventListener('load', loadFaces, { once: true });
   document.head.appendChild(pre);
 }
 
