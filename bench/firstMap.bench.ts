@@ -10,7 +10,9 @@
 // ratio, and the gzip size of the JavaScript the page loads at start (what runs
 // before the first map, and the modules' chunk it asks once the first tile has come).
 // Also printed: when the app is ready (its load event: every module registered,
-// the controls working) beside the bare page's first tile.
+// the controls working) beside the bare page's first tile, and for what it is
+// made of: when the modules had registered (the page's "registered" mark) and
+// when the Cairo faces, which the load event waits for, had come.
 // Goals (the run fails when one is missed):
 //   app ÷ bare page ≤ 1.3 on both networks;
 //   app ready ÷ bare page's first tile ≤ 1.5 on both networks;
@@ -144,6 +146,9 @@ function tileProbe(): void {
 interface Opening {
   tile: number;
   ready: number;
+  /** When the modules had registered, and when the last Cairo face had come. */
+  registered: number;
+  faces: number;
 }
 
 async function open(browser: Browser, url: string, slow: boolean): Promise<Opening> {
@@ -165,8 +170,12 @@ async function open(browser: Browser, url: string, slow: boolean): Promise<Openi
         }),
     );
     await page.waitForFunction(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd);
-    const ready = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
-    return { tile, ready };
+    const { ready, registered, faces } = await page.evaluate(() => ({
+      ready: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+      registered: performance.getEntriesByName('registered', 'mark')[0]?.startTime ?? NaN,
+      faces: Math.max(0, ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => /cairo-.*\.woff2?$/.test(e.name)).map((e) => e.responseEnd)),
+    }));
+    return { tile, ready, registered, faces };
   } finally {
     await context.close();
   }
@@ -198,11 +207,13 @@ try {
   await open(browser, app, false);
   await open(browser, bare, false);
   for (const slow of [false, true]) {
-    const times = { app: [] as number[], bare: [] as number[], ready: [] as number[] };
+    const times = { app: [] as number[], bare: [] as number[], ready: [] as number[], registered: [] as number[], faces: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
       const a = await open(browser, app, slow);
       times.app.push(a.tile);
       times.ready.push(a.ready);
+      times.registered.push(a.registered);
+      times.faces.push(a.faces);
       times.bare.push((await open(browser, bare, slow)).tile);
     }
     const a = median(times.app);
@@ -213,7 +224,8 @@ try {
     if (ratio > RATIO_GOAL) failures.push(`first tile, ${name}: app ÷ bare ${ratio.toFixed(2)} > ${RATIO_GOAL}`);
     const r = median(times.ready);
     const readyRatio = r / b;
-    readyRows.push([name, `${r.toFixed(0)} ms`, `${b.toFixed(0)} ms`, readyRatio.toFixed(2), times.ready.map((t) => t.toFixed(0)).join(' ')]);
+    const reg = median(times.registered);
+    readyRows.push([name, `${r.toFixed(0)} ms`, `${b.toFixed(0)} ms`, readyRatio.toFixed(2), `${reg.toFixed(0)} ms (${(reg / b).toFixed(2)})`, `${median(times.faces).toFixed(0)} ms`, times.ready.map((t) => t.toFixed(0)).join(' ')]);
     if (readyRatio > READY_GOAL) failures.push(`app ready, ${name}: ready ÷ bare page's first tile ${readyRatio.toFixed(2)} > ${READY_GOAL}`);
   }
 } finally {
@@ -226,7 +238,7 @@ try {
 const head = ['first tile, CPU 4× slower', 'app', 'bare', 'ratio', 'app runs', 'bare runs'];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-const readyHead = ['app ready (load event), CPU 4× slower', 'app ready', 'bare first tile', 'ratio', 'ready runs'];
+const readyHead = ['app ready (load event), CPU 4× slower', 'app ready', 'bare first tile', 'ratio', 'registered (ratio)', 'faces in', 'ready runs'];
 const readyWidths = readyHead.map((h, i) => Math.max(h.length, ...readyRows.map((r) => r[i].length)));
 const readyLine = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(readyWidths[i]) : c.padStart(readyWidths[i]))).join('  ');
 console.log(['', line(head), ...rows.map(line), '', readyLine(readyHead), ...readyRows.map(readyLine), '', startSizeLine(size), ''].join('\n'));

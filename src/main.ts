@@ -57,6 +57,8 @@ function register(): void {
   app().then(
     (m) => {
       m.startApp();
+      // For the start benchmark: when every module had registered.
+      performance.mark?.('registered');
       release();
     },
     (err: unknown) => {
