@@ -9,7 +9,7 @@ import { drawCapped, fill, h } from '../core/dom';
 import { oneTap } from '../core/busy';
 import { addMenuEntry, menuButton } from '../core/panel';
 import type { ApiResult } from '../core/server';
-import { lazy } from '../core/lazy';
+import { lazy, withChunk } from '../core/lazy';
 import { creds } from '../platform/creds';
 import { fleetRequest, type FleetRequestOpts } from './request';
 import './fleet.css';
@@ -124,10 +124,7 @@ export async function refresh(): Promise<RosterDriver[] | null> {
 export const rosterScreens = lazy(() => import('./rosterPanels'));
 
 /** A row's action on the manager's screen, whose chunk is in once it drew the list. */
-const rowAct = (fn: (b: typeof import('./rosterPanels')) => Promise<void>) => () => {
-  const b = rosterScreens.now();
-  return b ? fn(b) : rosterScreens().then(fn);
-};
+const rowAct = (fn: (b: typeof import('./rosterPanels')) => Promise<void>) => () => withChunk(rosterScreens, fn);
 
 /** The manager's list from the server's `drivers`: one row each, at most `ROSTER_SHOWN`. */
 export function drawDrivers(box: HTMLElement, answer: unknown, status = 200): void {

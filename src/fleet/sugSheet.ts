@@ -1,24 +1,16 @@
-// The suggestion sheet: the driver writes or dictates his suggestion, it is
-// queued and sent, and the outcome is told on the sheet and in a short spoken
-// line; loaded the first time it opens.
-import { ops } from '../core/registry';
-import { h } from '../core/dom';
-import { oneTap } from '../core/busy';
+// What the suggestion sheet does on its taps: the suggestion is queued and
+// sent, and the outcome is told on the sheet and in a short spoken line; the
+// microphone writes what the driver said into the field. Loaded as the sheet
+// first opens.
 import { $ } from '../core/util';
 import { recognize, type Heard } from '../platform/recognize';
 import { activeVehicle } from './record';
-import { TEXT_MAX, TEXT_MIN, flush, newId, readQ, talk, unsent, writeQ, type SugEntry } from './suggest';
+import { T, TEXT_MAX, TEXT_MIN, flush, newId, paintQ, readQ, talk, writeQ, type SugEntry } from './suggest';
 
-export const T = {
-  title: '📝 ناقصك إيه في التطبيق؟',
-  intro: 'اكتب اللي ناقصك أو اللي مش عاجبك بكلامك العادي. الاقتراح بيتبعت لصاحب الشركة مع تاريخه واسم العربية، وممكن تقراه إنت كمان.',
-  mic: '🎤 اتكلم بدل ما تكتب',
-  send: '📨 ابعت الاقتراح',
-  sending: 'بنبعت…',
+/** The sheet's lines after a tap. */
+export const LINES = {
   short: 'اكتب حاجة أوضح شوية (٤ حروف على الأقل) عشان تبقى مفيدة.',
   notKept: 'مقدرتش أحفظ الاقتراح على الموبايل — جرّب تاني.',
-  queued: ' اقتراح محفوظ على الموبايل ولسه ماوصلش للسيرفر.',
-  retry: '🔄 جرّب تبعته دلوقتي',
   listening: 'اتكلم دلوقتي…',
   noService: 'خدمة الكلام مش موجودة على الموبايل ده (محتاجة جوجل). اكتب في الخانة.',
   noPerm: 'مش مسموح للميكروفون. اكتب في الخانة.',
@@ -53,28 +45,6 @@ export const OUTCOME: Readonly<Record<'ok' | 'nosession' | 'badkey' | 'notready'
   },
 };
 
-// ---------------------------------------------------------------- the sheet
-
-/** Repaints the queue note of the open sheet. */
-export function paintQ(): void {
-  const box = $('sg_q');
-  if (!box) return;
-  const n = unsent().length;
-  if (!n) {
-    box.replaceChildren();
-    return;
-  }
-  const retry = h('button', { id: 'sg_rt', type: 'button', class: 'mi' }, T.retry);
-  retry.addEventListener(
-    'click',
-    oneTap(() => {
-      retry.textContent = T.sending;
-      return flush();
-    }),
-  );
-  box.replaceChildren(h('p', { class: 'sg_warn' }, String(n) + T.queued), retry);
-}
-
 function status(text: string, tone: 'ok' | 'warn' | '' = ''): void {
   const el = $('sg_st');
   if (!el) return;
@@ -82,10 +52,10 @@ function status(text: string, tone: 'ok' | 'warn' | '' = ''): void {
   el.className = tone ? 'sg_st sg_' + tone : 'sg_st';
 }
 
-async function send(field: HTMLTextAreaElement, btn: HTMLButtonElement): Promise<void> {
+export async function send(field: HTMLTextAreaElement, btn: HTMLButtonElement): Promise<void> {
   const text = field.value.trim();
   if (text.length < TEXT_MIN) {
-    status(T.short, 'warn');
+    status(LINES.short, 'warn');
     return;
   }
   btn.textContent = T.sending;
@@ -94,7 +64,7 @@ async function send(field: HTMLTextAreaElement, btn: HTMLButtonElement): Promise
   // A write the storage refused is no saved suggestion: the text stays for another try.
   if (!writeQ([...readQ(), entry])) {
     btn.textContent = T.send;
-    status(T.notKept, 'warn');
+    status(LINES.notKept, 'warn');
     return;
   }
   const state = await flush();
@@ -106,55 +76,37 @@ async function send(field: HTMLTextAreaElement, btn: HTMLButtonElement): Promise
   paintQ();
 }
 
-function listen(field: HTMLTextAreaElement): void {
+export function listen(field: HTMLTextAreaElement): void {
   const focus = () => field.focus();
-  void recognize({ maxResults: 3, onListening: () => status(T.listening) }).then((heard: Heard) => {
+  void recognize({ maxResults: 3, onListening: () => status(LINES.listening) }).then((heard: Heard) => {
     switch (heard.end) {
       case 'text':
         field.value = field.value ? field.value + ' ' + heard.text : heard.text;
         status('');
         return;
       case 'none':
-        status(T.noMic);
+        status(LINES.noMic);
         return focus();
       case 'unavailable':
-        status(T.noService);
+        status(LINES.noService);
         return focus();
       case 'denied':
         if (heard.path === 'plugin') {
-          status(T.noPerm);
+          status(LINES.noPerm);
           return focus();
         }
-        status(T.micFailed);
+        status(LINES.micFailed);
         return;
       case 'nostart':
-        status(T.noStart);
+        status(LINES.noStart);
         return;
       case 'empty':
       case 'timeout':
-        status(T.noWords);
+        status(LINES.noWords);
         return;
       case 'error':
-        status(T.micFailed);
+        status(LINES.micFailed);
         return heard.path === 'plugin' ? focus() : undefined;
     }
   });
 }
-
-export function sugSheet(initial = ''): void {
-  const field = h('textarea', { id: 'sg_t', class: 'sg_t', rows: 4, dir: 'auto' });
-  field.value = String(initial ?? '');
-  const mic = h('button', { id: 'sg_mic', type: 'button', class: 'mi' }, T.mic);
-  const go = h('button', { id: 'sg_send', type: 'button', class: 'mi sg_go' }, T.send);
-  mic.addEventListener('click', () => listen(field));
-  go.addEventListener('click', oneTap(() => send(field, go)));
-  ops.panel(T.title, [
-    h('p', { class: 'sg_p' }, T.intro),
-    field,
-    h('div', { class: 'sg_row' }, mic, go),
-    h('div', { id: 'sg_st', class: 'sg_st' }),
-    h('div', { id: 'sg_q', class: 'sg_q' }),
-  ]);
-  paintQ();
-}
-

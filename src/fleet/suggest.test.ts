@@ -14,7 +14,7 @@ import { detect } from '../care/need';
 import { chatModule, resetChat } from '../voice/chat';
 import { companionModule, resetCompanion } from '../voice/companion';
 import { blank, writeFleet } from './record';
-import { flush, readQ, resetSuggest, sugModule, sugScreen, writeQ, type SugEntry } from './suggest';
+import { flush, readQ, resetSuggest, sugActions, sugModule, writeQ, type SugEntry } from './suggest';
 
 let srv: FakeServer;
 let spy: ReturnType<typeof spies>;
@@ -44,7 +44,7 @@ async function write(text: string): Promise<void> {
 
 // The screen's chunk is in, as after its first opening.
 beforeAll(async () => {
-  await sugScreen();
+  await sugActions();
 });
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 11, 30, 10) });

@@ -2,8 +2,8 @@
 // misses in the app, the phone keeps it in a queue and sends what is left, in
 // order, at each trip start, when the network comes back and every 90 s; the
 // server takes them only while the vehicle has an open driver session. Each
-// outcome is told on the sheet and in a short spoken line. The sheet is in
-// sugSheet.ts.
+// outcome is told on the sheet and in a short spoken line. What the sheet's
+// send and microphone do is in sugSheet.ts.
 //
 // Here too is the speech router: a sentence the voice reports heard that names
 // no hazard, and that the companion did not answer, opens the suggestion sheet,
@@ -12,10 +12,13 @@ import { decorate, ops, provide, publish, service } from '../core/registry';
 import { addSettingsButton } from '../core/settingsPanel';
 import { store } from '../core/store';
 import { playLine, speechBusy } from '../core/speaking';
+import { h } from '../core/dom';
+import { oneTap } from '../core/busy';
+import { $ } from '../core/util';
 import { API } from '../core/settings';
 import type { Module } from '../core/module';
 import type { BoredOpts } from '../voice/chat';
-import { lazy } from '../core/lazy';
+import { lazy, withChunk } from '../core/lazy';
 import { fleetRequest } from './request';
 import { attachMgr, installBox, loadSug, type SugLoad } from './sugBox';
 import './suggest.css';
@@ -81,8 +84,14 @@ export const TEXT_MAX = 600;
 /** Sent entries kept as the driver's own record; unsent ones are all kept. */
 export const SENT_KEPT = 20;
 
-/** The settings' two buttons. */
 export const T = {
+  title: '📝 ناقصك إيه في التطبيق؟',
+  intro: 'اكتب اللي ناقصك أو اللي مش عاجبك بكلامك العادي. الاقتراح بيتبعت لصاحب الشركة مع تاريخه واسم العربية، وممكن تقراه إنت كمان.',
+  mic: '🎤 اتكلم بدل ما تكتب',
+  send: '📨 ابعت الاقتراح',
+  sending: 'بنبعت…',
+  queued: ' اقتراح محفوظ على الموبايل ولسه ماوصلش للسيرفر.',
+  retry: '🔄 جرّب تبعته دلوقتي',
   sgBtn: '📝 ناقصني حاجة في التطبيق (اقتراح)',
   bdBtn: '🎵 تحب تسمع حاجة؟ (موسيقى / قرآن)',
 } as const;
@@ -160,8 +169,7 @@ export async function flush(): Promise<SendState> {
     run.lastState = 'err';
   } finally {
     run.flushing = false;
-    // The queue note is on the sheet only, whose chunk is in once it opened.
-    sugScreen.now()?.paintQ();
+    paintQ();
   }
   return run.lastState as SendState;
 }
@@ -175,9 +183,47 @@ export function talk(id: string, text: string): void {
 
 // ---------------------------------------------------------------- the sheet
 
-/** The suggestion sheet, loaded the first time it opens. */
-export const sugScreen = lazy(() => import('./sugSheet'));
-const sugSheet = (initial = '') => sugScreen.use((b) => b.sugSheet(initial));
+/** What the sheet's send and microphone do, loaded as the sheet first opens. */
+export const sugActions = lazy(() => import('./sugSheet'));
+
+/** Repaints the queue note of the open sheet. */
+export function paintQ(): void {
+  const box = $('sg_q');
+  if (!box) return;
+  const n = unsent().length;
+  if (!n) {
+    box.replaceChildren();
+    return;
+  }
+  const retry = h('button', { id: 'sg_rt', type: 'button', class: 'mi' }, T.retry);
+  retry.addEventListener(
+    'click',
+    oneTap(() => {
+      retry.textContent = T.sending;
+      return flush();
+    }),
+  );
+  box.replaceChildren(h('p', { class: 'sg_warn' }, String(n) + T.queued), retry);
+}
+
+export function sugSheet(initial = ''): void {
+  const field = h('textarea', { id: 'sg_t', class: 'sg_t', rows: 4, dir: 'auto' });
+  field.value = String(initial ?? '');
+  const mic = h('button', { id: 'sg_mic', type: 'button', class: 'mi' }, T.mic);
+  const go = h('button', { id: 'sg_send', type: 'button', class: 'mi sg_go' }, T.send);
+  // What its buttons do comes as the sheet first opens.
+  void sugActions().catch(() => undefined);
+  mic.addEventListener('click', () => sugActions.use((b) => b.listen(field)));
+  go.addEventListener('click', oneTap(() => withChunk(sugActions, (b) => b.send(field, go))));
+  ops.panel(T.title, [
+    h('p', { class: 'sg_p' }, T.intro),
+    field,
+    h('div', { class: 'sg_row' }, mic, go),
+    h('div', { id: 'sg_st', class: 'sg_st' }),
+    h('div', { id: 'sg_q', class: 'sg_q' }),
+  ]);
+  paintQ();
+}
 
 // ---------------------------------------------------------------- the router
 

@@ -11,7 +11,7 @@ import { store } from '../core/store';
 import { API } from '../core/settings';
 import { cairoISO, todayCairo } from '../core/cairo';
 import { addPanelRows } from '../core/panel';
-import { lazy } from '../core/lazy';
+import { lazy, withChunk } from '../core/lazy';
 import type { RawPosition } from '../core/types';
 import { readFleet, type FleetRecord } from './record';
 import { fleetRequest } from './request';
@@ -199,9 +199,8 @@ export const unrecScreen = lazy(() => import('./unrecPanel'));
  * Opens the screen once the server's trips are read: at once when its chunk is
  * in, else once it has loaded; a chunk that did not load has said so.
  */
-function unrecPanel(): Promise<void> {
-  const b = unrecScreen.now();
-  return b ? b.unrecPanel() : unrecScreen().then((c) => c.unrecPanel(), () => undefined);
+async function unrecPanel(): Promise<void> {
+  await withChunk(unrecScreen, (b) => b.unrecPanel());
 }
 
 /** The screen through `__unrec`, so that its extensions run. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { installBridge } from '../../test/fakeBridge';
@@ -10,7 +10,7 @@ import { settingsModule } from '../core/settingsPanel';
 import { $ } from '../core/util';
 import { BANK } from '../assets/archive';
 import { detect } from '../care/need';
-import { resetSuggest, sugModule, sugScreen } from '../fleet/suggest';
+import { resetSuggest, sugModule } from '../fleet/suggest';
 import { COMP_KEY, COMP_LOST, companionModule, LINES, resetCompanion } from './companion';
 import { sayPrompt } from '../core/speaking';
 import { quietStart, tripFlowModule } from '../drive/route/tripFlow';
@@ -28,10 +28,6 @@ const heard = (...m: string[]) => ops.need(m);
 const played = () => play.mock.calls.map(([id]) => id as string);
 const entry = (id: string) => BANK.find((e) => e.id === id)!;
 
-// The screen's chunk is in, as after its first opening.
-beforeAll(async () => {
-  await sugScreen();
-});
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 10, 12, 0));
