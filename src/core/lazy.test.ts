@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { LOAD_FAILED, lazy } from './lazy';
+import { LOAD_FAILED, lazy, withChunk } from './lazy';
 import { provide, resetRegistry } from './registry';
 
 let toasts: string[] = [];
@@ -66,6 +66,23 @@ describe('lazy', () => {
     get.use((c) => seen.push(c.body * 10));
     expect(seen).toEqual([2, 20]);
     expect(get.now()).toEqual({ body: 2 });
+    expect(l.calls()).toBe(2);
+  });
+
+  test('withChunk: after the load, once the chunk is in in the caller\'s own task; a failed load gives undefined and the next call loads again', async () => {
+    const l = loader(['reject', 'ok']);
+    const get = lazy(l.load);
+    const seen: number[] = [];
+    const work = (c: { body: number }) => (seen.push(c.body), c.body * 10);
+    await expect(withChunk(get, work)).resolves.toBeUndefined();
+    expect(seen).toEqual([]);
+    expect(toasts).toEqual([LOAD_FAILED]);
+    const later = withChunk(get, work);
+    expect(seen).toEqual([]);
+    await expect(later).resolves.toBe(20);
+    const now = withChunk(get, work);
+    expect(seen).toEqual([2, 2]);
+    await expect(now).resolves.toBe(20);
     expect(l.calls()).toBe(2);
   });
 });

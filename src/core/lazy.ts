@@ -50,3 +50,15 @@ export function lazy<T>(load: () => Promise<T>): Lazy<T> {
     use: (fn: (chunk: T) => void) => (loaded ? fn(loaded.chunk) : void get().then(fn, () => {})),
   });
 }
+
+/**
+ * `use` for work the caller waits on (a button kept busy, a screen drawn
+ * after an answer): runs `fn` with the chunk at once when it is in, else once
+ * it has loaded, and gives its result. A load that fails has shown the line
+ * and gives undefined.
+ */
+export function withChunk<T, R>(chunk: Lazy<T>, fn: (c: T) => R | Promise<R>): Promise<R | undefined> {
+  const c = chunk.now();
+  if (c) return Promise.resolve(fn(c));
+  return chunk().then(fn, () => undefined);
+}

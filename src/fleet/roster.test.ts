@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
@@ -8,7 +8,7 @@ import { fullLine, store } from '../core/store';
 import { panelModule } from '../core/panel';
 import { resetDialog } from '../core/dialog';
 import { creds, resetCreds } from '../platform/creds';
-import { JOIN_KEY, JOIN_LOST, ROSTER_KEY, rosterModule, seg } from './roster';
+import { JOIN_KEY, JOIN_LOST, ROSTER_KEY, rosterModule, rosterScreens, seg } from './roster';
 import { quotaStorage } from '../../test/quotaStorage';
 import { CODE_SESSION_ONLY } from './record';
 
@@ -27,6 +27,10 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 const NOW = Date.UTC(2026, 0, 15, 8, 0);
 const MGR = 'MGR-CODE-1234';
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await rosterScreens();
+});
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   loadPage();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { installBridge } from '../../test/fakeBridge';
@@ -14,7 +14,8 @@ import { tripsModule } from '../drive/trips/trips';
 import { placesModule } from '../drive/route/places';
 import { CODE_SESSION_ONLY, FLEET_KEY, FLEET_LOST, blank, readFleet, type FleetVehicle, type ServerCopy } from './record';
 import { fleetModule, resetFleetSync, vTotals } from './sync';
-import { askCode, checkMaint, companyPanel, fleetPanel, fleetScreenModule, maintBlock, srcLine, typedNumber } from './screen';
+import { checkMaint, fleetScreenModule, fleetScreens } from './screen';
+import { askCode, companyPanel, fleetPanel, maintBlock, srcLine, typedNumber } from './screenPanels';
 import { quotaStorage } from '../../test/quotaStorage';
 import { fullLine } from '../core/store';
 
@@ -54,6 +55,10 @@ async function reply(...answers: (string | null)[]): Promise<void> {
 }
 const question = () => $('dlg_t')?.textContent ?? null;
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await fleetScreens();
+});
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 0, 15, 10, 0) });
   loadPage();

@@ -1,17 +1,15 @@
 // The manager's box of his drivers' suggestions on the live vehicle screen:
 // the company's suggestions from the server, the unread ones marked, each one
 // to mark read or delete. Refreshed by the manager boxes' 20 s timer while
-// that screen is open.
+// that screen is open. The cards are in sugBoxCards.ts.
 import { addPanelRows } from '../core/panel';
-import { downLine } from '../core/serverChecks';
 import { h } from '../core/dom';
-import { oneTap } from '../core/busy';
 import { $ } from '../core/util';
 import { API } from '../core/settings';
-import { confirmBox } from '../core/dialog';
+import { lazy } from '../core/lazy';
 import { fleetRequest } from './request';
-import { companyPath, dayMonthTime } from './company';
-import { mgrName, onBoxTick } from './alerts';
+import { companyPath } from './company';
+import { onBoxTick } from './alerts';
 
 export const LIST_MS = 9000;
 export const ACT_MS = 10000;
@@ -32,22 +30,6 @@ export interface ServerSug {
 
 export type SugLoad = { state: 'nokey' | 'notready' | 'bad' | 'down'; insecure?: true } | { state: 'ok'; list: ServerSug[] };
 
-export const T = {
-  head: '📝 اقتراحات السواقين',
-  fresh: ' جديد',
-  notReady: 'السيرفر لسه مش جاهز للاقتراحات (المسار مش موجود). لما يترفع هتظهر هنا.',
-  bad: 'مفتاح المدير رفضه السيرفر — مش قادر أقرا الاقتراحات.',
-  down: 'السيرفر مش متاح — مش قادر أقرا الاقتراحات دلوقتي.',
-  none: 'مفيش اقتراحات لسه.',
-  read: 'تم القراءة',
-  wasRead: 'اتقرأ',
-  del: 'امسح',
-  working: '…',
-  confirm: 'تمسح الاقتراح ده نهائي؟',
-  readFailed: 'مقدرتش أسجّل القراءة — جرّب تاني.',
-  delFailed: 'مقدرتش أمسح — جرّب تاني.',
-} as const;
-
 export async function loadSug(): Promise<SugLoad> {
   const p = companyPath('/suggestions');
   if (p == null) return { state: 'nokey' };
@@ -58,80 +40,14 @@ export async function loadSug(): Promise<SugLoad> {
   return { state: 'ok', list: list.filter((s): s is ServerSug => !!s && typeof s === 'object' && !Array.isArray(s)) };
 }
 
-/** The time a suggestion was written, or "" when it cannot be read. */
-export function writtenAt(s: ServerSug): string {
-  return dayMonthTime(s.at ?? s.ts ?? s.created_at);
-}
+/** The box's cards, loaded the first time it shows. */
+export const sugCards = lazy(() => import('./sugBoxCards'));
 
-export const isUnread = (s: ServerSug) => !(s.read_at || s.read);
-const text = (v: unknown) => (v == null ? '' : String(v));
-
-async function act(box: HTMLElement, s: ServerSug, what: 'read' | 'delete', btn: HTMLButtonElement, label: string, failed: string): Promise<void> {
-  const id = s.id;
-  if (id == null || id === '') return;
-  const p = companyPath('/suggestions/' + what);
-  btn.textContent = T.working;
-  const r = p == null ? null : await fleetRequest(p, { base: API(), keyed: true, body: { id, by: mgrName() }, timeoutMs: ACT_MS });
-  if (r && r.status >= 200 && r.status < 300) {
-    await refresh(box);
-    return;
-  }
-  btn.textContent = label;
-  box.appendChild(h('p', { class: 'sgb_fail' }, failed));
-}
-
-function card(box: HTMLElement, s: ServerSug): HTMLElement {
-  const unread = isUnread(s);
-  const driver = text(s.driver).trim();
-  const title = (unread ? '🆕 ' : '') + text(s.code) + (driver ? ' — ' + driver : '');
-  const read = unread
-    ? h('button', { type: 'button', class: 'sgb_btn sgb_read' }, T.read)
-    : h('span', { class: 'sgb_was' }, T.wasRead + (s.read_by ? ' — ' + text(s.read_by) : ''));
-  if (read instanceof HTMLButtonElement) read.addEventListener('click', oneTap(() => act(box, s, 'read', read, T.read, T.readFailed)));
-  const del = h('button', { type: 'button', class: 'sgb_btn sgb_del' }, T.del);
-  del.addEventListener(
-    'click',
-    oneTap(() => {
-      if (s.id == null || s.id === '') return;
-      return confirmBox(T.confirm).then((yes) => (yes ? act(box, s, 'delete', del, T.del, T.delFailed) : undefined));
-    }),
-  );
-  return h(
-    'div',
-    { class: unread ? 'sgb_card sgb_new' : 'sgb_card' },
-    h('div', { class: 'sgb_top' }, h('b', null, title), h('span', { class: 'sgb_t' }, writtenAt(s))),
-    h('div', { class: 'sgb_txt' }, text(s.text)),
-    h('div', { class: 'sgb_acts' }, read, del),
-  );
-}
-
-export function paintBox(box: HTMLElement, res: SugLoad): void {
-  const head = (tail = '') => h('div', { class: 'sgb_head' }, T.head + tail);
-  const warn = (t: string) => h('p', { class: 'sgb_warn' }, t);
-  switch (res.state) {
-    case 'nokey':
-      box.replaceChildren();
-      return;
-    case 'notready':
-      box.replaceChildren(head(), warn(T.notReady));
-      return;
-    case 'bad':
-      box.replaceChildren(warn(T.bad));
-      return;
-    case 'down':
-      box.replaceChildren(warn(downLine(res, T.down)));
-      return;
-  }
-  if (!res.list.length) {
-    box.replaceChildren(head(), h('p', { class: 'sgb_none' }, T.none));
-    return;
-  }
-  const n = res.list.filter(isUnread).length;
-  box.replaceChildren(head(n > 0 ? ` — ${n}${T.fresh}` : ''), ...res.list.slice(0, CARDS).map((s) => card(box, s)));
-}
-
+/** Reads the suggestions and paints them; the cards' chunk loads meanwhile the first time. */
 export async function refresh(box: HTMLElement): Promise<void> {
-  paintBox(box, await loadSug());
+  const loading = sugCards.now() ? undefined : sugCards().catch(() => undefined);
+  const res = await loadSug();
+  (sugCards.now() ?? (await loading))?.paintBox(box, res);
 }
 
 /** Puts the box after the monitoring box, else after the vehicle list; gives it. */

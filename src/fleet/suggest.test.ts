@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
@@ -14,7 +14,7 @@ import { detect } from '../care/need';
 import { chatModule, resetChat } from '../voice/chat';
 import { companionModule, resetCompanion } from '../voice/companion';
 import { blank, writeFleet } from './record';
-import { flush, readQ, resetSuggest, sugModule, writeQ, type SugEntry } from './suggest';
+import { flush, readQ, resetSuggest, sugActions, sugModule, writeQ, type SugEntry } from './suggest';
 
 let srv: FakeServer;
 let spy: ReturnType<typeof spies>;
@@ -42,6 +42,10 @@ async function write(text: string): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await sugActions();
+});
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 11, 30, 10) });
   resetRegistry();

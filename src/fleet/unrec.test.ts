@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
@@ -13,7 +13,7 @@ import type { RawPosition } from '../core/types';
 import { blank, writeFleet, type Journey } from './record';
 import { bgTrackModule, trackModule } from './track';
 import { liveModule, resetLive } from './live';
-import { NOTICE_TEXT, unrecModule, type OdoRecord } from './unrec';
+import { NOTICE_TEXT, unrecModule, unrecScreen, type OdoRecord } from './unrec';
 import { gateModule, resetGate } from './gate';
 
 const NOW = Date.UTC(2026, 11, 30, 10);
@@ -38,6 +38,10 @@ function company(extra: Record<string, unknown> = {}): void {
   writeFleet({ v: { AB12: { ...blank('AB12'), ...extra } }, active: 'AB12' });
 }
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await unrecScreen();
+});
 beforeEach(async () => {
   vi.useFakeTimers({ now: NOW });
   loadPage();

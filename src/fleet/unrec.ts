@@ -2,9 +2,8 @@
 // company vehicle in use (or the phone's personal count), compared with the
 // trips recorded on the server and on the phone; a notice when a company
 // vehicle moves with no journey open; and an oil counter from GPS kilometres.
-// Nothing of it is sent anywhere.
+// Nothing of it is sent anywhere. Its screen is in unrecPanel.ts.
 import { decorate, ops, provide, publish, service } from '../core/registry';
-import { downLine } from '../core/serverChecks';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
 import { hav } from '../core/util';
@@ -12,14 +11,13 @@ import { store } from '../core/store';
 import { API } from '../core/settings';
 import { cairoISO, todayCairo } from '../core/cairo';
 import { addPanelRows } from '../core/panel';
-import { storageFull } from '../core/toast';
+import { lazy, withChunk } from '../core/lazy';
 import type { RawPosition } from '../core/types';
 import { readFleet, type FleetRecord } from './record';
 import { fleetRequest } from './request';
 import { tripStartAt } from './gate';
-import { companyPath, dayMonthTime } from './company';
+import { companyPath } from './company';
 import { journeysOf } from './journey';
-import { fig, hhmm } from './screen';
 import './fleet.css';
 
 declare module '../core/registry' {
@@ -103,8 +101,8 @@ function journeyOpen(code: string, f: FleetRecord, o: OdoRecord, now: number): b
   return o.jDep === cur.depAt && typeof o.jAt === 'number' && now - o.jAt >= 0 && now - o.jAt < JOURNEY_GRACE_MS;
 }
 
-const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const n0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+export const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+export const n0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const nOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** The odometer record of a code over its defaults. */
@@ -195,77 +193,18 @@ export function localKm(code: string, day: string): number | undefined {
     .reduce((a, j) => a + (Number(j.km) || 0), 0);
 }
 
-// ---------------------------------------------------------------- the screen
-
-function oilAt(code: string): { rec: Record<string, unknown>; at: number } {
-  const r = store.get<unknown>(SVC_PREFIX + code, {});
-  const rec = isRec(r) ? r : {};
-  return { rec, at: n0(rec.oilAt) };
-}
-
-const row = (label: string, value: string, cls = '') => h('div', { class: 'un_row' }, h('span', null, label), h('b', { class: cls }, value));
-
-const SERVER_LINE = { nokey: 'مفيش مفتاح مدير على الموبايل', bad: 'مفتاح المدير رفضه السيرفر', down: 'السيرفر مش متاح' } as const;
-
-export async function unrecPanel(): Promise<void> {
-  const code = codeNow();
-  const o = st(code);
-  const today = todayCairo();
-  const srv = await serverKm(code, today);
-  const local = localKm(code, today);
-  const fresh = o.day === today;
-  const km = fresh ? o.km : 0;
-  const gaps = fresh ? o.gaps : [];
-  const first = fresh ? o.first : null;
-  const lastAt = fresh ? o.lastAt : null;
-  const recorded = srv.state === 'ok' ? srv.km : (local ?? 0);
-  const unrec = Math.max(0, km - recorded);
-  const oil = oilAt(code);
-  const tot = o.tot;
-  const oilKm = Math.max(0, tot - oil.at);
-  const body: Node[] = [h('p', null, 'عداد GPS مستقل على الموبايل، وبيتقارن بالرحلات المسجلة. الأرقام اللي من السيرفر مكتوب جنبها «سيرفر»، واللي من الجهاز «جهاز».')];
-  if (first == null || lastAt == null) {
-    body.push(h('p', { class: 'un_amber' }, 'العداد ماشتغلش النهارده — يعني مفيش قياس خالص، ومش معنى كده إن مفيش حركة.'));
-  } else {
-    const running = Date.now() - lastAt < RUNNING_MS;
-    body.push(h('p', null, 'العداد شغال من ' + hhmm(first) + ' لـ ' + hhmm(lastAt) + (running ? ' — شغال دلوقتي' : ' — مش شغال دلوقتي')));
-    if (gaps.length) {
-      const shown = gaps.slice(-4).reverse().map((g) => 'من ' + hhmm(g.from) + ' لـ ' + hhmm(g.to));
-      body.push(h('p', { class: 'un_amber' }, 'العداد ماكانش شغال: ' + shown.join('، ') + ' — الفترة دي مش محسوبة في الأرقام تحت.'));
-    }
-  }
-  body.push(
-    row('عداد GPS النهارده (جهاز)', fig(km) + ' كم'),
-    row('الرحلات على السيرفر (سيرفر)', srv.state === 'ok' ? fig(srv.km) + ' كم (' + srv.n + ' رحلة)' : downLine(srv, SERVER_LINE[srv.state]), srv.state === 'ok' ? 'un_green' : 'un_amber'),
-    row('الرحلات على الموبايل (جهاز)', local === undefined ? 'مفيش رحلات' : fig(local) + ' كم'),
-    row(gaps.length ? 'كم مش مسجّل (في وقت ما العداد شغال بس)' : 'كم مش مسجّل', fig(unrec) + ' كم', unrec > 1 || gaps.length ? 'un_red' : 'un_green'),
-    row('عداد الزيت من آخر تغيير (جهاز)', fig(oilKm) + ' كم'),
-    h('button', {
-      id: 'un_oil',
-      type: 'button',
-      class: 'mi fl_main',
-      onclick: () => {
-        if (store.keep(SVC_PREFIX + code, { ...oil.rec, oilAt: tot, at: new Date().toISOString() })) ops.toast('تمام — عدّاد الزيت اتصفّر');
-        else storageFull(OIL_LOST);
-        void openUnrec();
-      },
-    }, '🛢 تم تغيير الزيت دلوقتي — صفّر العدّاد'),
-  );
-  if (o.alerts.length) {
-    body.push(h('h3', null, 'حركة من غير رحلة'));
-    for (const a of o.alerts.slice(-5).reverse()) {
-      body.push(h('div', { class: 'un_alert' }, '• ' + (dayMonthTime(a.at) || '—') + ' — اتحركت ' + Math.round(n0(a.m)) + ' متر من غير رحلة مفتوحة'));
-    }
-  }
-  body.push(
-    h('p', { class: 'un_amber' }, 'عداد الـGPS بيتحسب من إشارة الموبايل، فممكن يزيد أو يقل شوية حسب دقة الإشارة — في الأنفاق والجراجات والمباني بيتلخبط. والعداد بيعد بس والتطبيق شغال: لو التطبيق مقفول، الفترة دي مش محسوبة ومكتوب فوق إنها مش محسوبة. الرقم اللي بيتحاسب عليه هو اللي على السيرفر.'),
-    h('p', { class: 'snote' }, 'التنبيه بيقوم لما العربية تتحرك 300 متر متواصلة من غير رحلة مفتوحة، ومرة واحدة كل نص ساعة. سكوت التنبيه مش معناه إن مفيش حركة — معناه إن العداد كان شغال وشاف العربية واقفة.'),
-  );
-  ops.panel(UNREC_TITLE, body, undefined, 'unrec');
+/** The screen, loaded the first time it opens. */
+export const unrecScreen = lazy(() => import('./unrecPanel'));
+/**
+ * Opens the screen once the server's trips are read: at once when its chunk is
+ * in, else once it has loaded; a chunk that did not load has said so.
+ */
+async function unrecPanel(): Promise<void> {
+  await withChunk(unrecScreen, (b) => b.unrecPanel());
 }
 
 /** The screen through `__unrec`, so that its extensions run. */
-function openUnrec(): Promise<void> {
+export function openUnrec(): Promise<void> {
   const u = service('__unrec');
   return Promise.resolve(u ? u.unrecPanel() : ops.unrecPanel()).catch(() => undefined);
 }
