@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
@@ -12,7 +12,8 @@ import type { Route } from '../drive/types';
 import { FLEET_KEY, blank, readFleet, type FleetVehicle, type Journey } from './record';
 import { ROSTER_KEY, rosterModule } from './roster';
 import { onBack } from '../shell/backKey';
-import { NO_RELEASE_ON_TRIP, gateModule, normName, ownerBlock, recPanel, resetGate, tripContinued } from './gate';
+import { NO_RELEASE_ON_TRIP, gateModule, gateScreens, normName, resetGate, tripContinued } from './gate';
+import { ownerBlock, recPanel } from './gatePanels';
 import { companyKey, companyPath } from './company';
 
 let fake: FakeServer;
@@ -34,6 +35,10 @@ function route(): Route {
 }
 const sessions = () => fake.calls('POST', '/api/vehicles/session').map((c) => c.body);
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await gateScreens();
+});
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   loadPage();
