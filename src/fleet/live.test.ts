@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { fixture } from '../../test/fakeFetch';
 import { fakeServer, type FakeServer, type Reply } from '../../test/fakeServer';
@@ -10,7 +10,8 @@ import { trackModule } from './track';
 import { journeyModule } from './journey';
 import { storyModule } from './story';
 import { rosterModule } from './roster';
-import { agoAr, liveModule, resetLive, staleLimit } from './live';
+import { liveModule, liveScreen, resetLive, staleLimit } from './live';
+import { agoAr } from './livePanels';
 
 const NOW = Date.UTC(2026, 11, 30, 10);
 let srv: FakeServer;
@@ -32,6 +33,10 @@ function company(n: number, live: (code: string, i: number) => Reply | undefined
 
 const rec = (extra: Record<string, unknown> = {}) => ({ plate: 'أ ب ج 123', driver: 'سعيد', lat: 30.0566, lon: 31.33, last_at: iso(30), speed: 42.4, road: 'الطريق الدائري', ...extra });
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await liveScreen();
+});
 beforeEach(async () => {
   vi.useFakeTimers({ now: NOW });
   loadPage();

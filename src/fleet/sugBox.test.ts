@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HOLD_MS } from '../core/busy';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
@@ -13,7 +13,7 @@ import { $ } from '../core/util';
 import { creds, resetCreds } from '../platform/creds';
 import { resetSuggest, sugModule } from './suggest';
 import { BOX_EVERY_MS, MGRNAME_KEY, mgrAlertModule, resetBoxes } from './alerts';
-import { liveModule, resetLive } from './live';
+import { liveModule, liveScreen, resetLive } from './live';
 import { unrecModule } from './unrec';
 import { attachMgr } from './sugBox';
 
@@ -28,6 +28,10 @@ const sug = (n: number, fields: Partial<FakeSuggestion> = {}): FakeSuggestion =>
 const openLive = () => ops.livePanel();
 const order = () => [...$('pb')!.children].map((c) => c.id);
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await liveScreen();
+});
 beforeEach(async () => {
   vi.useFakeTimers({ now: Date.UTC(2026, 11, 30, 10) });
   resetRegistry();

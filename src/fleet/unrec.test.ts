@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
@@ -12,7 +12,7 @@ import { quotaStorage } from '../../test/quotaStorage';
 import type { RawPosition } from '../core/types';
 import { blank, writeFleet, type Journey } from './record';
 import { bgTrackModule, trackModule } from './track';
-import { liveModule, resetLive } from './live';
+import { liveModule, liveScreen, resetLive } from './live';
 import { NOTICE_TEXT, unrecModule, type OdoRecord } from './unrec';
 import { gateModule, resetGate } from './gate';
 
@@ -38,6 +38,10 @@ function company(extra: Record<string, unknown> = {}): void {
   writeFleet({ v: { AB12: { ...blank('AB12'), ...extra } }, active: 'AB12' });
 }
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await liveScreen();
+});
 beforeEach(async () => {
   vi.useFakeTimers({ now: NOW });
   loadPage();
