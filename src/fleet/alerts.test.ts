@@ -10,7 +10,8 @@ import { store } from '../core/store';
 import { creds, resetCreds } from '../platform/creds';
 import { trackModule } from './track';
 import { liveModule, liveScreen, resetLive } from './live';
-import { mgrAlertModule, mapLink, onBoxTick, resetBoxes } from './alerts';
+import { alertBoxes, mgrAlertModule, onBoxTick, resetBoxes } from './alerts';
+import { mapLink } from './alertBoxes';
 
 const NOW = Date.UTC(2026, 11, 30, 10);
 let srv: FakeServer;
@@ -31,6 +32,7 @@ function alert(id: string, extra: Partial<FakeAlert> = {}): FakeAlert {
 // The screen's chunk is in, as after its first opening.
 beforeAll(async () => {
   await liveScreen();
+  await alertBoxes();
 });
 beforeEach(async () => {
   vi.useFakeTimers({ now: NOW });
