@@ -8,7 +8,7 @@ import { panelModule } from '../core/panel';
 import { creds, resetCreds } from '../platform/creds';
 import { trackModule } from './track';
 import { journeyModule } from './journey';
-import { storyModule } from './story';
+import { storyModule, storyScreen } from './story';
 import { rosterModule } from './roster';
 import { liveModule, liveScreen, resetLive, staleLimit } from './live';
 import { agoAr } from './livePanels';
@@ -36,6 +36,7 @@ const rec = (extra: Record<string, unknown> = {}) => ({ plate: 'أ ب ج 123', d
 // The screen's chunk is in, as after its first opening.
 beforeAll(async () => {
   await liveScreen();
+  await storyScreen();
 });
 beforeEach(async () => {
   vi.useFakeTimers({ now: NOW });
