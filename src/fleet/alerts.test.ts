@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HOLD_MS } from '../core/busy';
 import { loadPage } from '../../test/page';
 import { fakeServer, type FakeAlert, type FakeServer } from '../../test/fakeServer';
@@ -9,8 +9,9 @@ import { panelModule } from '../core/panel';
 import { store } from '../core/store';
 import { creds, resetCreds } from '../platform/creds';
 import { trackModule } from './track';
-import { liveModule, resetLive } from './live';
-import { mgrAlertModule, mapLink, onBoxTick, resetBoxes } from './alerts';
+import { liveModule, liveScreen, resetLive } from './live';
+import { alertBoxes, mgrAlertModule, onBoxTick, resetBoxes } from './alerts';
+import { mapLink } from './alertBoxes';
 
 const NOW = Date.UTC(2026, 11, 30, 10);
 let srv: FakeServer;
@@ -28,6 +29,11 @@ function alert(id: string, extra: Partial<FakeAlert> = {}): FakeAlert {
   return a;
 }
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await liveScreen();
+  await alertBoxes();
+});
 beforeEach(async () => {
   vi.useFakeTimers({ now: NOW });
   loadPage();

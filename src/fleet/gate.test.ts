@@ -12,7 +12,8 @@ import type { Route } from '../drive/types';
 import { FLEET_KEY, blank, readFleet, type FleetVehicle, type Journey } from './record';
 import { ROSTER_KEY, rosterModule, rosterScreens } from './roster';
 import { onBack } from '../shell/backKey';
-import { NO_RELEASE_ON_TRIP, gateModule, normName, ownerBlock, recPanel, resetGate, tripContinued } from './gate';
+import { NO_RELEASE_ON_TRIP, gateModule, gateScreens, normName, resetGate, tripContinued } from './gate';
+import { ownerBlock, recPanel } from './gatePanels';
 import { companyKey, companyPath } from './company';
 
 let fake: FakeServer;
@@ -37,6 +38,7 @@ const sessions = () => fake.calls('POST', '/api/vehicles/session').map((c) => c.
 // The screen's chunk is in, as after its first opening.
 beforeAll(async () => {
   await rosterScreens();
+  await gateScreens();
 });
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });

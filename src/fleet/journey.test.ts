@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { fixture } from '../../test/fakeFetch';
@@ -10,7 +10,8 @@ import type { Route } from '../drive/types';
 import { FLEET_LOST, blank, readFleet, writeFleet, type FleetVehicle } from './record';
 import { quotaStorage } from '../../test/quotaStorage';
 import { fullLine } from '../core/store';
-import { HERE, arrivalAt, journeyModule, journeysOf, revGeo, type Journey } from './journey';
+import { HERE, journeyModule, journeySheet, journeysOf, revGeo, type Journey } from './journey';
+import { arrivalAt } from './journeySheet';
 import { flushVehicle, resetFleetSync } from './sync';
 
 let srv: FakeServer;
@@ -25,6 +26,10 @@ function vehicle(extra: Partial<FleetVehicle> = {}): void {
   writeFleet({ v: { AB12: { ...blank('AB12'), driver: 'سعيد', driver_id: 'd7', ...extra } }, active: 'AB12' });
 }
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await journeySheet();
+});
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 11, 30, 8, 0) });
   loadPage();

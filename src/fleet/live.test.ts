@@ -8,9 +8,10 @@ import { panelModule } from '../core/panel';
 import { creds, resetCreds } from '../platform/creds';
 import { trackModule } from './track';
 import { journeyModule } from './journey';
-import { storyModule } from './story';
+import { storyModule, storyScreen } from './story';
 import { rosterModule, rosterScreens } from './roster';
-import { agoAr, liveModule, resetLive, staleLimit } from './live';
+import { liveModule, liveScreen, resetLive, staleLimit } from './live';
+import { agoAr } from './livePanels';
 
 const NOW = Date.UTC(2026, 11, 30, 10);
 let srv: FakeServer;
@@ -35,6 +36,8 @@ const rec = (extra: Record<string, unknown> = {}) => ({ plate: 'أ ب ج 123', d
 // The screen's chunk is in, as after its first opening.
 beforeAll(async () => {
   await rosterScreens();
+  await liveScreen();
+  await storyScreen();
 });
 beforeEach(async () => {
   vi.useFakeTimers({ now: NOW });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
 import { ops, resetRegistry } from '../core/registry';
@@ -8,7 +8,7 @@ import { creds, resetCreds } from '../platform/creds';
 import { blank, writeFleet } from './record';
 import type { Journey } from './journey';
 import { journeyModule } from './journey';
-import { storyModule } from './story';
+import { storyModule, storyScreen } from './story';
 
 let srv: FakeServer;
 const body = () => document.getElementById('story_body')!;
@@ -17,6 +17,10 @@ const source = () => body().querySelector('.st_src')!.textContent!;
 
 const j = (id: string, driver: string, back: Journey['back'] = null): Journey => ({ id, driver, from: 'أ' + id, to: 'ب' + id, depAt: '2026-12-29T08:00:00.000Z', arrAt: '2026-12-29T09:00:00.000Z', note: '', km: 5, back });
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await storyScreen();
+});
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 11, 30, 10) });
   loadPage();

@@ -1,17 +1,13 @@
 // The company's trips told as short stories: today's trips of the whole company
 // from the server, else the journeys kept on this phone, with a line that says
 // which of the two is on screen.
-import { ops, publish, service } from '../core/registry';
-import { downLine } from '../core/serverChecks';
+import { publish, service } from '../core/registry';
 import type { Module } from '../core/module';
-import { append, drawCapped, h, moreLine } from '../core/dom';
+import { h, moreLine } from '../core/dom';
+import { lazy } from '../core/lazy';
 import { addMenuEntry, menuButton } from '../core/panel';
-import { arWeekdayDate, todayCairo } from '../core/cairo';
-import { activeVehicle } from './record';
-import { fleetRequest } from './request';
-import { companyPath } from './company';
+import { arWeekdayDate } from '../core/cairo';
 import { hhmm } from './screen';
-import { journeysOf, type Journey } from './journey';
 import './journey.css';
 
 declare module '../core/registry' {
@@ -21,7 +17,7 @@ declare module '../core/registry' {
 }
 
 export const STORY_TITLE = '🧾 رحلات عربية الشركة (قصة)';
-const STORY_MS = 9000;
+export const STORY_MS = 9000;
 /** Cards drawn at most; a longer story ends with «و N كمان». */
 export const STORY_CARDS = 200;
 
@@ -77,20 +73,6 @@ function dayOf(t: StoryTrip): string {
   return text(t.day) || text(t.dep_at).slice(0, 10) || text(t.at).slice(0, 10);
 }
 
-function phoneCards(list: Journey[]): Node[] {
-  const trips: StoryTrip[] = [];
-  for (let i = list.length - 1; i >= 0; i--) {
-    const j = list[i];
-    trips.push({ driver: j.driver, from: j.from, to: j.to, dep_at: j.depAt, arr_at: j.arrAt, note: j.note, km: j.km, leg: 'out', driver_entered: '1' });
-  }
-  for (let i = list.length - 1; i >= 0; i--) {
-    const j = list[i];
-    const b = j.back;
-    if (b) trips.push({ driver: j.driver, from: b.from, to: b.to, dep_at: b.depAt, arr_at: b.arrAt, note: b.note, km: b.km, leg: 'back', driver_entered: '1' });
-  }
-  return drawCapped(trips, STORY_CARDS, storyCard, 'st_more');
-}
-
 /** The server's trips by day, latest day first, each day's in the server's order; at most `STORY_CARDS` cards. */
 export function serverCards(trips: readonly StoryTrip[]): Node[] {
   const days = new Map<string, StoryTrip[]>();
@@ -113,44 +95,12 @@ export function serverCards(trips: readonly StoryTrip[]): Node[] {
   return out;
 }
 
-/** Builds the story: the server's trips of today, else this phone's journeys, then the source line. */
-export async function serverStory(): Promise<Node> {
-  const path = companyPath('/trips?day=' + encodeURIComponent(todayCairo()));
-  let status = '';
-  let trips: StoryTrip[] | null = null;
-  if (path == null) {
-    status = 'مفتاح المدير مش متسجل على الجهاز';
-  } else {
-    const res = await fleetRequest(path, { timeoutMs: STORY_MS, keyed: true });
-    if (Array.isArray(res.j.trips)) trips = (res.j.trips as unknown[]).filter((t): t is StoryTrip => !!t && typeof t === 'object');
-    else if (res.net) status = downLine(res, 'السيرفر مش متاح');
-    else if (res.status === 401) status = 'مفتاح المدير رفضه السيرفر';
-    else status = 'السيرفر رجّع ' + res.status;
-  }
-  const out = h('div', { class: 'st_story' });
-  if (trips && trips.length) {
-    append(out, serverCards(trips));
-    out.append(h('p', { class: 'st_src st_ok' }, 'اللي فوق ده من السيرفر — عربيات الشركة والمدير يشوفوه من أي جهاز.'));
-    return out;
-  }
-  const js = journeysOf(activeVehicle());
-  if (!js.length) out.append(h('p', null, 'مفيش مشاوير مسجلة على الموبايل ده لسه، والسيرفر مش راجع بمشاوير النهاردة.'));
-  else append(out, phoneCards(js));
-  out.append(h('p', { class: 'st_src st_amber' }, (status ? status + ' — ' : '') + 'اللي فوق ده من الموبايل ده بس. مش متسجل على السيرفر.'));
-  return out;
-}
-
-export function storyPanelServer(): void {
-  const body = h('div', { id: 'story_body' }, 'بنقرأ…');
-  ops.panel(STORY_TITLE, body, undefined, 'story');
-  serverStory().then(
-    (n) => {
-      if (body.isConnected) body.replaceChildren(n);
-    },
-    () => {
-      if (body.isConnected) body.textContent = 'مقدرتش أقرأ المشاوير';
-    },
-  );
+/** The story's screen, loaded the first time it opens. */
+export const storyScreen = lazy(() => import('./storyScreen'));
+const storyPanelServer = () => storyScreen.use((b) => b.storyPanelServer());
+function serverStory(): Promise<Node> {
+  const b = storyScreen.now();
+  return b ? b.serverStory() : storyScreen().then((c) => c.serverStory());
 }
 
 export const storyModule: Module = {

@@ -12,8 +12,8 @@ import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { creds, resetCreds } from '../platform/creds';
 import { resetSuggest, sugModule } from './suggest';
-import { BOX_EVERY_MS, MGRNAME_KEY, mgrAlertModule, resetBoxes } from './alerts';
-import { liveModule, resetLive } from './live';
+import { BOX_EVERY_MS, MGRNAME_KEY, alertBoxes, mgrAlertModule, resetBoxes } from './alerts';
+import { liveModule, liveScreen, resetLive } from './live';
 import { unrecModule } from './unrec';
 import { attachMgr, sugCards } from './sugBox';
 
@@ -31,6 +31,8 @@ const order = () => [...$('pb')!.children].map((c) => c.id);
 // The screen's chunk is in, as after its first opening.
 beforeAll(async () => {
   await sugCards();
+  await liveScreen();
+  await alertBoxes();
 });
 beforeEach(async () => {
   vi.useFakeTimers({ now: Date.UTC(2026, 11, 30, 10) });

@@ -12,7 +12,7 @@ import { quotaStorage } from '../../test/quotaStorage';
 import type { RawPosition } from '../core/types';
 import { blank, writeFleet, type Journey } from './record';
 import { bgTrackModule, trackModule } from './track';
-import { liveModule, resetLive } from './live';
+import { liveModule, liveScreen, resetLive } from './live';
 import { NOTICE_TEXT, unrecModule, unrecScreen, type OdoRecord } from './unrec';
 import { gateModule, resetGate } from './gate';
 
@@ -41,6 +41,7 @@ function company(extra: Record<string, unknown> = {}): void {
 // The screen's chunk is in, as after its first opening.
 beforeAll(async () => {
   await unrecScreen();
+  await liveScreen();
 });
 beforeEach(async () => {
   vi.useFakeTimers({ now: NOW });
