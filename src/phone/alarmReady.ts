@@ -3,7 +3,7 @@
 // readiness screen (its body in alarmReadyScreen.ts, loaded when first
 // opened), and the entry `__rescueOpen` that the native full-screen alert calls.
 import './alarmReady.css';
-import { ops, publish, service } from '../core/registry';
+import { publish, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { panelBody } from '../core/panel';
 import { h } from '../core/dom';
