@@ -1,14 +1,12 @@
 // The driver's word to the app's owner: the messages panel «💬 اقتراح / شكوى»
 // (kept on the phone and sent), the rating screen «⭐ قيّم سهمون», and the exit
-// sheet that asks for stars or a word when the app goes to the background.
+// sheet that asks for stars or a word when the app goes to the background. The
+// three screens live in messagesPanel.ts, loaded the first time one opens.
 import './messages.css';
 import { lazy } from '../core/lazy';
 import { ops, provide, publish } from '../core/registry';
 import { store } from '../core/store';
 import { saysTaken } from '../core/serverChecks';
-import { h } from '../core/dom';
-import { oneTap } from '../core/busy';
-import { $ } from '../core/util';
 import { menuButton, onPanel } from '../core/panel';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
@@ -16,10 +14,11 @@ import { PL } from '../platform/bridge';
 import { errorText, srvJ } from './srv';
 import { arDateTime } from '../core/cairo';
 
-/** The panel and the rating screen, loaded the first time one opens. */
+/** The panel, the rating screen and the exit sheet, loaded the first time one opens. */
 export const messageScreens = lazy(() => import('./messagesPanel'));
 const msgPanel = () => messageScreens.use((b) => b.msgPanel());
 const ratingScreen = () => messageScreens.use((b) => b.ratingScreen());
+const showExit = () => messageScreens.use((b) => b.showExit());
 
 declare module '../core/registry' {
   interface Ops {
@@ -66,7 +65,6 @@ export const TEXT_MAX = 600;
 export const MIN_CHARS = 5;
 export const NOTE_MS = 5000;
 export const RATING_CLOSE_MS = 1200;
-const EXIT_CLOSE_MS = 1400;
 const LISTEN_AFTER_MS = 4000;
 const EXIT_EVERY_MS = 8 * 3600000;
 const EXIT_OFF_MS = 4 * 3600000;
@@ -138,33 +136,6 @@ export function keepRating(r: KeptRating | null): boolean {
   return store.keep(RATE_KEY, r);
 }
 
-/** Said when a rating could not be sent, nor kept. */
-export const RATE_LOST = 'تقييمك ما اتحفظش، اختار النجوم تاني بعدين';
-
-/** The line of a rating that did not reach the server. */
-export function rateFailLine(r: PostResult): string {
-  if (r.net) return 'السيرفر مش متاح دلوقتي — جرّب لما يكون فيه نت';
-  if (r.unclear) return 'السيرفر رد بس ماقالش إن تقييمك وصل — جرّب تاني';
-  return 'السيرفر رفض: ' + (r.error || String(r.status));
-}
-
-// ---- stars
-
-/** A row of five star buttons (`first` chosen at the start, 0 for none); `get` gives the choice. */
-export function starRow(id: string, draw: (b: HTMLButtonElement, lit: boolean) => void, first = 0): { row: HTMLElement; get: () => number } {
-  let chosen = first;
-  const buttons = [1, 2, 3, 4, 5].map((i) => h('button', { type: 'button', class: 'star', 'data-n': i, 'aria-label': `${i}` }));
-  const paint = () => buttons.forEach((b, i) => draw(b, i < chosen));
-  buttons.forEach((b, i) =>
-    b.addEventListener('click', () => {
-      chosen = i + 1;
-      paint();
-    }),
-  );
-  paint();
-  return { row: h('div', { id, class: 'stars' }, ...buttons), get: () => chosen };
-}
-
 // ---- the exit sheet
 
 interface ExitBox {
@@ -172,7 +143,8 @@ interface ExitBox {
   off: number;
 }
 
-function exitBox(): ExitBox {
+/** When the exit sheet last showed and when it was last closed; 0 for never. */
+export function exitBox(): ExitBox {
   const v = store.get<unknown>(EXIT_KEY, {});
   const o = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
   const n = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
@@ -188,7 +160,7 @@ export function allowed(now = Date.now()): boolean {
 }
 
 /** While a trip is guided or recorded, or in the drive view, the sheet would cover the road. */
-function driving(): boolean {
+export function driving(): boolean {
   let recording = false;
   try {
     recording = !!ops.trip();
@@ -196,46 +168,6 @@ function driving(): boolean {
     /* no recorder */
   }
   return drive.navOn || recording || document.body.classList.contains('drive');
-}
-
-function showExit(): void {
-  if ($('exsh') || driving()) return;
-  const stars = starRow('ex_stars', (b, lit) => {
-    b.textContent = '⭐';
-    b.classList.toggle('lit', lit);
-  });
-  const text = h('textarea', { id: 'ex_t', rows: 3, placeholder: 'اقتراح أو شكوى (اختياري)' });
-  const send = h('button', { id: 'ex_send', type: 'button', class: 'exgo' }, 'إرسال');
-  const line = h('div', { id: 'ex_m', class: 'mgm' });
-  const close = h('button', { id: 'ex_x', type: 'button', class: 'exx' }, 'إغلاق');
-  const layer = h(
-    'div',
-    { id: 'exly', role: 'dialog', 'aria-modal': 'true' },
-    h('div', { id: 'exsh', dir: 'rtl' }, h('div', { class: 'exhead' }, h('b', null, 'قبل ما تقفل — رأيك يهمنا'), close), stars.row, text, send, line),
-  );
-  document.body.appendChild(layer);
-  store.keep(EXIT_KEY, { ...exitBox(), last: Date.now() });
-  close.addEventListener('click', () => {
-    store.keep(EXIT_KEY, { ...exitBox(), off: Date.now() });
-    layer.remove();
-  });
-  send.addEventListener('click', oneTap(async () => {
-    const n = stars.get();
-    const t = text.value.trim();
-    if (!n && !t) {
-      line.textContent = 'اختار نجوم أو اكتب حاجة';
-      return;
-    }
-    line.textContent = 'بنبعت…';
-    const r = await post(n ? { kind: 'rating', stars: n, text: t } : { kind: 'suggestion', text: t });
-    if (r.net || r.unclear) {
-      // Not taken: the sheet stays with what he chose, to send again.
-      line.textContent = r.net ? 'السيرفر مش متاح دلوقتي' : 'السيرفر رد بس ماقالش إنها وصلت — جرّب تاني';
-      return;
-    }
-    line.textContent = r.ok ? 'شكرًا، وصلنا ✓' : 'السيرفر رفض الرسالة، معلش';
-    setTimeout(() => layer.remove(), EXIT_CLOSE_MS);
-  }));
 }
 
 /** The listeners answer from 4 s after load on. */

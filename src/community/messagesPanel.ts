@@ -1,10 +1,11 @@
-// The messages panel and the rating screen; loaded the first time one opens.
+// The messages panel, the rating screen and the exit sheet; loaded the first time one opens.
 import { ops, service } from '../core/registry';
 import { fullLine, store } from '../core/store';
 import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
 import { oneTap } from '../core/busy';
-import { keepRating, keptRating, RATE_LOST, KINDS, loadMsgs, MIN_CHARS, MSGS_KEY, NOTE_MS, post, rateFailLine, RATING_CLOSE_MS, starRow, STATUS, type StoredMsg, TEXT_MAX, UNCLEAR_ERR, when } from './messages';
+import { $ } from '../core/util';
+import { driving, EXIT_KEY, exitBox, keepRating, keptRating, KINDS, loadMsgs, MIN_CHARS, MSGS_KEY, NOTE_MS, post, type PostResult, RATING_CLOSE_MS, STATUS, type StoredMsg, TEXT_MAX, UNCLEAR_ERR, when } from './messages';
 
 export function msgRow(m: StoredMsg): HTMLElement {
   const [label, cls] = STATUS[m.status] ?? STATUS.new;
@@ -108,5 +109,76 @@ export function ratingScreen(): void {
       // Kept, so the next opening brings it back to send again.
       if (!keepRating(rating)) storageFull(RATE_LOST);
     }
+  }));
+}
+
+/** Said when a rating could not be sent, nor kept. */
+export const RATE_LOST = 'تقييمك ما اتحفظش، اختار النجوم تاني بعدين';
+
+/** The line of a rating that did not reach the server. */
+export function rateFailLine(r: PostResult): string {
+  if (r.net) return 'السيرفر مش متاح دلوقتي — جرّب لما يكون فيه نت';
+  if (r.unclear) return 'السيرفر رد بس ماقالش إن تقييمك وصل — جرّب تاني';
+  return 'السيرفر رفض: ' + (r.error || String(r.status));
+}
+
+// ---- stars
+
+/** A row of five star buttons (`first` chosen at the start, 0 for none); `get` gives the choice. */
+export function starRow(id: string, draw: (b: HTMLButtonElement, lit: boolean) => void, first = 0): { row: HTMLElement; get: () => number } {
+  let chosen = first;
+  const buttons = [1, 2, 3, 4, 5].map((i) => h('button', { type: 'button', class: 'star', 'data-n': i, 'aria-label': `${i}` }));
+  const paint = () => buttons.forEach((b, i) => draw(b, i < chosen));
+  buttons.forEach((b, i) =>
+    b.addEventListener('click', () => {
+      chosen = i + 1;
+      paint();
+    }),
+  );
+  paint();
+  return { row: h('div', { id, class: 'stars' }, ...buttons), get: () => chosen };
+}
+
+// ---- the exit sheet
+
+const EXIT_CLOSE_MS = 1400;
+
+export function showExit(): void {
+  if ($('exsh') || driving()) return;
+  const stars = starRow('ex_stars', (b, lit) => {
+    b.textContent = '⭐';
+    b.classList.toggle('lit', lit);
+  });
+  const text = h('textarea', { id: 'ex_t', rows: 3, placeholder: 'اقتراح أو شكوى (اختياري)' });
+  const send = h('button', { id: 'ex_send', type: 'button', class: 'exgo' }, 'إرسال');
+  const line = h('div', { id: 'ex_m', class: 'mgm' });
+  const close = h('button', { id: 'ex_x', type: 'button', class: 'exx' }, 'إغلاق');
+  const layer = h(
+    'div',
+    { id: 'exly', role: 'dialog', 'aria-modal': 'true' },
+    h('div', { id: 'exsh', dir: 'rtl' }, h('div', { class: 'exhead' }, h('b', null, 'قبل ما تقفل — رأيك يهمنا'), close), stars.row, text, send, line),
+  );
+  document.body.appendChild(layer);
+  store.keep(EXIT_KEY, { ...exitBox(), last: Date.now() });
+  close.addEventListener('click', () => {
+    store.keep(EXIT_KEY, { ...exitBox(), off: Date.now() });
+    layer.remove();
+  });
+  send.addEventListener('click', oneTap(async () => {
+    const n = stars.get();
+    const t = text.value.trim();
+    if (!n && !t) {
+      line.textContent = 'اختار نجوم أو اكتب حاجة';
+      return;
+    }
+    line.textContent = 'بنبعت…';
+    const r = await post(n ? { kind: 'rating', stars: n, text: t } : { kind: 'suggestion', text: t });
+    if (r.net || r.unclear) {
+      // Not taken: the sheet stays with what he chose, to send again.
+      line.textContent = r.net ? 'السيرفر مش متاح دلوقتي' : 'السيرفر رد بس ماقالش إنها وصلت — جرّب تاني';
+      return;
+    }
+    line.textContent = r.ok ? 'شكرًا، وصلنا ✓' : 'السيرفر رفض الرسالة، معلش';
+    setTimeout(() => layer.remove(), EXIT_CLOSE_MS);
   }));
 }

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { installBridge, reject, type FakeBridge } from '../../test/fakeBridge';
 import { ops, provide, publish, resetRegistry, service } from '../core/registry';
 import { panelModule } from '../core/panel';
 import type { AlarmStatus } from '../platform/bridge';
-import { ALARM_TITLE, alarmReadyModule } from './alarmReady';
+import { ALARM_TITLE, alarmReadyModule, alarmScreen } from './alarmReady';
 import type { RescueService } from '../care/rescue';
 
 const ALL: AlarmStatus = { notif: true, dnd: true, channel: true, bypass: true, service: true, alarmVol: 5, alarmMax: 7, fullScreen: true, battery: true };
@@ -27,6 +27,10 @@ async function open(): Promise<void> {
   await flush();
 }
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await alarmScreen();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   resetRegistry();

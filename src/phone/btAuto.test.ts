@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { installBridge, reject, type FakeBridge } from '../../test/fakeBridge';
 import { ops, provide, resetRegistry, service } from '../core/registry';
 import { panelModule } from '../core/panel';
-import { BT_KEY, BT_LOST, STARTED, btAutoModule, resetBtAuto } from './btAuto';
+import { BT_KEY, BT_LOST, STARTED, btAutoModule, picker, resetBtAuto } from './btAuto';
 import { quotaStorage } from '../../test/quotaStorage';
 import { fullLine } from '../core/store';
 import { resetStorageFull } from '../core/toast';
@@ -60,6 +60,10 @@ function load(): void {
   btAutoModule.register();
 }
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await picker();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(1_700_000_000_000);

@@ -4,12 +4,14 @@
 import { has, ops, provide, publish } from '../core/registry';
 import type { Module } from '../core/module';
 import { addPanelRows, menuButton } from '../core/panel';
-import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { store } from '../core/store';
-import { storageFull } from '../core/toast';
-import { PL, type BtAutoPlugin, type BtDevice } from '../platform/bridge';
+import { PL, type BtAutoPlugin } from '../platform/bridge';
 import { PROF_KEY } from '../core/driverName';
+import { lazy } from '../core/lazy';
+
+/** The device picker, loaded the first time it opens. */
+export const picker = lazy(() => import('./btAutoScreen'));
 
 export interface BtTarget {
   a: string;
@@ -54,7 +56,7 @@ function note(line: string): void {
   if (st.log.length > LOG_MAX) st.log.splice(0, st.log.length - LOG_MAX);
 }
 
-function bt(): BtAutoPlugin | undefined {
+export function bt(): BtAutoPlugin | undefined {
   return PL().BtAuto;
 }
 
@@ -85,7 +87,7 @@ function label(): string {
   return (target()?.a ? '✅' : '⬜') + ENTRY;
 }
 
-function refreshMenuLabel(): void {
+export function refreshMenuLabel(): void {
   const b = $('bt_mi');
   if (b) b.textContent = label();
 }
@@ -151,7 +153,8 @@ function onShown(): void {
   if (document.visibilityState === 'visible') setTimeout(checkNow, SHOWN_CHECK_MS);
 }
 
-async function ask<T>(call: () => Promise<T>): Promise<T | null> {
+/** A plugin call's answer, or null when it failed or gave none. */
+export async function ask<T>(call: () => Promise<T>): Promise<T | null> {
   try {
     return (await call()) ?? null;
   } catch {
@@ -159,59 +162,14 @@ async function ask<T>(call: () => Promise<T>): Promise<T | null> {
   }
 }
 
-function chooseDevice(B: BtAutoPlugin, d: BtDevice): void {
-  const address = typeof d.address === 'string' ? d.address : '';
-  const name = typeof d.name === 'string' ? d.name : '';
-  // The automatic start goes by the stored car: one that did not fit is not chosen.
-  if (!store.keep(BT_KEY, { a: address, n: name })) {
-    ops.closePanel();
-    storageFull(BT_LOST);
-    return;
-  }
-  ask(() => B.setTarget({ address, name }));
-  ops.closePanel();
-  ops.toast(`تمام — هبدأ الرحلة لوحده لما «${name || 'العربية'}» توصل بالبلوتوث`, 7000);
-  refreshMenuLabel();
-  checkNow();
-}
-
-function stopAuto(B: BtAutoPlugin): void {
-  ask(() => B.clearTarget());
-  store.set(BT_KEY, null);
-  ops.closePanel();
-  ops.toast('التشغيل الأوتوماتيك بالبلوتوث اتوقف');
-  refreshMenuLabel();
-}
-
-/** The device picker: the phone's paired devices, one button each, and the stop button. */
-export async function pickDevice(): Promise<void> {
-  const B = bt();
-  if (!B) {
+/** The device picker: the phone's paired devices, one button each, and the stop button; on the web only a word. */
+export function pickDevice(): Promise<void> {
+  if (!bt()) {
     ops.toast('البلوتوث ده محتاج نسخة الأندرويد الجديدة من التطبيق', 6000);
-    return;
+    return Promise.resolve();
   }
-  let r = await ask(() => B.paired());
-  if (r && r.permission === false) {
-    const q = await ask(() => B.requestBt());
-    if (!q?.permission) {
-      ops.toast('محتاج إذن البلوتوث عشان أعرف العربية وصلت امتى', 7000);
-      return;
-    }
-    r = await ask(() => B.paired());
-  }
-  const devices = (Array.isArray(r?.devices) ? r.devices : []).filter((d): d is BtDevice => !!d && typeof d === 'object');
-  const mine = target()?.a;
-  const rows: Node[] = devices.length
-    ? devices.map((d) =>
-        h(
-          'button',
-          { type: 'button', class: 'mi', onclick: () => chooseDevice(B, d) },
-          (sameDevice(d.address, mine) ? '✅ ' : '') + (d.name || 'جهاز من غير اسم') + ' — ' + (d.address ?? ''),
-        ),
-      )
-    : [h('p', null, 'مفيش أجهزة متوصلة ببلوتوث الموبايل. وصّل العربية من إعدادات البلوتوث الأول، وبعدين ارجع هنا.')];
-  rows.push(h('button', { type: 'button', class: 'mi', onclick: () => stopAuto(B) }, '❌ وقّف التشغيل الأوتوماتيك'));
-  ops.panel('بلوتوث العربية', rows);
+  const b = picker.now();
+  return b ? b.pickDevice() : picker().then((c) => c.pickDevice(), () => {});
 }
 
 /** For tests: the state at load. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { installBridge, reject, type FakeBridge } from '../../test/fakeBridge';
 import { ops, provide, resetRegistry } from '../core/registry';
@@ -6,7 +6,8 @@ import { panelModule } from '../core/panel';
 import { drive, resetDrive } from '../drive/state';
 import type { Hazard } from '../drive/types';
 import type { GuardStartOptions, GuardState } from '../platform/bridge';
-import { GUIDE_ENTRY, SERVICE_START, SERVICE_STOP, WEB_ONLY, guardModule, near, pick, resetGuard } from './guard';
+import { GUIDE_ENTRY, SERVICE_START, SERVICE_STOP, WEB_ONLY, guardModule, guideScreen, near, resetGuard } from './guard';
+import { pick } from './guardScreen';
 
 const P = { lat: 30, lon: 31 };
 const hz = (id: string, dLat: number, dLon: number, type = 'camera'): Hazard => ({ id, type, lat: P.lat + dLat, lon: P.lon + dLon, src: 'osm' });
@@ -40,6 +41,10 @@ function guard(methods: Record<string, unknown> = {}, native = true): void {
 const starts = () => bridge.of('Guard', 'start');
 const driveView = (on: boolean) => document.body.classList.toggle('drive', on);
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await guideScreen();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(1_700_000_000_000);

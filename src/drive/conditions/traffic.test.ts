@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../../test/page';
 import { ops, provide, resetRegistry, service } from '../../core/registry';
 import { panelModule, resetCoreMenu } from '../../core/panel';
@@ -17,14 +17,14 @@ import {
   ask,
   cacheKey,
   line,
-  panelBody,
   pts,
   resetTraffic,
-  roadLine,
   trafficModule,
+  trafficPanel,
   trafficURL,
   type TrafficAnswer,
 } from './traffic';
+import { panelBody, roadLine } from './trafficPanel';
 
 const fixture = (name: string): TrafficAnswer =>
   JSON.parse(readFileSync(resolve(__dirname, '../../../test/fixtures/traffic', name), 'utf8')) as TrafficAnswer;
@@ -53,6 +53,10 @@ function stubFetch(): void {
 
 const texts = () => toasts.map(([t]) => t);
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await trafficPanel();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   resetRegistry();

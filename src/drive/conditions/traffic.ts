@@ -1,9 +1,8 @@
 // Traffic on the route: at each trip start the app's own server is asked once
 // for the traffic between the route's two ends, and the result is told in one
 // toast line (a closure first, then a jam, else a moving road). The details
-// live in a panel the menu opens. Good answers stay on the phone for 5
+// live in a panel the menu opens (trafficPanel.ts, loaded when first opened). Good answers stay on the phone for 5
 // minutes; a missing figure is said as missing, never shown as zero.
-import { h } from '../../core/dom';
 import { addMenuEntry, menuButton } from '../../core/panel';
 import { decorate, ops, publish } from '../../core/registry';
 import { TRAFFIC_BASE } from '../../core/settings';
@@ -12,6 +11,7 @@ import type { LatLng } from '../../core/types';
 import type { Module } from '../../core/module';
 import type { Route } from '../types';
 import { jsonBody } from './jsonBody';
+import { lazy } from '../../core/lazy';
 import './traffic.css';
 
 declare module '../../core/registry' {
@@ -65,6 +65,9 @@ export const MENU_LABEL = 'زحمة الطريق دلوقتي';
 export const NO_TRIP = 'الزحمة بتتحسب على طريق رحلة. ابدأ رحلة الأول.';
 export const ASKING = 'بجيب الزحمة…';
 
+/** The details panel, loaded the first time it opens. */
+export const trafficPanel = lazy(() => import('./trafficPanel'));
+
 const state = {
   lastFrom: null as LatLng | null,
   lastTo: null as LatLng | null,
@@ -78,8 +81,8 @@ export function resetTraffic(): void {
   state.lastData = null;
 }
 
-const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const txt = (v: unknown): string => (typeof v === 'string' ? v : num(v) ? String(v) : '');
+export const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+export const txt = (v: unknown): string => (typeof v === 'string' ? v : num(v) ? String(v) : '');
 
 /** Whole minutes of a number of seconds, halves up, at least 1. */
 export function mins(s: number): number {
@@ -148,7 +151,7 @@ export async function ask(from: LatLng, to: LatLng): Promise<TrafficAnswer> {
   }
 }
 
-function incidentsOf(a: TrafficAnswer): TrafficIncident[] {
+export function incidentsOf(a: TrafficAnswer): TrafficIncident[] {
   return Array.isArray(a.incidents) ? a.incidents.filter((i): i is TrafficIncident => !!i && typeof i === 'object') : [];
 }
 
@@ -173,81 +176,6 @@ export function line(a: TrafficAnswer | null | undefined): string {
   return 'الطريق ماشي كويس' + tail;
 }
 
-/** Minutes with one decimal, for two times too close for whole minutes. */
-const tenth = (s: number) => (Math.round(s / 6) / 10).toFixed(1) + ' دقيقة';
-
-/** "الطريق: … · بالزحمة … · من غير زحمة …". */
-export function roadLine(a: TrafficAnswer): string {
-  const len = num(a.len) ? Math.round(a.len / 1000) + ' كم' : '—';
-  const travel = num(a.travel) && a.travel !== 0 ? a.travel : null;
-  const free = num(a.noTraffic) && a.noTraffic !== 0 ? a.noTraffic : null;
-  let t: string;
-  let f: string;
-  let tail = '';
-  if (travel != null && free != null && Math.abs(travel - free) < 60) {
-    t = tenth(travel);
-    f = tenth(free);
-    tail = ' · الفرق أقل من دقيقة';
-  } else {
-    t = travel != null ? mins(travel) + ' دقيقة' : '—';
-    f = !num(a.noTraffic) ? 'مفيش بيانات' : free != null ? mins(free) + ' دقيقة' : '—';
-  }
-  return 'الطريق: ' + len + ' · بالزحمة ' + t + ' · من غير زحمة ' + f + tail;
-}
-
-function failReason(error: unknown): string {
-  if (error === 'no_key') return 'السيرفر لسه مفيهوش مفتاح الزحمة.';
-  if (error === 'timeout') return 'السيرفر اتأخر أكتر من ٨ ثواني.';
-  return 'مقدرتش أوصل لبيانات الزحمة.';
-}
-
-/** The panel lists this many incidents at most, and says how many more there are. */
-export const INCIDENTS_SHOWN = 100;
-
-function incidentRow(i: TrafficIncident): HTMLElement {
-  const desc = txt(i.desc);
-  let rest = desc ? ' — ' + desc : '';
-  if (num(i.delay) && i.delay > 0) rest += ' · +' + mins(i.delay) + ' دقيقة';
-  if (num(i.len) && i.len > 0) rest += ' · ' + Math.round(i.len) + ' م';
-  return h('li', { class: 'trf-inc' }, '• ', h('b', null, txt(i.type) || 'حاجة على الطريق'), rest);
-}
-
-/** The body of the traffic panel; every text from the answer goes in as text. */
-export function panelBody(a: TrafficAnswer): Node[] {
-  const again = (label: string) =>
-    h('button', { type: 'button', class: 'mi trf-again', onclick: () => {
-      ops.closePanel();
-      setTimeout(() => void refresh(true), 150);
-    } }, label);
-  if (a.ok !== true) return [h('p', { class: 'trf-line' }, failReason(a.error) + ' مش هخمّن أرقام.'), again('جرّب تاني')];
-  const inc = incidentsOf(a);
-  const out: Node[] = [h('p', { class: 'trf-sum' }, line(a)), h('p', { class: 'trf-line' }, roadLine(a))];
-  if (inc.length) {
-    // Rows appended one by one: a list of tens of thousands never goes as arguments.
-    const list = h('ul', { class: 'trf-incs' });
-    for (let i = 0; i < inc.length && i < INCIDENTS_SHOWN; i++) list.appendChild(incidentRow(inc[i]));
-    out.push(list);
-    if (inc.length > INCIDENTS_SHOWN) out.push(h('p', { class: 'trf-note' }, 'و' + (inc.length - INCIDENTS_SHOWN) + ' حدث كمان مش معروضين هنا.'));
-  } else {
-    out.push(h('p', { class: 'trf-line' }, 'مفيش أحداث مرورية على الطريق ده دلوقتي.'));
-  }
-  const incError = txt(a.incError);
-  if (incError) out.push(h('p', { class: 'trf-note' }, 'الأحداث المرورية مش راجعة من المصدر دلوقتي (' + incError + ').'));
-  out.push(again('حدّث'));
-  return out;
-}
-
-/** A small drawn traffic light: red over yellow over green. */
-function trafficLight(): HTMLElement {
-  return h('span', { class: 'tlight', 'aria-hidden': 'true' }, h('i', { class: 'r' }), h('i', { class: 'y' }), h('i', { class: 'g' }));
-}
-
-function openPanel(a: TrafficAnswer): void {
-  ops.panel(TRAFFIC_TITLE, panelBody(a), (pn) => {
-    pn.querySelector('.ptitle')?.prepend(trafficLight());
-  }, 'traffic');
-}
-
 /** Asks for the last route ends and shows the answer as a toast or in the panel. */
 export async function refresh(showPanel = false): Promise<TrafficAnswer | undefined> {
   const { lastFrom, lastTo } = state;
@@ -255,7 +183,7 @@ export async function refresh(showPanel = false): Promise<TrafficAnswer | undefi
   ops.toast(ASKING, 4000);
   const a = await ask(lastFrom, lastTo);
   state.lastData = a;
-  if (showPanel) openPanel(a);
+  if (showPanel) trafficPanel.use((b) => b.openPanel(a));
   else ops.toast(line(a), 9000);
   return a;
 }

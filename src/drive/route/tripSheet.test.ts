@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import type * as L from 'leaflet';
 import { loadPage } from '../../../test/page';
 import { SEARCH_TIMEOUT_MS } from './search';
@@ -11,7 +11,8 @@ import { mapModule } from '../../map/base';
 import type { LatLng } from '../../core/types';
 import { drive, resetDrive } from '../state';
 import type { Route, TripResult } from '../types';
-import { T, fullSheetModule, greeting, noChoiceText, resetTripSheets, roadDistText, tripSheetModule, type SheetKind } from './tripSheet';
+import { T, fullSheetModule, greeting, noChoiceText, resetTripSheets, sheetSteps, tripSheetModule, type SheetKind } from './tripSheet';
+import { roadDistText } from './tripSheetSteps';
 import { resetTripFlow } from './tripFlow';
 
 const el = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E;
@@ -38,6 +39,10 @@ function boot(): void {
   fullSheetModule.register();
 }
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await sheetSteps();
+});
 beforeEach(() => {
   loadPage();
   resetRegistry();

@@ -6,20 +6,20 @@
 // Two sheets share one builder: the plain one (`startScreen`, behind the menu's
 // new-trip entry) and the full one (`ss`, behind the big start button), which
 // adds distances, the level tag and a word for every press that cannot start,
-// and which later modules decorate to add their own parts.
-import * as L from 'leaflet';
+// and which later modules decorate to add their own parts. What a sheet does
+// once he searches or starts lives in tripSheetSteps.ts, loaded as it opens.
 import { ops, provide } from '../../core/registry';
 import type { Module } from '../../core/module';
 import { cfg } from '../../core/settings';
-import { view } from '../../core/mapview';
 import { h } from '../../core/dom';
-import { $, hav } from '../../core/util';
+import { $ } from '../../core/util';
 import type { LatLng } from '../../core/types';
-import type { Route, TripResult } from '../types';
+import type { TripResult } from '../types';
 import { drive } from '../state';
-import { askSearch, placesOf, searchFailLine, searchURL, type Place } from './search';
+import type { Place } from './search';
 import { quietStart } from './tripFlow';
 import { firstName, levelTag } from '../../core/driverName';
+import { lazy, LOAD_FAILED } from '../../core/lazy';
 import '../../styles/sheet.css';
 import './tripSheet.css';
 
@@ -38,6 +38,10 @@ declare module '../../core/registry' {
 }
 
 export type SheetKind = 'plain' | 'full';
+
+/** What a sheet does with a search and a start, loaded when the first sheet opens. */
+export const sheetSteps = lazy(() => import('./tripSheetSteps'));
+type Steps = typeof import('./tripSheetSteps');
 
 /** The driver's stored profile, kept by the profile pages. */
 const GPS_LINE_MS = 700;
@@ -82,7 +86,7 @@ export const T = {
   hintPick: 'اختار وجهتك من نتايج البحث تحت، أو اكتب مكانك في خانة «من».',
 } as const;
 
-interface Parts {
+export interface Parts {
   body: HTMLElement;
   v: HTMLButtonElement;
   from: HTMLInputElement;
@@ -96,7 +100,7 @@ interface Parts {
   free: HTMLButtonElement;
 }
 
-interface Sheet {
+export interface Sheet {
   kind: SheetKind;
   el: HTMLElement;
   p: Parts;
@@ -135,31 +139,19 @@ export function noChoiceText(to: string, from: string): string {
   return T.noneChosen;
 }
 
-const km = (m: number) => Math.round(m / 1000);
-
-export function roadDistText(route: Route | undefined, from: LatLng, to: LatLng): string {
-  if (route && Number.isFinite(route.dist)) return `مسافة الطريق: ${km(route.dist)} كم`;
-  return `المسافة على طول (خط مستقيم): ${km(hav(from, to))} كم — مسافة الطريق بتظهر لما تبدأ`;
-}
-
 // ---------------------------------------------------------------- search
 
-/** Nominatim, in Egypt, ranked around the car. */
-export function sheetSearchURL(text: string): string {
-  return searchURL(text, drive.pos, { box: 1.5, country: 'eg' });
-}
+export const pos = (): LatLng | null => (drive.pos ? [drive.pos.lat, drive.pos.lon] : null);
 
-async function findPlaces(text: string): Promise<Place[]> {
-  return placesOf(await askSearch(sheetSearchURL(text)));
-}
-
-const pos = (): LatLng | null => (drive.pos ? [drive.pos.lat, drive.pos.lon] : null);
-
-function say(s: Sheet, text: string): void {
+/** Writes the sheet's message line, unless the sheet has closed meanwhile. */
+export function say(s: Sheet, text: string): void {
   if (current === s) s.p.m.textContent = text;
 }
 
-function resLine(text: string): HTMLElement {
+/** True while `s` is the open sheet. */
+export const isOpen = (s: Sheet): boolean => current === s;
+
+export function resLine(text: string): HTMLElement {
   return h('div', { class: 'smsg' }, text);
 }
 
@@ -173,7 +165,14 @@ function disableStart(s: Sheet): void {
   s.p.start.disabled = true;
 }
 
-async function runSearch(s: Sheet, fromButton: boolean): Promise<void> {
+/** Runs `fn` with the sheet's steps: at once when they are in, else once loaded; `failed` when they could not load. */
+function withSteps(fn: (b: Steps) => void, failed: () => void): void {
+  const b = sheetSteps.now();
+  if (b) fn(b);
+  else sheetSteps().then(fn, failed);
+}
+
+function runSearch(s: Sheet, fromButton: boolean): void {
   const text = s.p.to.value.trim();
   if (!text) {
     if (fromButton) emptyHint();
@@ -186,95 +185,20 @@ async function runSearch(s: Sheet, fromButton: boolean): Promise<void> {
   if (s.p.dist) s.p.dist.textContent = '';
   if (s.kind === 'full') s.p.m.textContent = '';
   else disableStart(s);
-  let found: Place[];
-  try {
-    found = await findPlaces(text);
-  } catch (e) {
-    if (current === s && mine === s.searchSeq) s.p.res.replaceChildren(resLine(searchFailLine(e)));
-    return;
-  }
-  // Closed meanwhile, or overtaken by a newer search.
-  if (current !== s || mine !== s.searchSeq) return;
-  if (!found.length) {
-    s.p.res.replaceChildren(resLine(T.none));
-    return;
-  }
-  const here = pos();
-  const rows = found.map((place) => {
-    const row =
-      s.kind === 'full'
-        ? h('button', { type: 'button', class: 'sres' }, h('span', { class: 'nm' }, place.name), here ? h('span', { class: 'km' }, `${km(hav(here, place.ll))} كم`) : null)
-        : h('button', { type: 'button', class: 'sline' }, place.name);
-    row.addEventListener('click', () => choose(s, place, row));
-    return row;
-  });
-  s.p.res.replaceChildren(...rows);
-  if (s.kind === 'plain' && found.length === 1) choose(s, found[0], rows[0]);
-}
-
-function choose(s: Sheet, place: Place, row: HTMLElement): void {
-  if (current !== s) return;
-  for (const r of s.p.res.children) r.classList.toggle('sel', r === row);
-  const chosen: Place = { ll: place.ll, name: place.name };
-  s.chosen = chosen;
-  if (s.kind !== 'full' || !s.p.dist) return;
-  s.p.m.textContent = '';
-  if (s.p.from.value.trim()) {
-    s.p.dist.textContent = T.fromTyped;
-    return;
-  }
-  const here = pos();
-  if (!here) {
-    s.p.dist.textContent = '';
-    return;
-  }
-  s.p.dist.textContent = T.roadDist;
-  void roadDistance(s, chosen, here);
-}
-
-async function roadDistance(s: Sheet, chosen: Place, from: LatLng): Promise<void> {
-  let routes: unknown = [];
-  try {
-    routes = await ops.fetchRoutes(from, chosen.ll, false);
-  } catch {
-    routes = [];
-  }
-  // Another row was chosen, a new search cleared the choice, or the sheet closed.
-  if (current !== s || s.chosen !== chosen || !s.p.dist) return;
-  const first = Array.isArray(routes) ? (routes[0] as Route | undefined) : undefined;
-  s.p.dist.textContent = roadDistText(first, from, chosen.ll);
+  withSteps(
+    (b) => void b.showResults(s, text, mine),
+    () => {
+      if (current === s && mine === s.searchSeq) s.p.res.replaceChildren(resLine(LOAD_FAILED));
+    },
+  );
 }
 
 // ---------------------------------------------------------------- starting
-
-let flagIcon: L.DivIcon | null = null;
-
-/** The destination becomes the chosen place, under a flag; the old candidates go. */
-function setTripDest(place: Place): void {
-  drive.dest = { ll: place.ll, name: place.name };
-  (drive.destM as L.Layer | null)?.remove();
-  drive.destM = null;
-  if (view.map) {
-    flagIcon ??= L.divIcon({ className: 'dstm', html: '<div>🏁</div>', iconSize: [34, 34], iconAnchor: [17, 30] });
-    drive.destM = L.marker(place.ll, { icon: flagIcon, keyboard: false }).addTo(view.map);
-  }
-  drive.routes = [];
-  drive._sel = null;
-  $('routes')?.replaceChildren();
-}
 
 function pressStart(s: Sheet): void {
   drive.tripStartAt = Date.now();
   drive.destName = s.chosen?.name ?? '';
   quietStart(drive.tripStartAt);
-  void startRoute(s);
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-async function startRoute(s: Sheet): Promise<void> {
   const full = s.kind === 'full';
   if (s.running) {
     if (full) say(s, T.wait);
@@ -289,57 +213,19 @@ async function startRoute(s: Sheet): Promise<void> {
   if (full) s.p.start.textContent = T.computingBtn;
   else disableStart(s);
   say(s, T.computing);
-  try {
-    let from: LatLng;
-    const typed = s.p.from.value.trim();
-    if (typed) {
-      let found: Place[];
-      try {
-        found = await findPlaces(typed);
-      } catch (e) {
-        say(s, searchFailLine(e));
-        return;
-      }
-      if (current !== s) return;
-      if (!found.length) {
-        say(s, full ? T.noFromFull : T.noFromPlain);
-        return;
-      }
-      from = found[0].ll;
-    } else {
-      const here = pos();
-      if (!here) {
-        say(s, full ? T.noGpsFull : T.noGpsPlain);
-        return;
-      }
-      from = here;
-    }
-    setTripDest(chosen);
-    await ops.calcRoutes(from);
-    // Closed with its ✕ while the routes came: the driver starts from the route list himself.
-    if (current !== s) return;
-    if (!drive.routes.length) {
-      say(s, T.noRoute);
-      return;
-    }
-    const btn = $('start');
-    if (full && !btn) {
-      say(s, T.noStartBtn);
-      return;
-    }
-    endSheet(s, { free: false });
-    btn?.click();
-  } catch (e) {
-    say(s, T.trouble + errText(e));
-  } finally {
-    s.running = false;
-    if (current === s && full) s.p.start.textContent = T.start;
-  }
+  withSteps(
+    (b) => void b.startRoute(s, chosen),
+    () => {
+      s.running = false;
+      say(s, LOAD_FAILED);
+      if (current === s && full) s.p.start.textContent = T.start;
+    },
+  );
 }
 
 // ---------------------------------------------------------------- the sheet
 
-function endSheet(s: Sheet, result: TripResult | undefined): void {
+export function endSheet(s: Sheet, result: TripResult | undefined): void {
   if (current !== s) return;
   current = null;
   for (const end of s.ends) end();
@@ -437,6 +323,8 @@ function gpsLine(p: Parts): void {
 export function openSheet(kind: SheetKind): Promise<TripResult | undefined> {
   if (current) endSheet(current, undefined);
   const { el, p } = build(kind);
+  // The search and the start are needed soon: their chunk comes while he types.
+  sheetSteps().catch(() => {});
   return new Promise((done) => {
     const s: Sheet = { kind, el, p, chosen: null, running: false, searchSeq: 0, ends: [], done };
     current = s;
@@ -445,9 +333,9 @@ export function openSheet(kind: SheetKind): Promise<TripResult | undefined> {
       ops.vehiclePicker();
       watchPicker(s);
     });
-    p.go.addEventListener('click', () => void runSearch(s, true));
+    p.go.addEventListener('click', () => runSearch(s, true));
     p.to.addEventListener('keydown', (e) => {
-      if ((e as KeyboardEvent).key === 'Enter') void runSearch(s, false);
+      if ((e as KeyboardEvent).key === 'Enter') runSearch(s, false);
     });
     p.start.addEventListener('click', () => pressStart(s));
     p.free.addEventListener('click', () => endSheet(s, { free: true }));
