@@ -16,9 +16,10 @@ import { foldArabic } from '../core/arabic';
 import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
+import { lazy } from '../core/lazy';
 import type { Module } from '../core/module';
 import { BANK, bankIds, type BankEntry } from '../assets/archive';
-import { goTo, leftWithin, openOutside } from '../platform/links';
+import { openOutside } from '../platform/links';
 import { COMP_KEY, COMP_LOST, type CompCfg } from './companion';
 import './chat.css';
 
@@ -73,23 +74,8 @@ export const ORDER: readonly Exclude<Kind, 'where'>[] = ['quran', 'bored', 'food
 export const T = {
   solo: 'لوحدي',
   with: 'مع حد',
-  sheet: '🚗 إنت مين معاك؟',
-  sheetText: 'ده بيغيّر طريقة كلام الرفيق: لوحدك بيكلمك بالمفرد، ومع حد بيكلمكم كلكم. تقدر تغيّره في أي وقت من هنا أو من الإعدادات.',
-  soloBtn: '🧍 لوحدي',
-  withBtn: '👥 مع حد',
-  now: 'دلوقتي: ',
-  soloToast: 'الرفيق هيكلمك لوحدك',
-  withToast: 'الرفيق هيكلمكم كلكم',
   settingsBtn: (name: string) => `👥 الرفيق: ${name} (لوحدي / مع حد)`,
   panelBtn: (name: string) => `👥 المود: ${name} — بدّله`,
-  listen: '🎵 تحب تسمع حاجة؟',
-  listenText: 'مفيش صوت جوّه التطبيق — أنا بفتحلك اللي إنت بتستخدمه أصلاً. اختار وبس.',
-  music: '🎵 موسيقى على يوتيوب ميزيك',
-  quran: '📖 قرآن على يوتيوب',
-  spotify: '🎧 سبوتيفاي (لو متسطب على الموبايل)',
-  noSpotify: 'سبوتيفاي مش متسطب — جرّب يوتيوب ميزيك',
-  listenNote: 'اللينكات دي بتفتح بره التطبيق في المتصفح أو التطبيق نفسه. التطبيق مابيحمّلش ولا بيبعت أي صوت.',
-  offer: 'تحب تسمع حاجة؟ موسيقى ولا قرآن؟',
 } as const;
 
 export const OFFER_ID = 'bor_offer';
@@ -197,20 +183,9 @@ export function setMode(m: unknown): boolean {
   return ok;
 }
 
-export function modeSheet(): void {
-  const cur = MODE();
-  const pick = (m: Mode, toast: string) => () => {
-    if (setMode(m)) ops.toast(toast);
-    service('__chat')?.modeSheet();
-  };
-  const btn = (id: string, m: Mode, label: string, toast: string) =>
-    h('button', { id, type: 'button', class: cur === m ? 'mi md_b md_on' : 'mi md_b', onclick: pick(m, toast) }, label);
-  ops.panel(T.sheet, [
-    h('p', { class: 'md_p' }, T.sheetText),
-    h('div', { class: 'md_row' }, btn('md_s', 'solo', T.soloBtn, T.soloToast), btn('md_w', 'with', T.withBtn, T.withToast)),
-    h('p', { class: 'md_p' }, T.now, h('b', null, modeName(cur))),
-  ], undefined, 'modeSheet');
-}
+/** The mode sheet and the listening sheet, loaded the first time one opens. */
+export const chatSheets = lazy(() => import('./chatSheets'));
+const modeSheet = () => chatSheets.use((b) => b.modeSheet());
 
 // ---------------------------------------------------------------- replies
 
@@ -302,25 +277,7 @@ export function openUrl(url: string): boolean {
   return openOutside(url);
 }
 
-export function boredSheet(opts: BoredOpts = {}): void {
-  const link = (id: string, label: string, url: string) => h('button', { id, type: 'button', class: 'mi bd_b', onclick: () => void ops.openUrl(url) }, label);
-  const spotify = h('button', { id: 'bd_s', type: 'button', class: 'mi bd_b' }, T.spotify);
-  spotify.addEventListener('click', () => {
-    const watch = leftWithin(SPOTIFY_WAIT_MS);
-    goTo(SPOTIFY_URI);
-    void watch.then((left) => {
-      if (!left) ops.toast(T.noSpotify);
-    });
-  });
-  ops.panel(T.listen, [
-    h('p', { class: 'md_p' }, T.listenText),
-    link('bd_m', T.music, MUSIC_URL),
-    link('bd_q', T.quran, QURAN_URL),
-    spotify,
-    h('p', { class: 'md_note' }, T.listenNote),
-  ]);
-  if (!opts.silent) ops.talk(OFFER_ID, T.offer);
-}
+const boredSheet = (opts: BoredOpts = {}) => chatSheets.use((b) => b.boredSheet(opts));
 
 // ---------------------------------------------------------------- the mode sheet at the first start
 
@@ -345,12 +302,16 @@ function offerSheet(): void {
   }
   st.sheetDue = false;
   if ($('pn') || st.sheetOffered) return;
-  service('__chat')?.modeSheet();
-  if (!sheetShown()) return;
-  st.sheetOffered = true;
-  setTimeout(() => {
-    if (sheetShown()) ops.closePanel();
-  }, SHEET_CLOSE_MS);
+  // At once when the sheet's chunk is in; else once it has loaded, if nothing opened meanwhile.
+  chatSheets.use(() => {
+    if ($('pn') || st.sheetOffered) return;
+    service('__chat')?.modeSheet();
+    if (!sheetShown()) return;
+    st.sheetOffered = true;
+    setTimeout(() => {
+      if (sheetShown()) ops.closePanel();
+    }, SHEET_CLOSE_MS);
+  });
 }
 
 // ---------------------------------------------------------------- the module
