@@ -19,7 +19,7 @@ import { $ } from '../core/util';
 import { lazy } from '../core/lazy';
 import type { Module } from '../core/module';
 import { BANK, bankIds, type BankEntry } from '../assets/archive';
-import { openOutside } from '../platform/links';
+import { goTo, leftWithin, openOutside } from '../platform/links';
 import { COMP_KEY, COMP_LOST, type CompCfg } from './companion';
 import './chat.css';
 
@@ -76,6 +76,14 @@ export const T = {
   with: 'مع حد',
   settingsBtn: (name: string) => `👥 الرفيق: ${name} (لوحدي / مع حد)`,
   panelBtn: (name: string) => `👥 المود: ${name} — بدّله`,
+  listen: '🎵 تحب تسمع حاجة؟',
+  listenText: 'مفيش صوت جوّه التطبيق — أنا بفتحلك اللي إنت بتستخدمه أصلاً. اختار وبس.',
+  music: '🎵 موسيقى على يوتيوب ميزيك',
+  quran: '📖 قرآن على يوتيوب',
+  spotify: '🎧 سبوتيفاي (لو متسطب على الموبايل)',
+  noSpotify: 'سبوتيفاي مش متسطب — جرّب يوتيوب ميزيك',
+  listenNote: 'اللينكات دي بتفتح بره التطبيق في المتصفح أو التطبيق نفسه. التطبيق مابيحمّلش ولا بيبعت أي صوت.',
+  offer: 'تحب تسمع حاجة؟ موسيقى ولا قرآن؟',
 } as const;
 
 export const OFFER_ID = 'bor_offer';
@@ -183,7 +191,7 @@ export function setMode(m: unknown): boolean {
   return ok;
 }
 
-/** The mode sheet and the listening sheet, loaded the first time one opens. */
+/** The mode sheet, loaded the first time it opens. */
 export const chatSheets = lazy(() => import('./chatSheets'));
 const modeSheet = () => chatSheets.use((b) => b.modeSheet());
 
@@ -277,7 +285,25 @@ export function openUrl(url: string): boolean {
   return openOutside(url);
 }
 
-const boredSheet = (opts: BoredOpts = {}) => chatSheets.use((b) => b.boredSheet(opts));
+export function boredSheet(opts: BoredOpts = {}): void {
+  const link = (id: string, label: string, url: string) => h('button', { id, type: 'button', class: 'mi bd_b', onclick: () => void ops.openUrl(url) }, label);
+  const spotify = h('button', { id: 'bd_s', type: 'button', class: 'mi bd_b' }, T.spotify);
+  spotify.addEventListener('click', () => {
+    const watch = leftWithin(SPOTIFY_WAIT_MS);
+    goTo(SPOTIFY_URI);
+    void watch.then((left) => {
+      if (!left) ops.toast(T.noSpotify);
+    });
+  });
+  ops.panel(T.listen, [
+    h('p', { class: 'md_p' }, T.listenText),
+    link('bd_m', T.music, MUSIC_URL),
+    link('bd_q', T.quran, QURAN_URL),
+    spotify,
+    h('p', { class: 'md_note' }, T.listenNote),
+  ]);
+  if (!opts.silent) ops.talk(OFFER_ID, T.offer);
+}
 
 // ---------------------------------------------------------------- the mode sheet at the first start
 

@@ -1,9 +1,7 @@
-// The companion's two sheets: the mode sheet «إنت مين معاك؟» and the listening
-// sheet «تحب تسمع حاجة؟»; loaded the first time one opens.
+// The companion's mode sheet «إنت مين معاك؟»; loaded the first time it opens.
 import { ops, service } from '../core/registry';
 import { h } from '../core/dom';
-import { goTo, leftWithin } from '../platform/links';
-import { type BoredOpts, MODE, type Mode, modeName, MUSIC_URL, OFFER_ID, QURAN_URL, setMode, SPOTIFY_URI, SPOTIFY_WAIT_MS } from './chat';
+import { MODE, type Mode, modeName, setMode } from './chat';
 
 const T = {
   sheet: '🚗 إنت مين معاك؟',
@@ -13,14 +11,6 @@ const T = {
   now: 'دلوقتي: ',
   soloToast: 'الرفيق هيكلمك لوحدك',
   withToast: 'الرفيق هيكلمكم كلكم',
-  listen: '🎵 تحب تسمع حاجة؟',
-  listenText: 'مفيش صوت جوّه التطبيق — أنا بفتحلك اللي إنت بتستخدمه أصلاً. اختار وبس.',
-  music: '🎵 موسيقى على يوتيوب ميزيك',
-  quran: '📖 قرآن على يوتيوب',
-  spotify: '🎧 سبوتيفاي (لو متسطب على الموبايل)',
-  noSpotify: 'سبوتيفاي مش متسطب — جرّب يوتيوب ميزيك',
-  listenNote: 'اللينكات دي بتفتح بره التطبيق في المتصفح أو التطبيق نفسه. التطبيق مابيحمّلش ولا بيبعت أي صوت.',
-  offer: 'تحب تسمع حاجة؟ موسيقى ولا قرآن؟',
 } as const;
 
 export function modeSheet(): void {
@@ -36,24 +26,4 @@ export function modeSheet(): void {
     h('div', { class: 'md_row' }, btn('md_s', 'solo', T.soloBtn, T.soloToast), btn('md_w', 'with', T.withBtn, T.withToast)),
     h('p', { class: 'md_p' }, T.now, h('b', null, modeName(cur))),
   ], undefined, 'modeSheet');
-}
-
-export function boredSheet(opts: BoredOpts = {}): void {
-  const link = (id: string, label: string, url: string) => h('button', { id, type: 'button', class: 'mi bd_b', onclick: () => void ops.openUrl(url) }, label);
-  const spotify = h('button', { id: 'bd_s', type: 'button', class: 'mi bd_b' }, T.spotify);
-  spotify.addEventListener('click', () => {
-    const watch = leftWithin(SPOTIFY_WAIT_MS);
-    goTo(SPOTIFY_URI);
-    void watch.then((left) => {
-      if (!left) ops.toast(T.noSpotify);
-    });
-  });
-  ops.panel(T.listen, [
-    h('p', { class: 'md_p' }, T.listenText),
-    link('bd_m', T.music, MUSIC_URL),
-    link('bd_q', T.quran, QURAN_URL),
-    spotify,
-    h('p', { class: 'md_note' }, T.listenNote),
-  ]);
-  if (!opts.silent) ops.talk(OFFER_ID, T.offer);
 }
