@@ -12,14 +12,12 @@ import {
   openMaps,
   OV_CACHE_RULE,
   OV_PREFIX,
-  staleLine,
   shareMsg,
   smsSend,
-  telOf,
   waSend,
   type NearPlace,
 } from './nearHelp';
-import { classify, ovFetch, ovKey, ovQuery, OV_ENDPOINTS, toPlace } from './nearSearch';
+import { classify, ovFetch, ovKey, ovQuery, OV_ENDPOINTS, staleLine, telOf, toPlace } from './nearSearch';
 import { fillNear, nearPanel } from './nearPanel';
 
 const AT: [number, number] = [30.0444, 31.2357];

@@ -1,13 +1,12 @@
 // The nearest places that can help a driver (workshops, tyres, parts,
 // hospitals, fire and police stations, fuel, food, toilets, pharmacies,
-// mosques), found on OpenStreetMap through the public Overpass API: one union
-// query per kind of help, cached per 0.01° cell, the servers asked in turn.
-// Also the location links of the roadside help: a position opened in the
-// maps app with the web map behind it, and the help message sent by chat or SMS.
+// mosques): their kinds and the cache of the searches, with the search itself
+// and its lists' words in a chunk of their own (nearSearch.ts). Also the
+// location links of the roadside help: a position opened in the maps app with
+// the web map behind it, and the help message sent by chat or SMS.
 import './care.css';
 import { ops } from '../core/registry';
 import { lazy } from '../core/lazy';
-import { latinDigits } from '../core/util';
 import { CHAT_LINK, WEB_MAP_SEARCH } from '../core/endpoints';
 import { drive } from '../drive/state';
 import { goTo, leftWithin, openOutside } from '../platform/links';
@@ -38,53 +37,7 @@ export interface NearPlace {
   d: number;
 }
 
-interface CatRow {
-  ar: string;
-  ic: string;
-  /** Search radius in metres, also the limit of a one-category list. */
-  r: number;
-  /** The Overpass tag filters; more than one are asked as a union. */
-  q: readonly string[];
-}
-
-export const OV_CATS: Readonly<Record<NearCat, CatRow>> = {
-  car_repair: { ar: 'ورشة ميكانيكا', ic: '🛠', r: 15000, q: ['["shop"="car_repair"]'] },
-  tyres: { ar: 'كاوتش', ic: '🛞', r: 15000, q: ['["shop"="tyres"]'] },
-  car_parts: { ar: 'قطع غيار', ic: '🔧', r: 15000, q: ['["shop"="car_parts"]'] },
-  fuel: { ar: 'بنزين', ic: '⛽', r: 10000, q: ['["amenity"="fuel"]'] },
-  hospital: { ar: 'مستشفى', ic: '🏥', r: 20000, q: ['["amenity"="hospital"]'] },
-  clinic: { ar: 'عيادة', ic: '🩺', r: 12000, q: ['["amenity"="clinic"]'] },
-  fire_station: { ar: 'مطافي', ic: '🚒', r: 15000, q: ['["amenity"="fire_station"]'] },
-  police: { ar: 'نجدة / قسم', ic: '🚓', r: 15000, q: ['["amenity"="police"]'] },
-  restaurant: { ar: 'أكل', ic: '🍽', r: 12000, q: ['["amenity"="restaurant"]', '["amenity"="fast_food"]'] },
-  cafe: { ar: 'قهوة', ic: '☕', r: 8000, q: ['["amenity"="cafe"]'] },
-  toilets: { ar: 'حمام', ic: '🚻', r: 12000, q: ['["amenity"="toilets"]'] },
-  pharmacy: { ar: 'صيدلية', ic: '💊', r: 10000, q: ['["amenity"="pharmacy"]'] },
-  mosque: { ar: 'جامع', ic: '🕌', r: 10000, q: ['["amenity"="place_of_worship"]["religion"="muslim"]'] },
-};
-
 export type NearMode = 'breakdown' | 'medical' | 'eat' | 'pharmacy' | 'fuel' | 'rest' | 'mosque';
-
-interface ModeRow {
-  title: string;
-  cats: readonly NearCat[];
-  hint: string;
-}
-
-export const NEAR_MODE: Readonly<Record<NearMode, ModeRow>> = {
-  breakdown: { title: 'أقرب مساعدة للعربية', cats: ['car_repair', 'tyres', 'car_parts'], hint: 'ده اللي بتحتاجه لو العربية وقفت: ورشة، كاوتش، قطع غيار.' },
-  medical: { title: 'حالة طبية أو حريق', cats: ['hospital', 'clinic', 'fire_station', 'police'], hint: 'المستشفيات والعيادات والمطافي والأقسام.' },
-  eat: { title: 'أقرب أكل', cats: ['restaurant', 'cafe'], hint: 'مطاعم وكافيهات.' },
-  pharmacy: { title: 'أقرب صيدلية', cats: ['pharmacy'], hint: 'صيدليات.' },
-  fuel: { title: 'أقرب بنزينة', cats: ['fuel'], hint: 'محطات بنزين.' },
-  rest: { title: 'أقرب استراحة أو حمام', cats: ['toilets', 'fuel', 'cafe'], hint: 'حمامات ومحطات وكافيهات.' },
-  mosque: { title: 'أقرب جامع', cats: ['mosque'], hint: 'جوامع.' },
-};
-
-/** The mode's row; a missing or unknown mode is the breakdown search. */
-export function modeRow(mode: string | undefined): ModeRow {
-  return mode && Object.prototype.hasOwnProperty.call(NEAR_MODE, mode) ? NEAR_MODE[mode as NearMode] : NEAR_MODE.breakdown;
-}
 
 /** The cache keys begin with this; one record per cell, mode and radius multiplier. */
 export const OV_PREFIX = 'ov_';
@@ -107,31 +60,9 @@ export interface NearAnswer {
 /** The Overpass search, loaded the first time a list of places is asked for. */
 export const nearSearch = lazy(() => import('./nearSearch'));
 
-/** How old a stored list is, as the lists say it: «3 ساعات», «يومين», «4 أيام». */
-export function ageText(ms: number): string {
-  const hours = Math.floor(ms / 3600000);
-  if (hours < 1) return 'أقل من ساعة';
-  if (hours < 24) return hours === 1 ? 'ساعة' : hours === 2 ? 'ساعتين' : hours <= 10 ? `${hours} ساعات` : `${hours} ساعة`;
-  const days = Math.floor(hours / 24);
-  return days === 1 ? 'يوم' : days === 2 ? 'يومين' : days <= 10 ? `${days} أيام` : `${days} يوم`;
-}
-
-/** The line over an older stored list, given because the map servers did not answer. */
-export function staleLine(at: number | null, now = Date.now()): string {
-  const when = at != null && now - at >= 0 ? 'من ' + ageText(now - at) : 'من وقت قبل كده';
-  return `دي آخر قايمة اتحفظت للمكان ده، ${when}. الخريطة مش راضية ترد دلوقتي، فممكن تكون اتغيرت.`;
-}
-
 /** Distance text of the lists: «940 م», «1.0 كم». */
 export function fmtKm(m: number): string {
   return m < 950 ? `${Math.round(m / 10) * 10} م` : `${(m / 1000).toFixed(1)} كم`;
-}
-
-/** The digits of a place's first phone number, with its leading "+"; "" without digits. */
-export function telOf(phone: string): string {
-  const first = latinDigits(String(phone ?? '').split(';')[0].trim());
-  const digits = first.replace(/[^0-9]/g, '');
-  return digits ? (first.startsWith('+') ? '+' : '') + digits : '';
 }
 
 /** The web map's search link of a position. */
