@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import { loadPage } from '../../test/page';
 import { ops, provide, publish, resetRegistry, service } from '../core/registry';
 import { resetModules, startModules } from '../core/module';
@@ -10,7 +10,7 @@ import { spyOps } from '../../test/opsSpy';
 import { quotaStorage } from '../../test/quotaStorage';
 import { fullLine } from '../core/store';
 import { resetStorageFull } from '../core/toast';
-import { CHECK_LOST, checkSheet, ITEMS, PRECHK_KEY, precheckMenuModule, precheckModule, resetPrecheck } from './precheck';
+import { CHECK_LOST, ITEMS, PRECHK_KEY, precheckMenuModule, precheckModule, resetPrecheck } from './precheck';
 
 const NOW = new Date('2026-03-10T10:00:00Z').getTime();
 const DAY = 86400000;
@@ -39,10 +39,6 @@ function setup(mods = [panelModule, precheckModule]): void {
   startModules(mods);
 }
 
-// The screen's chunk is in, as after its first opening.
-beforeAll(async () => {
-  await checkSheet();
-});
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);

@@ -4,14 +4,13 @@
 // and starts. The menu opens the same sheet by itself, with no trip behind it.
 import './precheck.css';
 import { addPanelRows, menuButton, OWNER_PANELS } from '../core/panel';
-import { decorate, ops, publish } from '../core/registry';
+import { decorate, ops, publish, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { store } from '../core/store';
 import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
 import { arNumDate } from '../core/cairo';
-import { lazy } from '../core/lazy';
 import { drive } from '../drive/state';
 
 declare module '../core/registry' {
@@ -105,21 +104,45 @@ export function ownerLine(c: LastCheck): string {
 
 // ---------------------------------------------------------------- the sheet
 
-/** The sheet's rows and buttons, loaded the first time it opens. */
-export const checkSheet = lazy(() => import('./precheckSheet'));
+type Mark = 'ok' | 'bad';
 
-/** Keeps a finished check: stored, else held for this run (and the driver told). */
-export function keepCheck(rec: LastCheck): void {
+function finish(sheet: HTMLElement, marks: Map<string, Mark>, skipped: boolean, cont?: () => void): void {
+  if (!sheet.isConnected) return;
+  const bad = ITEMS.filter((it) => marks.get(it.key) === 'bad').map((it) => it.key);
+  const rec = { at: Date.now(), skipped, bad };
   unsaved = store.keep(PRECHK_KEY, rec) ? null : rec;
   if (unsaved) storageFull(CHECK_LOST);
+  sheet.remove();
+  if (!skipped) {
+    try {
+      service('__seq')?.playClip('trip_start')?.catch(() => {});
+    } catch {
+      /* no clip, the trip still starts */
+    }
+  }
+  cont?.();
+}
+
+function itemRow(it: CheckItem, marks: Map<string, Mark>): { key: string; row: HTMLElement; set: (m: Mark) => void } {
+  const ok = h('button', { type: 'button', class: 'pc_ok', 'data-k': it.key }, '✓ تمام');
+  const bad = h('button', { type: 'button', class: 'pc_bad', 'data-k': it.key }, '⚠ مشكلة');
+  const advice = h('div', { class: 'pc_adv hidden' }, it.advice);
+  const set = (m: Mark) => {
+    marks.set(it.key, m);
+    ok.classList.toggle('on', m === 'ok');
+    bad.classList.toggle('on', m === 'bad');
+    advice.classList.toggle('hidden', m !== 'bad');
+  };
+  ok.addEventListener('click', () => set('ok'));
+  bad.addEventListener('click', () => set('bad'));
+  const row = h('div', { class: 'pc_row', 'data-k': it.key }, h('div', { class: 'pc_head' }, h('span', { class: 'pc_lbl' }, it.label), ok, bad), advice);
+  return { key: it.key, row, set };
 }
 
 /**
  * Opens the check sheet. With a continuation (a trip start behind it) the
  * Bluetooth start and an open sheet let it run at once; a sheet the driver
- * opened himself has none and stays until he finishes it. The sheet is on the
- * page at once; its rows come with its chunk, and a chunk that could not be
- * loaded lets the trip start.
+ * opened himself has none and stays until he finishes it.
  */
 export function openSheet(cont?: () => void): void {
   if (cont) {
@@ -137,25 +160,36 @@ export function openSheet(cont?: () => void): void {
     return;
   }
   const last = lastCheck();
-  const sheet = h('div', { id: 'pchk', role: 'dialog', 'aria-modal': 'true' });
+  const marks = new Map<string, Mark>();
+  const rows = ITEMS.map((it) => itemRow(it, marks));
+  // A problem the driver recorded stays marked, its advice showing, until he
+  // marks it fixed: a skip keeps it.
+  const stillBad = new Set(last.bad ?? []);
+  for (const r of rows) if (stillBad.has(r.key)) r.set('bad');
+  const skip = h('button', { id: 'pc_skip', type: 'button', class: 'pc_skip' }, 'تخطّي وابدأ');
+  const all = h('button', { id: 'pc_all', type: 'button', class: 'pc_all' }, 'كل حاجة تمام ✓');
+  const go = h('button', { id: 'pc_go', type: 'button', class: 'pc_go' }, 'يلا نتحرك');
+  const box = h(
+    'div',
+    { class: 'pc_box', dir: 'rtl' },
+    h('div', { class: 'pc_top' }, h('h2', null, TITLE), skip),
+    h('div', { id: 'pc_last', class: 'pc_last' }, lastLine(last)),
+    ...rows.map((r) => r.row),
+    all,
+    go,
+    h('p', { class: 'pc_note' }, NOTE),
+  );
+  const sheet = h('div', { id: 'pchk', role: 'dialog', 'aria-modal': 'true' }, box);
   // The driver asked for this one: the trip-start closer leaves it to him.
   if (!cont) sheet.dataset.asked = '1';
   // A stored problem is shown to him at a trip's start, not skipped on its way
   // (a new route taken during a trip goes on at once as before).
-  else if (last.bad?.length && !drive.navOn) sheet.dataset.problem = '1';
+  else if (stillBad.size && !drive.navOn) sheet.dataset.problem = '1';
+  all.addEventListener('click', () => rows.forEach((r) => r.set('ok')));
+  skip.addEventListener('click', () => finish(sheet, marks, true, cont));
+  go.addEventListener('click', () => finish(sheet, marks, false, cont));
   document.body.appendChild(sheet);
   keepAlone();
-  const fill = (b: typeof import('./precheckSheet')) => {
-    if (sheet.isConnected) b.fillSheet(sheet, last, cont);
-  };
-  const loaded = checkSheet.now();
-  if (loaded) fill(loaded);
-  else
-    checkSheet().then(fill, () => {
-      if (!sheet.isConnected) return;
-      sheet.remove();
-      cont?.();
-    });
 }
 
 // While the sheet shows, the open panel and the vehicle sheet go.
