@@ -195,34 +195,15 @@ export function counterState(c: Counter | undefined, odo: number): CounterState 
   return { iv: c.iv, used, left, pct: Math.max(0, Math.min(100, Math.round((left / c.iv) * 100))) };
 }
 
-export const KINDS: Record<Kind, { title: string; field: string; ok: string; label: string; hint: string; btn: string; short: string; min: number; max: number; bad: string; name: string; early: number; w1: string; w2: string }> = {
+/** What a counter's warnings say and when they come. */
+export const KINDS: Record<Kind, { name: string; early: number; w1: string; w2: string }> = {
   oil: {
-    title: '🛢 الزيت',
-    field: 'm_oil',
-    ok: 'm_oil_ok',
-    label: 'مسافة الزيت (كم)',
-    hint: 'مثال: 5000',
-    btn: 'غيرت الزيت — ابدأ العد من هنا',
-    short: 'غيرت الزيت',
-    min: 200,
-    max: 50000,
-    bad: 'اكتب مسافة الزيت بالأرقام',
     name: 'الزيت',
     early: 3,
     w1: 'oil1',
     w2: 'oil2',
   },
   tire: {
-    title: '🛞 الكاوتش',
-    field: 'm_tir',
-    ok: 'm_tir_ok',
-    label: 'مسافة الكاوتش (كم)',
-    hint: 'مثال: 20000',
-    btn: 'غيرت الكاوتش — ابدأ العد من هنا',
-    short: 'غيرت الكاوتش',
-    min: 500,
-    max: 120000,
-    bad: 'اكتب مسافة الكاوتش بالأرقام',
     name: 'الكاوتش',
     early: 4,
     w1: 'tir1',

@@ -4,13 +4,41 @@ import { store } from '../core/store';
 import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
 import { typedNum } from '../core/util';
-import { countersOf, type CounterState, counterState, curKey, type Kind, KINDS, km1, level, MNT_KEY, MNTW_KEY, odometer, ownCounters, ownOdometer, readMnt, stats } from './level';
+import { countersOf, type CounterState, counterState, curKey, type Kind, km1, level, MNT_KEY, MNTW_KEY, odometer, ownCounters, ownOdometer, readMnt, stats } from './level';
+
+/** The maintenance panel's texts and limits per counter. */
+const FORM: Record<Kind, { title: string; field: string; ok: string; label: string; hint: string; btn: string; short: string; min: number; max: number; bad: string }> = {
+  oil: {
+    title: '🛢 الزيت',
+    field: 'm_oil',
+    ok: 'm_oil_ok',
+    label: 'مسافة الزيت (كم)',
+    hint: 'مثال: 5000',
+    btn: 'غيرت الزيت — ابدأ العد من هنا',
+    short: 'غيرت الزيت',
+    min: 200,
+    max: 50000,
+    bad: 'اكتب مسافة الزيت بالأرقام',
+  },
+  tire: {
+    title: '🛞 الكاوتش',
+    field: 'm_tir',
+    ok: 'm_tir_ok',
+    label: 'مسافة الكاوتش (كم)',
+    hint: 'مثال: 20000',
+    btn: 'غيرت الكاوتش — ابدأ العد من هنا',
+    short: 'غيرت الكاوتش',
+    min: 500,
+    max: 120000,
+    bad: 'اكتب مسافة الكاوتش بالأرقام',
+  },
+};
 
 /** Said when a counter did not fit in the phone's storage. */
 export const MAINT_LOST = 'العدّاد مش متسجّل — فضّي مكان وجرّب تاني';
 
 export function setCounter(kind: Kind, typed: string): void {
-  const k = KINDS[kind];
+  const k = FORM[kind];
   const iv = typedNum(typed);
   if (!(iv >= k.min && iv <= k.max)) {
     ops.toast(k.bad);
@@ -33,7 +61,7 @@ export function setCounter(kind: Kind, typed: string): void {
 const bar = (pct: number) => h('div', { class: 'lvbar' }, h('i', { style: `width:${pct}%` }));
 
 export function counterRow(kind: Kind, s: CounterState | null): HTMLElement {
-  const k = KINDS[kind];
+  const k = FORM[kind];
   if (!s) return h('div', { class: 'mrow' }, h('b', null, k.title), h('small', null, `مش متسجل. دوس "${k.short}" واكتب الرقم المكتوب على العلبة/الكاوتش.`));
   const flag = s.left <= 0 ? ' (خلص!)' : s.left <= s.iv / 10 ? ' (قرب يخلص جدًا)' : '';
   return h(
@@ -52,7 +80,7 @@ export function maintPanel(): void {
   const cs = ownCounters(own);
   const body: Node[] = [h('p', null, `العدّاد بيزيد من الرحلات اللي بتتسجل في التطبيق بس (${km1(odometer())} كم على ${key}). لو مشيت بره التطبيق مش هيتحسب.`)];
   for (const kind of ['oil', 'tire'] as const) {
-    const k = KINDS[kind];
+    const k = FORM[kind];
     const c = cs[kind];
     const field = h('input', { id: k.field, type: 'text', inputmode: 'numeric', placeholder: k.hint, dir: 'ltr' });
     if (c) field.value = String(c.iv);

@@ -8,23 +8,16 @@ import { panelModule } from '../core/panel';
 import { drive, resetDrive } from '../drive/state';
 import { CACHE_TIMES_KEY, resetStore, store } from '../core/store';
 import {
-  classify,
   fmtKm,
   openMaps,
-  ovFetch,
-  ovKey,
-  ovQuery,
   OV_CACHE_RULE,
-  OV_ENDPOINTS,
   OV_PREFIX,
-  staleLine,
   shareMsg,
   smsSend,
-  telOf,
-  toPlace,
   waSend,
   type NearPlace,
 } from './nearHelp';
+import { classify, ovFetch, ovKey, ovQuery, OV_ENDPOINTS, staleLine, telOf, toPlace } from './nearSearch';
 import { fillNear, nearPanel } from './nearPanel';
 
 const AT: [number, number] = [30.0444, 31.2357];

@@ -2,7 +2,8 @@
 import { ops, service } from '../core/registry';
 import { h } from '../core/dom';
 import { drive } from '../drive/state';
-import { fmtKm, modeRow, NEAR_MODE, type NearAnswer, type NearCat, type NearMode, type NearPlace, openMaps, OV_CATS, ovSearch, staleLine, telOf } from './nearHelp';
+import { fmtKm, type NearAnswer, type NearCat, type NearMode, type NearPlace, openMaps } from './nearHelp';
+import { modeRow, NEAR_MODE, OV_CATS, ovSearch, staleLine, telOf } from './nearSearch';
 
 const ALL_LIMIT_M = 15000;
 

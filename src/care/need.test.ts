@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { installBridge, reject } from '../../test/fakeBridge';
@@ -15,12 +15,17 @@ import { drive, resetDrive } from '../drive/state';
 import { companionModule, resetCompanion } from '../voice/companion';
 import { ASK, detect, distWord, find, needModule, NONE, RETRIES, RETRY_MS, sayAnswer, tokens, norm, type Need, type NeedMatch, type NearService } from './need';
 import { L } from './needPanel';
+import { nearSearch } from './nearHelp';
 
 const AT = { lat: 30.0444, lon: 31.2357 };
 let spy: ReturnType<typeof spies>;
 const spies = () => spyOps({ say: undefined, alarmActive: () => false, toast: undefined, lastSayAt: () => 0 });
 let links: LinkWatch;
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await nearSearch();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 10, 12, 0));

@@ -11,7 +11,7 @@ import { foldArabic } from '../core/arabic';
 import type { Module } from '../core/module';
 import { drive } from '../drive/state';
 import { DIST_NUM } from '../assets/archive';
-import { ovSearch, type NearAnswer, type NearCat, type NearMode, type NearPlace } from './nearHelp';
+import { nearSearch, type NearAnswer, type NearCat, type NearMode, type NearPlace } from './nearHelp';
 import { lazy } from '../core/lazy';
 import './need.css';
 
@@ -163,7 +163,7 @@ export async function find(cat: string): Promise<FindResult> {
   for (const mult of [1, 2] as const) {
     let found: NearAnswer;
     try {
-      found = await ovSearch(p.lat, p.lon, mode, mult);
+      found = await (await nearSearch()).ovSearch(p.lat, p.lon, mode, mult);
     } catch (e) {
       err = e ?? 'failed';
       break;

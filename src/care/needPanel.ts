@@ -3,7 +3,8 @@ import { ops } from '../core/registry';
 import { h } from '../core/dom';
 import { drive } from '../drive/state';
 import { recognize, recognizer, type Heard } from '../platform/recognize';
-import { openMaps, staleLine, telOf, type NearCat, type NearPlace } from './nearHelp';
+import { openMaps, type NearCat, type NearPlace } from './nearHelp';
+import { staleLine, telOf } from './nearSearch';
 import { CHIP, detect, distText, find, MAP, newRequest, NONE, PREFIX, radOf, sayAnswer, sayAsk, sayNone, whenFree, isNeed, type AskOpts, type Need } from './need';
 
 /** The panel's own lines. */

@@ -11,7 +11,8 @@ import { mapModule } from '../map/base';
 import { drive, resetDrive } from '../drive/state';
 import type { OsmElement } from '../drive/hazards/osm';
 import type { Route } from '../drive/types';
-import { findPOI, placePanels, placesCareModule, poiQuery, resetPlaces, svQuery } from './places';
+import { placePanels, placesCareModule, resetPlaces, svQuery } from './places';
+import { findPOI, poiQuery } from './placesPanels';
 
 const CAIRO: LatLng = [30.0444, 31.2357];
 let ovq: Mock;

@@ -16,7 +16,6 @@ import { h } from '../core/dom';
 import { $, hav, type LatLng } from '../core/util';
 import { drive } from '../drive/state';
 import type { OsmElement } from '../drive/hazards/osm';
-import { POIQ } from './kinds';
 
 /** The two panels, loaded the first time one opens. */
 export const placePanels = lazy(() => import('./placesPanels'));
@@ -46,7 +45,7 @@ export function guided(): boolean {
   return drive.navOn && !!drive.cur && Array.isArray(drive.cur.cum) && drive.cur.cum.length === drive.cur.coords?.length && drive.cur.coords.length > 0;
 }
 
-function carIndex(): number {
+export function carIndex(): number {
   const n = drive.cur?.coords.length ?? 0;
   return Math.min(Math.max(0, drive.idx | 0), Math.max(0, n - 1));
 }
@@ -61,12 +60,12 @@ export function samplePoints(coords: readonly LatLng[], cum: readonly number[], 
   return out;
 }
 
-function ptsText(pts: readonly LatLng[]): string {
+export function ptsText(pts: readonly LatLng[]): string {
   return pts.map(([la, lo]) => `${la.toFixed(4)},${lo.toFixed(4)}`).join(',');
 }
 
 /** The index of the route point nearest `p`, over the points from `from` in steps of `step`. */
-function nearestPoint(coords: readonly LatLng[], from: number, step: number, p: LatLng): number {
+export function nearestPoint(coords: readonly LatLng[], from: number, step: number, p: LatLng): number {
   let best = from;
   let bestD = Infinity;
   for (let i = from; i < coords.length; i += step) {
@@ -79,76 +78,15 @@ function nearestPoint(coords: readonly LatLng[], from: number, step: number, p: 
   return best;
 }
 
-function posOf(e: OsmElement): LatLng | null {
+export function posOf(e: OsmElement): LatLng | null {
   const la = e.lat ?? e.center?.lat;
   const lo = e.lon ?? e.center?.lon;
   return typeof la === 'number' && typeof lo === 'number' && Number.isFinite(la) && Number.isFinite(lo) ? [la, lo] : null;
 }
 
-function tagText(e: OsmElement, key: string): string | undefined {
+export function tagText(e: OsmElement, key: string): string | undefined {
   const v = e.tags?.[key];
   return typeof v === 'string' && v.trim() ? v : undefined;
-}
-
-// ---------------------------------------------------------------- near me
-
-export interface NearPlace {
-  name: string;
-  la: number;
-  lo: number;
-  d: number;
-  ahead?: number;
-  brand?: string;
-}
-
-/** A kind's label from its first Arabic letter: "⛽ بنزين" gives "بنزين". */
-export function bareLabel(label: string): string {
-  const i = label.search(/[\u0621-\u064A]/);
-  return i < 0 ? label : label.slice(i);
-}
-
-/** The near-me query of a kind: along the next 80 km during guidance, else 6 km around the car. */
-export function poiQuery(kind: string): string {
-  const k = POIQ[kind];
-  const f = tagFilter(k.tag, k.values);
-  const p = drive.pos!;
-  if (guided()) {
-    const cur = drive.cur!;
-    const pts = ptsText(samplePoints(cur.coords, cur.cum, carIndex(), 80000));
-    return `[out:json][timeout:25];(node(around:700,${pts})${f};way(around:700,${pts})${f};);out center 80;`;
-  }
-  const at = `${p.lat},${p.lon}`;
-  return `[out:json][timeout:25];(node(around:6000,${at})${f};way(around:6000,${at})${f};);out center 60;`;
-}
-
-export async function findPOI(kind: string): Promise<NearPlace[]> {
-  const p = drive.pos;
-  if (!p) throw new Error('nogps');
-  if (!POIQ[kind]) return [];
-  const onRoute = guided();
-  const els = await ops.ovq(poiQuery(kind));
-  const label = bareLabel(POIQ[kind].label);
-  const car: LatLng = [p.lat, p.lon];
-  const out: NearPlace[] = [];
-  for (const e of Array.isArray(els) ? els : []) {
-    const ll = posOf(e);
-    if (!ll) continue;
-    const place: NearPlace = { name: tagText(e, 'name:ar') ?? tagText(e, 'name') ?? label, la: ll[0], lo: ll[1], d: hav(car, ll) };
-    const brand = tagText(e, 'brand');
-    if (brand) place.brand = brand;
-    if (onRoute) {
-      // A place is on his way when the route passes nearest to it from the car on;
-      // one whose nearest route point is behind the car is only a distance from him.
-      const cur = drive.cur!;
-      const from = carIndex();
-      const at = nearestPoint(cur.coords, 0, 1, ll);
-      if (at >= from) place.ahead = cur.cum[at] - cur.cum[from];
-    }
-    out.push(place);
-  }
-  // The places ahead by the way along the route, then the others by straight distance.
-  out.sort((a, b) => (a.ahead != null && b.ahead != null ? a.ahead - b.ahead : a.ahead != null ? -1 : b.ahead != null ? 1 : a.d - b.d));
-  return out.slice(0, 25);
 }
 
 // ---------------------------------------------------------------- services along the route

@@ -1,10 +1,70 @@
-// The near-me panel and the services-on-the-route settings; loaded the first time one opens.
+// The near-me panel with its search, and the services-on-the-route settings; loaded the first time one opens.
 import { ops } from '../core/registry';
 import { saveCfg } from '../core/settings';
 import { h } from '../core/dom';
-import { fmtD } from '../core/util';
+import { fmtD, hav, type LatLng } from '../core/util';
 import { POIQ } from './kinds';
-import { findPOI, guided, SV, sv, SV_KINDS, svc, svDraw, svFetch } from './places';
+import { drive } from '../drive/state';
+import { carIndex, guided, nearestPoint, posOf, ptsText, samplePoints, SV, sv, SV_KINDS, svc, svDraw, svFetch, tagFilter, tagText } from './places';
+
+export interface NearPlace {
+  name: string;
+  la: number;
+  lo: number;
+  d: number;
+  ahead?: number;
+  brand?: string;
+}
+
+/** A kind's label from its first Arabic letter: "⛽ بنزين" gives "بنزين". */
+export function bareLabel(label: string): string {
+  const i = label.search(/[\u0621-\u064A]/);
+  return i < 0 ? label : label.slice(i);
+}
+
+/** The near-me query of a kind: along the next 80 km during guidance, else 6 km around the car. */
+export function poiQuery(kind: string): string {
+  const k = POIQ[kind];
+  const f = tagFilter(k.tag, k.values);
+  const p = drive.pos!;
+  if (guided()) {
+    const cur = drive.cur!;
+    const pts = ptsText(samplePoints(cur.coords, cur.cum, carIndex(), 80000));
+    return `[out:json][timeout:25];(node(around:700,${pts})${f};way(around:700,${pts})${f};);out center 80;`;
+  }
+  const at = `${p.lat},${p.lon}`;
+  return `[out:json][timeout:25];(node(around:6000,${at})${f};way(around:6000,${at})${f};);out center 60;`;
+}
+
+export async function findPOI(kind: string): Promise<NearPlace[]> {
+  const p = drive.pos;
+  if (!p) throw new Error('nogps');
+  if (!POIQ[kind]) return [];
+  const onRoute = guided();
+  const els = await ops.ovq(poiQuery(kind));
+  const label = bareLabel(POIQ[kind].label);
+  const car: LatLng = [p.lat, p.lon];
+  const out: NearPlace[] = [];
+  for (const e of Array.isArray(els) ? els : []) {
+    const ll = posOf(e);
+    if (!ll) continue;
+    const place: NearPlace = { name: tagText(e, 'name:ar') ?? tagText(e, 'name') ?? label, la: ll[0], lo: ll[1], d: hav(car, ll) };
+    const brand = tagText(e, 'brand');
+    if (brand) place.brand = brand;
+    if (onRoute) {
+      // A place is on his way when the route passes nearest to it from the car on;
+      // one whose nearest route point is behind the car is only a distance from him.
+      const cur = drive.cur!;
+      const from = carIndex();
+      const at = nearestPoint(cur.coords, 0, 1, ll);
+      if (at >= from) place.ahead = cur.cum[at] - cur.cum[from];
+    }
+    out.push(place);
+  }
+  // The places ahead by the way along the route, then the others by straight distance.
+  out.sort((a, b) => (a.ahead != null && b.ahead != null ? a.ahead - b.ahead : a.ahead != null ? -1 : b.ahead != null ? 1 : a.d - b.d));
+  return out.slice(0, 25);
+}
 
 export const POI_NOTE = 'البيانات من OpenStreetMap وبتحتاج نت. الأماكن الناقصة في الخريطة مش هتظهر، والونش غالبًا مش متسجل (كلم 122 أو 123 في الطوارئ).';
 

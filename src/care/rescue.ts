@@ -18,13 +18,16 @@ import { API } from '../core/settings';
 import { devId, randomBase36, type ApiResult } from '../core/server';
 import { drive } from '../drive/state';
 import { careNow, loadCare } from './careData';
-import { fmtKm, openMaps, ovFetch, shareMsg, smsSend, waSend } from './nearHelp';
+import { fmtKm, nearSearch, openMaps, shareMsg, smsSend, waSend } from './nearHelp';
+import type { ovFetch as OvFetch } from './nearSearch';
 import { arDayMonth, arHM, cairoISO } from '../core/cairo';
 
 type NearLists = typeof import('./nearPanel');
 /** The nearest-help lists and panel, loaded the first time one shows. */
 const nearLists = lazy(() => import('./nearPanel'));
 const nearPanel: NearLists['nearPanel'] = (mode) => nearLists.use((b) => b.nearPanel(mode));
+/** The places of a mode around a position, once the search's chunk is in. */
+const ovFetch: typeof OvFetch = (...a) => nearSearch().then((b) => b.ovFetch(...a));
 const fillNear: NearLists['fillNear'] = (...a) => {
   const b = nearLists.now();
   return b ? b.fillNear(...a) : nearLists().then((c) => c.fillNear(...a), () => {});
@@ -99,7 +102,7 @@ export interface RescueService {
   rescueLive(record: RescueState): void;
   nearPanel: typeof nearPanel;
   fillNear: typeof fillNear;
-  ovFetch: typeof ovFetch;
+  ovFetch: typeof OvFetch;
   openMaps: typeof openMaps;
   shareMsg: typeof shareMsg;
   waSend: typeof waSend;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { installBridge } from '../../test/fakeBridge';
@@ -11,10 +11,10 @@ import { $ } from '../core/util';
 import { BANK } from '../assets/archive';
 import { detect } from '../care/need';
 import { resetSuggest, sugModule } from '../fleet/suggest';
-import { COMP_KEY, COMP_LOST, companionModule, LINES, resetCompanion } from './companion';
+import { COMP_KEY, COMP_LOST, companionModule, compScreen, LINES, resetCompanion } from './companion';
 import { sayPrompt } from '../core/speaking';
 import { quietStart, tripFlowModule } from '../drive/route/tripFlow';
-import { chatModule, lineId, modeText, MUSIC_URL, normChat, pickKind, QURAN_URL, resetChat, SPOTIFY_URI } from './chat';
+import { chatModule, chatSheets, lineId, modeText, MUSIC_URL, normChat, pickKind, QURAN_URL, resetChat, SPOTIFY_URI } from './chat';
 
 let spy: ReturnType<typeof spies>;
 const spies = () => spyOps({ say: undefined, alarmActive: () => false, toast: undefined, startNav: () => Promise.resolve() });
@@ -28,6 +28,11 @@ const heard = (...m: string[]) => ops.need(m);
 const played = () => play.mock.calls.map(([id]) => id as string);
 const entry = (id: string) => BANK.find((e) => e.id === id)!;
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await chatSheets();
+  await compScreen();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 10, 12, 0));

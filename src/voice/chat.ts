@@ -16,6 +16,7 @@ import { foldArabic } from '../core/arabic';
 import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
+import { lazy } from '../core/lazy';
 import type { Module } from '../core/module';
 import { BANK, bankIds, type BankEntry } from '../assets/archive';
 import { goTo, leftWithin, openOutside } from '../platform/links';
@@ -73,13 +74,6 @@ export const ORDER: readonly Exclude<Kind, 'where'>[] = ['quran', 'bored', 'food
 export const T = {
   solo: 'لوحدي',
   with: 'مع حد',
-  sheet: '🚗 إنت مين معاك؟',
-  sheetText: 'ده بيغيّر طريقة كلام الرفيق: لوحدك بيكلمك بالمفرد، ومع حد بيكلمكم كلكم. تقدر تغيّره في أي وقت من هنا أو من الإعدادات.',
-  soloBtn: '🧍 لوحدي',
-  withBtn: '👥 مع حد',
-  now: 'دلوقتي: ',
-  soloToast: 'الرفيق هيكلمك لوحدك',
-  withToast: 'الرفيق هيكلمكم كلكم',
   settingsBtn: (name: string) => `👥 الرفيق: ${name} (لوحدي / مع حد)`,
   panelBtn: (name: string) => `👥 المود: ${name} — بدّله`,
   listen: '🎵 تحب تسمع حاجة؟',
@@ -197,20 +191,9 @@ export function setMode(m: unknown): boolean {
   return ok;
 }
 
-export function modeSheet(): void {
-  const cur = MODE();
-  const pick = (m: Mode, toast: string) => () => {
-    if (setMode(m)) ops.toast(toast);
-    service('__chat')?.modeSheet();
-  };
-  const btn = (id: string, m: Mode, label: string, toast: string) =>
-    h('button', { id, type: 'button', class: cur === m ? 'mi md_b md_on' : 'mi md_b', onclick: pick(m, toast) }, label);
-  ops.panel(T.sheet, [
-    h('p', { class: 'md_p' }, T.sheetText),
-    h('div', { class: 'md_row' }, btn('md_s', 'solo', T.soloBtn, T.soloToast), btn('md_w', 'with', T.withBtn, T.withToast)),
-    h('p', { class: 'md_p' }, T.now, h('b', null, modeName(cur))),
-  ], undefined, 'modeSheet');
-}
+/** The mode sheet, loaded the first time it opens. */
+export const chatSheets = lazy(() => import('./chatSheets'));
+const modeSheet = () => chatSheets.use((b) => b.modeSheet());
 
 // ---------------------------------------------------------------- replies
 
@@ -345,12 +328,16 @@ function offerSheet(): void {
   }
   st.sheetDue = false;
   if ($('pn') || st.sheetOffered) return;
-  service('__chat')?.modeSheet();
-  if (!sheetShown()) return;
-  st.sheetOffered = true;
-  setTimeout(() => {
-    if (sheetShown()) ops.closePanel();
-  }, SHEET_CLOSE_MS);
+  // At once when the sheet's chunk is in; else once it has loaded, if nothing opened meanwhile.
+  chatSheets.use(() => {
+    if ($('pn') || st.sheetOffered) return;
+    service('__chat')?.modeSheet();
+    if (!sheetShown()) return;
+    st.sheetOffered = true;
+    setTimeout(() => {
+      if (sheetShown()) ops.closePanel();
+    }, SHEET_CLOSE_MS);
+  });
 }
 
 // ---------------------------------------------------------------- the module

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { spyOps } from '../../test/opsSpy';
 import { ops, publish, resetRegistry, service } from '../core/registry';
@@ -7,7 +7,7 @@ import { panelModule } from '../core/panel';
 import { settingsModule } from '../core/settingsPanel';
 import { $ } from '../core/util';
 import { drive, resetDrive } from '../drive/state';
-import { COMP_KEY, COMP_LOST, CFG, companionModule, driveCount, inQuiet, LINES, resetCompanion, TICK_MS, type Line } from './companion';
+import { COMP_KEY, COMP_LOST, CFG, companionModule, driveCount, inQuiet, LINES, resetCompanion, TICK_MS, type Line, compScreen } from './companion';
 
 const MIN = 60_000;
 const NOON = new Date(2025, 2, 10, 12, 0, 0).getTime();
@@ -23,6 +23,10 @@ const said = () => spy.say.mock.calls.map(([t]) => kindOf(t as string));
 const kindOf = (t: string) => (Object.entries(LINES) as [string, Line[]][]).find(([, ls]) => ls.some((l) => l.t === t))?.[0] ?? t;
 const saved = { ask: [...LINES.ask], traffic: [...LINES.traffic] };
 
+// The screen's chunk is in, as after its first opening.
+beforeAll(async () => {
+  await compScreen();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOON);

@@ -4,10 +4,10 @@
 // line, spaced by a least gap, silent in the driver's quiet hours. It also
 // stamps every spoken line, so the features that talk on their own can wait
 // for silence.
-import { decorate, ops, provide, publish, service } from '../core/registry';
+import { decorate, provide, publish, service } from '../core/registry';
 import { addSettingsButton } from '../core/settingsPanel';
 import { store } from '../core/store';
-import { h } from '../core/dom';
+import { lazy } from '../core/lazy';
 import { isPrompt, playLine, speechBusy } from '../core/speaking';
 import { storageFull } from '../core/toast';
 import type { Module } from '../core/module';
@@ -87,19 +87,8 @@ const MIN = 60_000;
 /** Speech counts as going on this long after a spoken line. */
 export const BUSY_MS = 8000;
 
-export const T = {
-  title: '🚗 الرفيق في الطريق',
-  button: '🚗 الرفيق في الطريق (جمل قصيرة)',
-  intro: 'جمل قصيرة دافية بتتقال في السياق: في الزحمة، بعد ساعة ونص سواقة، لما الجو يبقى حر، ولما الطريق يبقى هادي من غير تنبيهات. مش بتتكلم فوق تنبيه خطر، ومش أكتر من كلمة كل شوية.',
-  onRow: 'الرفيق شغال',
-  on: 'شغال',
-  off: 'مقفول',
-  quiet: 'ساعات الهدوء',
-  quietHint: 'مش هيتكلم في الفترة دي.',
-  save: 'احفظ',
-  saved: 'اتحفظ',
-  heatNote: 'جملة الحر بتتقال بس لما بيانات الجو تكون متاحة وحديثة (أقل من ٩٠ دقيقة). لو مفيش بيانات، مبتتقالش.',
-} as const;
+/** The settings entry that opens the companion's panel. */
+export const COMP_BUTTON = '🚗 الرفيق في الطريق (جمل قصيرة)';
 
 // ---------------------------------------------------------------- state
 
@@ -272,35 +261,9 @@ export function react(): boolean {
 
 // ---------------------------------------------------------------- panel
 
-const reopen = () => service('__comp')?.compPanel();
-
-export function compPanel(): void {
-  const c = CFG();
-  const toggle = h('button', { id: 'cp_t', type: 'button', class: c.on === false ? 'cp_tg' : 'cp_tg on' }, c.on === false ? T.off : T.on);
-  toggle.addEventListener('click', () => {
-    const r = CFG();
-    r.on = r.on === false;
-    save(r);
-    reopen();
-  });
-  const from = h('input', { id: 'cp_f', type: 'time', value: c.quietFrom });
-  const to = h('input', { id: 'cp_o', type: 'time', value: c.quietTo });
-  const keep = h('button', { id: 'cp_s', type: 'button', class: 'mi' }, T.save);
-  keep.addEventListener('click', () => {
-    const r = CFG();
-    r.quietFrom = from.value || COMP_DEFAULTS.quietFrom;
-    r.quietTo = to.value || COMP_DEFAULTS.quietTo;
-    if (save(r)) ops.toast(T.saved);
-    reopen();
-  });
-  ops.panel(T.title, [
-    h('p', { class: 'cp_p' }, T.intro),
-    h('div', { class: 'cp_row' }, h('span', null, T.onRow), toggle),
-    h('div', { class: 'cp_q' }, h('b', null, T.quiet), h('small', null, T.quietHint), h('div', { class: 'cp_times' }, from, to)),
-    keep,
-    h('p', { class: 'cp_note' }, T.heatNote),
-  ], undefined, 'companion');
-}
+/** The settings panel, loaded the first time it opens. */
+export const compScreen = lazy(() => import('./companionPanel'));
+const compPanel = () => compScreen.use((b) => b.compPanel());
 
 export const companion: CompService = { tick, compPanel, LINES, CFG, save, inQuiet, sayLine, react };
 
@@ -322,7 +285,7 @@ export const companionModule: Module = {
       st.heatDone = false;
       return inner(route);
     });
-    addSettingsButton('companion', 'cp_btn', () => T.button, () => service('__comp')?.compPanel());
+    addSettingsButton('companion', 'cp_btn', () => COMP_BUTTON, () => service('__comp')?.compPanel());
     publish('__comp', companion);
     setInterval(() => {
       try {
