@@ -14,7 +14,17 @@ export interface CairoDay {
   wd: number;
 }
 
-const partsFmt = new Intl.DateTimeFormat('en-US', {
+/**
+ * A formatter made at its first use, then kept. Making one takes a mid-range
+ * phone several milliseconds (the zone and the language's patterns are read
+ * then), too long to spend on every format at start.
+ */
+function made(make: () => Intl.DateTimeFormat): () => Intl.DateTimeFormat {
+  let f: Intl.DateTimeFormat | null = null;
+  return () => (f ??= make());
+}
+
+const partsFmt = made(() => new Intl.DateTimeFormat('en-US', {
   timeZone: CAIRO,
   year: 'numeric',
   month: 'numeric',
@@ -24,12 +34,12 @@ const partsFmt = new Intl.DateTimeFormat('en-US', {
   second: 'numeric',
   weekday: 'short',
   hourCycle: 'h23',
-});
+}));
 const WD: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6 };
 
 function parts(ms: number): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const p of partsFmt.formatToParts(new Date(ms))) out[p.type] = p.value;
+  for (const p of partsFmt().formatToParts(new Date(ms))) out[p.type] = p.value;
   return out;
 }
 
@@ -84,8 +94,8 @@ export function parseISODate(text: unknown): { y: number; m: number; d: number }
 // Every date and time the driver reads is written by one of these, in
 // Egyptian Arabic and Cairo's zone, whatever zone the device runs in.
 const arFmt = (o: Intl.DateTimeFormatOptions) => {
-  const f = new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, ...o });
-  return (ms: number | Date): string => f.format(ms);
+  const f = made(() => new Intl.DateTimeFormat('ar-EG', { timeZone: CAIRO, ...o }));
+  return (ms: number | Date): string => f().format(ms);
 };
 
 /** Day, full month name and year: «٣٠ ديسمبر ٢٠٢٦». */
@@ -100,8 +110,8 @@ export const arDayLongMonthTime = arFmt({ day: 'numeric', month: 'long', hour: '
 export const arWeekdayDate = arFmt({ weekday: 'long', day: 'numeric', month: 'long' });
 /** Hours and minutes, 24-hour, in the phone's own zone: for what the driver types as his local time. */
 export const localClock24 = (() => {
-  const f = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-  return (ms: number | Date): string => f.format(ms);
+  const f = made(() => new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }));
+  return (ms: number | Date): string => f().format(ms);
 })();
 /** Hours and minutes: «٠٧:١٥ م». */
 export const arHM = arFmt({ hour: '2-digit', minute: '2-digit' });
