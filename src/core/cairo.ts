@@ -17,11 +17,21 @@ export interface CairoDay {
 /**
  * A formatter made at its first use, then kept. Making one takes a mid-range
  * phone several milliseconds (the zone and the language's patterns are read
- * then), too long to spend on every format at start.
+ * then): all of them at start held the controls back some 90 ms, and at the
+ * first fix they would hold the first warning. So the start makes them one
+ * by one in idle time (`dateFormatJobs`), and a use before that makes its own.
  */
+const makers: (() => unknown)[] = [];
 function made(make: () => Intl.DateTimeFormat): () => Intl.DateTimeFormat {
   let f: Intl.DateTimeFormat | null = null;
-  return () => (f ??= make());
+  const get = () => (f ??= make());
+  makers.push(get);
+  return get;
+}
+
+/** One job per formatter, each making it: for idle time after the start. */
+export function dateFormatJobs(): readonly (() => unknown)[] {
+  return makers;
 }
 
 const partsFmt = made(() => new Intl.DateTimeFormat('en-US', {
