@@ -12,7 +12,12 @@
 // Also printed: when the app is ready (its load event: every module registered,
 // the controls working) beside the bare page's first tile, and for what it is
 // made of: when the modules had registered (the page's "registered" mark) and
-// when the Cairo faces, which the load event waits for, had come.
+// when the Cairo faces, which the load event waits for, had come. Beside it,
+// for reference and with no goal, the same for a page with no module at all:
+// Leaflet, the same tiles and the app's controls as they stand once it has
+// started (their markup taken from the app, its style sheets and faces),
+// shown once the first tile is drawn, as the app shows them. What the app
+// takes beyond that page is its own code.
 // Goals (the run fails when one is missed):
 //   app ÷ bare page ≤ 1.3 on both networks;
 //   app ready ÷ bare page's first tile ≤ 1.5 on both networks;
@@ -48,7 +53,7 @@ const bundle = Object.fromEntries((Array.isArray(output) ? output : [output as R
 const size = startSize(bundle as Parameters<typeof startSize>[0]);
 
 const leaflet = join(ROOT, 'node_modules/leaflet/dist');
-const BARE: Record<string, Buffer> = {
+const OWN_PAGES: Record<string, Buffer> = {
   '/bare/leaflet.js': readFileSync(join(leaflet, 'leaflet.js')),
   '/bare/leaflet.css': readFileSync(join(leaflet, 'leaflet.css')),
   '/bare/index.html': Buffer.from(`<!doctype html>
@@ -63,12 +68,43 @@ L.tileLayer(${JSON.stringify(ESRI_STREET_URL)}, { maxZoom: 19, crossOrigin: 'ano
 </script></body></html>`),
 };
 
+/**
+ * The controls-only page: the app's controls as they stand once it has
+ * started (the markup of its page, the map emptied, without scripts), its
+ * style sheets, Leaflet and the same tiles. The controls are hidden until the
+ * first tile is drawn, then shown and laid out; the load event waits for that
+ * (an open frame holds it, as in the app) and for the faces they ask.
+ */
+function controlsPage(c: { html: string; css: string[]; htmlClass: string; htmlStyle: string; bodyClass: string }): Buffer {
+  const attr = (t: string) => t.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  return Buffer.from(`<!doctype html>
+<html lang="ar" dir="rtl" class="${attr(c.htmlClass)} mapfirst" style="${attr(c.htmlStyle)}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="stylesheet" href="/bare/leaflet.css">${c.css.map((h) => `<link rel="stylesheet" href="${attr(h)}">`).join('')}</head>
+<body class="${attr(c.bodyClass)}">${c.html}<iframe id="controlshold" hidden></iframe>
+<script src="/bare/leaflet.js"></script>
+<script>
+var hold = document.getElementById('controlshold').contentDocument;
+hold.open();
+var map = L.map('map', { zoomControl: false }).setView(${JSON.stringify(START_CENTER)}, ${START_ZOOM});
+L.tileLayer(${JSON.stringify(ESRI_STREET_URL)}, { maxZoom: 19, crossOrigin: 'anonymous' }).addTo(map).once('tileload', function () {
+  requestAnimationFrame(function () {
+    setTimeout(function () {
+      document.documentElement.classList.remove('mapfirst');
+      void document.body.getBoundingClientRect();
+      performance.mark('registered');
+      hold.close();
+    }, 0);
+  });
+});
+</script></body></html>`);
+}
+
 const COMPRESS = new Set(['.html', '.js', '.css', '.json', '.svg']);
 const gzipped = new Map<string, Buffer>();
 
 function servePage(req: IncomingMessage, res: ServerResponse): void {
   const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-  let body = BARE[path];
+  let body = OWN_PAGES[path];
   if (!body) {
     const file = join(OUT, path);
     if (!file.startsWith(OUT) || !existsSync(file) || !statSync(file).isFile()) {
@@ -181,6 +217,29 @@ async function open(browser: Browser, url: string, slow: boolean): Promise<Openi
   }
 }
 
+/** The app's controls as they stand once it has started, for the controls-only page. */
+async function startedControls(browser: Browser, url: string): Promise<Parameters<typeof controlsPage>[0]> {
+  const context = await browser.newContext({ viewport: VIEWPORT, ignoreHTTPSErrors: true, locale: 'ar-EG' });
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    return await page.evaluate(() => {
+      const body = document.body.cloneNode(true) as HTMLElement;
+      body.querySelector('#map')?.replaceChildren();
+      body.querySelectorAll('script, iframe').forEach((e) => e.remove());
+      return {
+        html: body.innerHTML,
+        css: [...document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')].map((l) => new URL(l.href).pathname),
+        htmlClass: document.documentElement.className,
+        htmlStyle: document.documentElement.getAttribute('style') ?? '',
+        bodyClass: document.body.className,
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const browser = await chromium.launch({
@@ -203,11 +262,14 @@ const failures: string[] = [];
 try {
   const app = `http://localhost:${pagePort}/index.html`;
   const bare = `http://localhost:${pagePort}/bare/index.html`;
+  const controls = `http://localhost:${pagePort}/controls/index.html`;
   // Not counted: the browser process warms up and the server zips every file once.
   await open(browser, app, false);
   await open(browser, bare, false);
+  OWN_PAGES['/controls/index.html'] = controlsPage(await startedControls(browser, app));
+  await open(browser, controls, false);
   for (const slow of [false, true]) {
-    const times = { app: [] as number[], bare: [] as number[], ready: [] as number[], registered: [] as number[], faces: [] as number[] };
+    const times = { app: [] as number[], bare: [] as number[], ready: [] as number[], registered: [] as number[], faces: [] as number[], controls: [] as Opening[] };
     for (let i = 0; i < RUNS; i++) {
       const a = await open(browser, app, slow);
       times.app.push(a.tile);
@@ -215,6 +277,7 @@ try {
       times.registered.push(a.registered);
       times.faces.push(a.faces);
       times.bare.push((await open(browser, bare, slow)).tile);
+      times.controls.push(await open(browser, controls, slow));
     }
     const a = median(times.app);
     const b = median(times.bare);
@@ -227,6 +290,9 @@ try {
     const reg = median(times.registered);
     readyRows.push([name, `${r.toFixed(0)} ms`, `${b.toFixed(0)} ms`, readyRatio.toFixed(2), `${reg.toFixed(0)} ms (${(reg / b).toFixed(2)})`, `${median(times.faces).toFixed(0)} ms`, times.ready.map((t) => t.toFixed(0)).join(' ')]);
     if (readyRatio > READY_GOAL) failures.push(`app ready, ${name}: ready ÷ bare page's first tile ${readyRatio.toFixed(2)} > ${READY_GOAL}`);
+    const c = median(times.controls.map((o) => o.ready));
+    const shown = median(times.controls.map((o) => o.registered));
+    readyRows.push([`controls only, no module: ${name}`, `${c.toFixed(0)} ms`, `${b.toFixed(0)} ms`, (c / b).toFixed(2), `${shown.toFixed(0)} ms (${(shown / b).toFixed(2)})`, `${median(times.controls.map((o) => o.faces)).toFixed(0)} ms`, times.controls.map((o) => o.ready.toFixed(0)).join(' ')]);
   }
 } finally {
   await browser.close();
@@ -238,7 +304,7 @@ try {
 const head = ['first tile, CPU 4× slower', 'app', 'bare', 'ratio', 'app runs', 'bare runs'];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-const readyHead = ['app ready (load event), CPU 4× slower', 'app ready', 'bare first tile', 'ratio', 'registered (ratio)', 'faces in', 'ready runs'];
+const readyHead = ['app ready (load event), CPU 4× slower', 'app ready', 'bare first tile', 'ratio', 'registered or shown (ratio)', 'faces in', 'ready runs'];
 const readyWidths = readyHead.map((h, i) => Math.max(h.length, ...readyRows.map((r) => r[i].length)));
 const readyLine = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(readyWidths[i]) : c.padStart(readyWidths[i]))).join('  ');
 console.log(['', line(head), ...rows.map(line), '', readyLine(readyHead), ...readyRows.map(readyLine), '', startSizeLine(size), ''].join('\n'));
