@@ -213,8 +213,11 @@ test('mid-trip: the hand-over is refused with a plain line; a reported jam and a
   const [jlon, jlat] = PTS[70];
   serverNow = await page.evaluate(() => Date.now());
   fake.add({ type: 'jam', lat: jlat, lon: jlon, t: serverNow });
+  const reads = fake.calls('GET', '/api/reports').length;
   await page.clock.runFor(60000);
-  await expect.poll(() => fake.calls('GET', '/api/reports').length).toBeGreaterThan(0);
+  await expect.poll(() => fake.calls('GET', '/api/reports').length).toBeGreaterThan(reads);
+  // The answer is in once the shared reports kept on the phone hold the jam: only a fix after that can find it ahead.
+  await page.waitForFunction(() => (JSON.parse(localStorage.getItem('shared') ?? '[]') as { type?: string }[]).some((h) => h.type === 'jam'));
   const [l30, b30] = PTS[30];
   await app.fix({ latitude: b30, longitude: l30, speed: 12, heading: 0, accuracy: 8 });
   await expect.poll(() => app.toasts()).toContainEqual(expect.stringContaining('زحمة مبلّغ عنها'));
