@@ -1,20 +1,12 @@
 // Car care answers a driver meets in the built page: "ask me" on his own words,
 // places near him during a trip, an old nearest-help list with no network, and
 // the settings he typed kept by either close.
-import { afterAll, afterEach, expect, test } from 'vitest';
-import { closeBrowser, titled, fixture, HOST, openApp, type App, type Call, chooseNasr, nasrRoute, nasrSearch } from './harness';
+import { expect, test } from 'vitest';
+import { titled, fixture, HOST, openApp, type App, type Call, chooseNasr, nasrRoute, nasrSearch, closeAfterEach } from './harness';
 import { OVERPASS_MAIN, OVERPASS_MIRRORS } from '../../src/core/endpoints';
 
 let app: App | null = null;
-afterEach(async () => {
-  if (app) {
-    expect(app.unknown).toEqual([]);
-    expect(app.errors).toEqual([]);
-  }
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+closeAfterEach(() => app, () => (app = null));
 
 const NOON = new Date(2025, 2, 10, 12, 0);
 

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
 import {
   NOMINATIM_BASE,
@@ -650,6 +651,24 @@ export async function chooseNasr(a: App): Promise<void> {
 /** Waits for the panel of this title: a screen opened by a tap may wait for its chunk. */
 export function titled(page: Page, title: string): Promise<unknown> {
   return page.waitForFunction((t) => document.querySelector('#pn h2')?.textContent === t, title);
+}
+
+/**
+ * For a file whose tests each open a page in one variable: after each test
+ * that page has asked no address outside the fixtures and thrown nothing, and
+ * it closes; after the file the browser closes.
+ */
+export function closeAfterEach(current: () => App | null, forget: () => void): void {
+  afterEach(async () => {
+    const a = current();
+    if (a) {
+      expect(a.unknown).toEqual([]);
+      expect(a.errors).toEqual([]);
+    }
+    await a?.close();
+    forget();
+  });
+  afterAll(closeBrowser);
 }
 
 export async function closeBrowser(): Promise<void> {

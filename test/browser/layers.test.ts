@@ -1,20 +1,12 @@
 // What stands above what, and the colours buttons keep at night, in the built page.
-import { afterAll, afterEach, expect, test } from 'vitest';
-import { closeBrowser, titled, openApp, type App } from './harness';
+import { expect, test } from 'vitest';
+import { titled, openApp, type App, closeAfterEach } from './harness';
 import { fakeServer } from '../fakeServer';
 import { approachPath, fixesAlong, offset } from '../drive';
 import { START_CENTER } from '../../src/core/mapview';
 
 let app: App | null = null;
-afterEach(async () => {
-  if (app) {
-    expect(app.unknown).toEqual([]);
-    expect(app.errors).toEqual([]);
-  }
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+closeAfterEach(() => app, () => (app = null));
 
 const NOON = new Date(2025, 2, 10, 12, 0);
 const NIGHT = new Date(2025, 2, 10, 22, 0);

@@ -1,19 +1,11 @@
 // The learn screens in the built page: the car-care data is its own file,
 // fetched only when a learn screen first needs it.
-import { afterAll, afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Response } from 'playwright-core';
-import { closeBrowser, openApp, type App } from './harness';
+import { openApp, type App, closeAfterEach } from './harness';
 
 let app: App | null = null;
-afterEach(async () => {
-  if (app) {
-    expect(app.unknown).toEqual([]);
-    expect(app.errors).toEqual([]);
-  }
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+closeAfterEach(() => app, () => (app = null));
 
 test('the faults data is fetched only when a learn screen opens; the encyclopedia then lists every fault', async () => {
   app = await openApp({ time: new Date(2025, 2, 10, 12, 0) });

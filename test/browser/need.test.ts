@@ -1,19 +1,11 @@
 // The need finder in the built page: typed words to the nearest places on the
 // map service, the answer read out.
-import { afterAll, afterEach, expect, test } from 'vitest';
-import { closeBrowser, fixture, openApp, type App, type Handler } from './harness';
+import { expect, test } from 'vitest';
+import { fixture, openApp, type App, type Handler, closeAfterEach } from './harness';
 import { OVERPASS_MAIN } from '../../src/core/endpoints';
 
 let app: App | null = null;
-afterEach(async () => {
-  if (app) {
-    expect(app.unknown).toEqual([]);
-    expect(app.errors).toEqual([]);
-  }
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+closeAfterEach(() => app, () => (app = null));
 
 // The help search asks for pharmacies among other kinds; every other query of the page finds nothing.
 const overpass: Handler = (call) =>

@@ -3,23 +3,15 @@
 // said and what waits): the captain line, the travel dua, the market day and
 // the weather greeting never cut a warning and never start while the alarm
 // runs; they wait their turn.
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, fixtureJSON, openApp, osrmNearest, type App, type AppOptions, type Call, type SpeechEvent, HOST, MS_PER_CHAR } from './harness';
+import { fixtureJSON, openApp, osrmNearest, type App, type AppOptions, type Call, type SpeechEvent, HOST, MS_PER_CHAR, closeAfterEach } from './harness';
 import { offset } from '../drive';
 import type { LatLng } from '../../src/core/util';
 import { DUA } from '../../src/voice/captain';
 
 let app: App | null = null;
-afterEach(async () => {
-  if (app) {
-    expect(app.unknown).toEqual([]);
-    expect(app.errors).toEqual([]);
-  }
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+closeAfterEach(() => app, () => (app = null));
 
 const START: LatLng = [30.06, 31.33];
 const NOON = new Date(2025, 2, 10, 12, 0); // a Monday
