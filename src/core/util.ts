@@ -27,6 +27,21 @@ export function onEarthLL(p: unknown): p is LatLng {
 const R = 6371000;
 const rad = (d: number) => (d * Math.PI) / 180;
 
+/** The box around [lat, lon] points as [south, north, west, east]; with none, infinities that hold nothing. */
+export function boxOf(pts: Iterable<readonly [number, number]>): [number, number, number, number] {
+  let s = Infinity;
+  let n = -Infinity;
+  let w = Infinity;
+  let e = -Infinity;
+  for (const [lat, lon] of pts) {
+    if (lat < s) s = lat;
+    if (lat > n) n = lat;
+    if (lon < w) w = lon;
+    if (lon > e) e = lon;
+  }
+  return [s, n, w, e];
+}
+
 /** Great-circle distance in metres between two [lat, lon] points (haversine). */
 export function hav(a: LatLng, b: LatLng): number {
   const dp = rad(b[0] - a[0]);

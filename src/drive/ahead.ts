@@ -4,7 +4,7 @@
 // sorted by distance along the route; and the route vertex nearest a hazard.
 // Each gives exactly what a walk over the whole list would: ties go to the
 // entry earlier in the list.
-import { angd, bearing, hav, type LatLng } from '../core/util';
+import { angd, bearing, boxOf, hav, type LatLng } from '../core/util';
 import { typeOf } from './hazardTypes';
 import { boxAround, buildGrid, cellAt, visitBox, type Grid } from './grid';
 import type { Hazard, Route, RouteHazard } from './types';
@@ -138,16 +138,7 @@ export function routeIndex(route: Route): RouteIndex {
   const pts = route.coords;
   let ix = routeIndexes.get(pts);
   if (ix) return ix;
-  let s = Infinity;
-  let w = Infinity;
-  let n = -Infinity;
-  let e = -Infinity;
-  for (const [a, o] of pts) {
-    if (a < s) s = a;
-    if (a > n) n = a;
-    if (o < w) w = o;
-    if (o > e) e = o;
-  }
+  const [s, n, w, e] = boxOf(pts);
   const top = Math.min(89, Math.max(Math.abs(s), Math.abs(n)) + 0.002);
   const cellLat = 0.001;
   const cellLon = cellLat / Math.cos((top * Math.PI) / 180);

@@ -6,7 +6,7 @@ import * as L from 'leaflet';
 import './landuse.css';
 import { ops, publish } from '../core/registry';
 import { h } from '../core/dom';
-import { $, hav, own, type LatLng } from '../core/util';
+import { $, boxOf, hav, own, type LatLng } from '../core/util';
 import { store } from '../core/store';
 import { request } from '../core/net';
 import { addMenuEntry, menuButton } from '../core/panel';
@@ -130,19 +130,6 @@ function ringOf(geometry: unknown): LatLng[] | null {
   return ring;
 }
 
-function bboxOf(ring: readonly LatLng[]): Poly['bb'] {
-  let s = Infinity;
-  let n = -Infinity;
-  let w = Infinity;
-  let e = -Infinity;
-  for (const [lat, lon] of ring) {
-    s = Math.min(s, lat);
-    n = Math.max(n, lat);
-    w = Math.min(w, lon);
-    e = Math.max(e, lon);
-  }
-  return [s, n, w, e];
-}
 
 // ---------------------------------------------------------------- state
 
@@ -244,7 +231,7 @@ function draw(elements: Way[]): void {
     if (!ring || ring.length < 4) continue;
     const c = KIND_OF[k].c;
     g.addLayer(L.polygon(ring, { color: c, fillColor: c, weight: 1.2, opacity: 0.6, fillOpacity: 0.36, interactive: false }));
-    polys.push({ k, ring, bb: bboxOf(ring) });
+    polys.push({ k, ring, bb: boxOf(ring) });
   }
   drawnCount = polys.length;
 }

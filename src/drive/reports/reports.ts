@@ -7,7 +7,7 @@ import { decorate, ops, provide } from '../../core/registry';
 import { api, apiOK, devId } from '../../core/server';
 import { h } from '../../core/dom';
 import { busyWhile } from '../../core/busy';
-import { $, setStatus } from '../../core/util';
+import { $, boxOf, setStatus } from '../../core/util';
 import type { Fix } from '../../core/types';
 import type { Module } from '../../core/module';
 import { drive } from '../state';
@@ -151,13 +151,7 @@ function deg(x: number): string {
 export function syncBox(p: Fix): [number, number, number, number] {
   const coords = guided() ? drive.cur!.coords : [];
   if (coords.length) {
-    let [a, b, c, d] = [Infinity, -Infinity, Infinity, -Infinity];
-    for (const [lat, lon] of coords) {
-      a = Math.min(a, lat);
-      b = Math.max(b, lat);
-      c = Math.min(c, lon);
-      d = Math.max(d, lon);
-    }
+    const [a, b, c, d] = boxOf(coords);
     if (b - a < 2.8 && d - c < 2.8) return [a - 0.02, b + 0.02, c - 0.02, d + 0.02];
   }
   return [p.lat - 0.3, p.lat + 0.3, p.lon - 0.35, p.lon + 0.35];

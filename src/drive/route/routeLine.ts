@@ -4,7 +4,7 @@
 // full line at each whole zoom level, so the driver sees the same line; each
 // level's copy is made once, when the map first shows that level.
 import * as L from 'leaflet';
-import type { LatLng } from '../../core/util';
+import { boxOf, type LatLng } from '../../core/util';
 
 /** How far the drawn line may stray from the route, in screen pixels. */
 export const TOLERANCE_PX = 0.5;
@@ -186,16 +186,7 @@ export function routeLine(coords: readonly LatLng[], opts: L.PolylineOptions): L
   const line = new BandLine([], opts);
   const inner = line as unknown as BandInternals;
   inner._route = coords;
-  let s = Infinity;
-  let w = Infinity;
-  let n = -Infinity;
-  let e = -Infinity;
-  for (const [lat, lon] of coords) {
-    if (lat < s) s = lat;
-    if (lat > n) n = lat;
-    if (lon < w) w = lon;
-    if (lon > e) e = lon;
-  }
+  const [s, n, w, e] = boxOf(coords);
   if (coords.length) inner._bounds = L.latLngBounds([s, w], [n, e]);
   return line;
 }
