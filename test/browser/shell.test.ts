@@ -129,25 +129,26 @@ describe('the map screen in its docks', () => {
   const YIELDING = ['satb', 'vhf', 'logo8', 'nqfab', 'wxb'];
   test.each([
     // In the drive view the travel dua's strip takes its place among the cards: at 390 × 844 the secondary buttons give way to it.
-    { width: 390, height: 844, normal: ['satb', 'vhf', 'logo8', 'nqfab'], drive: ['satb', 'vhf', 'logo8', 'nqfab'] },
-    { width: 360, height: 640, normal: ['satb', 'vhf', 'logo8', 'nqfab', 'wxb'], drive: ['satb', 'vhf', 'logo8', 'nqfab', 'wxb'] },
-  ])('at $width × $height no fixed control overlaps another, in the normal and the drive view', async ({ normal, drive, ...viewport }) => {
-    // The travel dua is on: its strip comes with the drive view (entered without a route).
-    app = await openApp({ viewport, time: NOON, services: FOGGY, storage: { cfg: { simple: false } } });
+    { width: 390, height: 844, dua: true, normal: ['satb', 'vhf', 'logo8', 'nqfab'], drive: ['satb', 'vhf', 'logo8', 'nqfab'] },
+    { width: 390, height: 844, dua: false, normal: ['satb', 'vhf', 'logo8', 'nqfab'], drive: ['logo8'] },
+    { width: 360, height: 640, dua: true, normal: ['satb', 'vhf', 'logo8', 'nqfab', 'wxb'], drive: ['satb', 'vhf', 'logo8', 'nqfab', 'wxb'] },
+  ])('at $width × $height, the dua on: $dua, no fixed control overlaps another, in the normal and the drive view', async ({ normal, drive, dua, ...viewport }) => {
+    // With the travel dua on, its strip comes with the drive view (entered without a route).
+    app = await openApp({ viewport, time: NOON, services: FOGGY, storage: { cfg: dua ? { simple: false } : { simple: false, dua: false } } });
     const { page } = app;
     await page.waitForSelector('.leaflet-tile-loaded');
     await fullScreen(app);
     await showAlertAndTurn(page);
     expect(await overlaps(page)).toEqual([]);
     expect(await hiddenOf(page, YIELDING)).toEqual(normal);
-    await app.shot(`alert-${viewport.width}x${viewport.height}`);
+    await app.shot(`alert-${viewport.width}x${viewport.height}${dua ? '' : '-nodua'}`);
     await toDriveView(page);
-    await page.waitForSelector('#duab:not(.off)');
+    if (dua) await page.waitForSelector('#duab:not(.off)');
     await settle(page);
     expect(await overlaps(page)).toEqual([]);
     expect(await hiddenOf(page, YIELDING)).toEqual(drive);
     expect(await hiddenOf(page, ['rep', 'gobig', 'q', 'go', 'veh', 'pick', 'menu'])).toEqual(['rep', 'gobig', 'q', 'go', 'veh', 'pick']);
-    await app.shot(`alert-drive-${viewport.width}x${viewport.height}`);
+    await app.shot(`alert-drive-${viewport.width}x${viewport.height}${dua ? '' : '-nodua'}`);
     if (!drive.includes('wxb')) {
       // A finger on the banner's ✕ hides the banner, and opens nothing under it.
       const x = await page.$eval('#wxb .wxx', (b) => {
