@@ -415,6 +415,20 @@ describe('the manager alert', () => {
     expect(fake.alerts).toHaveLength(2);
   });
 
+  test('opened again, the live screen polls once: one read every 20 s, however often it was opened', async () => {
+    company();
+    fake.sessions.ABC1 = { driver: 'سعيد', driver_id: null, since: new Date().toISOString() };
+    await openLive();
+    for (let i = 0; i < 2; i++) {
+      await tap('sos');
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(line()).not.toBeNull();
+    const n = reads().length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(reads()).toHaveLength(n + 1);
+  });
+
   test('the screen reads the alert at once, polls every 20 s, turns green when the manager saw it and stops', async () => {
     company();
     fake.sessions.ABC1 = { driver: 'سعيد', driver_id: null, since: new Date().toISOString() };

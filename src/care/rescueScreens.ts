@@ -2,7 +2,6 @@
 import { ops, service } from '../core/registry';
 import { h } from '../core/dom';
 import { oneTap } from '../core/busy';
-import { $ } from '../core/util';
 import { drive } from '../drive/state';
 import { sosNumber, telLinks } from './help';
 import { NO_FIX, openMaps, shareMsg, smsSend, waSend } from './nearHelp';
@@ -81,23 +80,23 @@ function paintMine(el: HTMLElement | null, a: RescueAlert | null, start: number)
 }
 
 /**
- * Every 20 s while a status line is on the page: an alert the server has not
- * confirmed is sent again (same id), else the alert is read, until the manager
- * has seen it.
+ * Every 20 s while this screen's status line is on the page: an alert the
+ * server has not confirmed is sent again (same id), else the alert is read,
+ * until the manager has seen it. A screen opened again has a line of its own
+ * and its own poll; the old one stops with its line.
  */
-function startPoll(start: number): void {
+function startPoll(start: number, line: HTMLElement): void {
   const timer = setInterval(() => {
-    if (!$('rs_al_s')) {
+    if (!line.isConnected) {
       clearInterval(timer);
       return;
     }
     void resendKept().then(async (again) => {
       if (again) {
-        const el = $('rs_al_s');
-        if (again.ok && el) setLine(el, ...sendLine(again));
+        if (again.ok && line.isConnected) setLine(line, ...sendLine(again));
         return;
       }
-      if (paintMine($('rs_al_s'), await readAlert(), start)) clearInterval(timer);
+      if (paintMine(line.isConnected ? line : null, await readAlert(), start)) clearInterval(timer);
     });
   }, POLL_MS);
 }
@@ -117,7 +116,7 @@ function managerBlock(record: RescueState, start: number): HTMLElement {
   };
   const block = h('div', { id: 'rs_mgr', class: 'rs_box' }, h('button', { id: 'rs_al', type: 'button', class: 'mi rs_red', onclick: oneTap(send) }, '📣 بلّغ المدير'), line);
   void readAlert().then((a) => paintMine(line.isConnected ? line : null, a, start));
-  startPoll(start);
+  startPoll(start, line);
   return block;
 }
 
