@@ -11,7 +11,7 @@ import { tripsModule, TRIPS_KEY } from '../drive/trips/trips';
 import { UR_KEY } from '../drive/reports/reportStore';
 import type { TripRecord } from '../drive/types';
 import { levelModule, levelPanels, MNT_KEY, MNTW_KEY, OLD_TRIPS_KEY } from './level';
-import { MAINT_LOST } from './levelPanels';
+import { MAINT_LOST } from './level';
 
 let spy: ReturnType<typeof spies>;
 let veh = 'عربية ملاكي';
@@ -275,6 +275,17 @@ describe('the maintenance counter', () => {
       openMaint();
       expect(used()).toBe('مشي عليه: 50 كم من 5000 كم');
       expect(pb().querySelectorAll('.mrow')[1].textContent).toContain('مشي عليه: 250 كم من 40000 كم');
+    });
+
+    test('such a counter moved to the odometer that the storage cannot keep is told, once a minute at most', () => {
+      resetStorageFull();
+      store.set(MNT_KEY, { 'عربية': { oil: { at: 1000, iv: 5000 } } });
+      store.set(TRIPS_KEY, [trip(300), trip(1000, 'تاكسي')]);
+      const keep = vi.spyOn(store, 'keep').mockImplementation((key) => key !== MNT_KEY);
+      openMaint();
+      openMaint();
+      keep.mockRestore();
+      expect(spy.toast.mock.calls.map((c) => c[0]).filter((t) => t === fullLine(MAINT_LOST))).toHaveLength(1);
     });
   });
 

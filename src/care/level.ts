@@ -7,6 +7,7 @@ import { sayCourtesy } from '../core/speaking';
 import { lazy } from '../core/lazy';
 import { decorate, ops, provide, publish } from '../core/registry';
 import { store } from '../core/store';
+import { storageFull } from '../core/toast';
 import { addMenuEntry, menuButton } from '../core/panel';
 import type { Module } from '../core/module';
 import type { TripRecord } from '../drive/types';
@@ -220,6 +221,9 @@ export function dueWarning(kind: Kind, s: CounterState | null): { id: string; li
   return null;
 }
 
+/** Said when a counter could not be kept in the phone's storage. */
+export const MAINT_LOST = 'العدّاد مش متسجّل — فضّي مكان وجرّب تاني';
+
 /**
  * The current vehicle's counters, each counting from its own odometer. A
  * counter whose start lies beyond that odometer (set while the all-trips
@@ -240,7 +244,7 @@ export function ownCounters(odo = ownOdometer()): Counters {
   }
   if (moved) {
     const stored = isObj(mnt[key]) ? (mnt[key] as Record<string, unknown>) : {};
-    store.keep(MNT_KEY, { ...mnt, [key]: { ...stored, ...cs } });
+    if (!store.keep(MNT_KEY, { ...mnt, [key]: { ...stored, ...cs } })) storageFull(MAINT_LOST);
   }
   return cs;
 }

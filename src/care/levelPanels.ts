@@ -4,7 +4,7 @@ import { store } from '../core/store';
 import { storageFull } from '../core/toast';
 import { h } from '../core/dom';
 import { typedNum } from '../core/util';
-import { countersOf, type CounterState, counterState, curKey, type Kind, km1, level, MNT_KEY, MNTW_KEY, odometer, ownCounters, ownOdometer, readMnt, stats } from './level';
+import { MAINT_LOST, countersOf, type CounterState, counterState, curKey, type Kind, km1, level, MNT_KEY, MNTW_KEY, odometer, ownCounters, ownOdometer, readMnt, stats } from './level';
 
 /** The maintenance panel's texts and limits per counter. */
 const FORM: Record<Kind, { title: string; field: string; ok: string; label: string; hint: string; btn: string; short: string; min: number; max: number; bad: string }> = {
@@ -35,7 +35,6 @@ const FORM: Record<Kind, { title: string; field: string; ok: string; label: stri
 };
 
 /** Said when a counter did not fit in the phone's storage. */
-export const MAINT_LOST = 'العدّاد مش متسجّل — فضّي مكان وجرّب تاني';
 
 export function setCounter(kind: Kind, typed: string): void {
   const k = FORM[kind];
