@@ -10,7 +10,7 @@ import { panelModule } from '../core/panel';
 import { settingsModule } from '../core/settingsPanel';
 import { warnDistancesModule } from '../drive/alerts/warnDistances';
 import { sayCourtesy, type CourtesyKind } from '../core/speaking';
-import { chooseVoice, loadVoices, openVoicePanel, phoneVoiceModule, resetPhoneVoice } from './phoneVoice';
+import { chooseVoice, lineCap, loadVoices, openVoicePanel, phoneVoiceModule, resetPhoneVoice } from './phoneVoice';
 
 let speech: FakeSpeech;
 let toasts: string[];
@@ -217,6 +217,16 @@ describe('one voice at a time', () => {
     ends[1]();
     await vi.advanceTimersByTimeAsync(300);
     expect(bridge.of('TextToSpeech', 'speak').map(([o]) => (o as { text: string }).text)).toEqual([TURN, 'تمام، سجلتهالك: مطب', TURN]);
+  });
+
+  test('a speech plugin that never answers holds the voice only for the line\'s longest time', async () => {
+    const bridge = installBridge({ TextToSpeech: { speak: () => new Promise<void>(() => {}) } });
+    ops.say(TURN);
+    sayCourtesy('dua', DUA);
+    await vi.advanceTimersByTimeAsync(lineCap(TURN) - 100);
+    expect(bridge.of('TextToSpeech', 'speak')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(bridge.of('TextToSpeech', 'speak').map(([o]) => (o as { text: string }).text)).toEqual([TURN, DUA]);
   });
 });
 

@@ -267,6 +267,8 @@ function speakNow(text: string, vox?: number, again = false): void {
     } catch {
       retry();
     }
+    // A plugin whose answer never comes does not hold the voice for good: the line ends at its longest time, as in the browser.
+    setTimeout(() => lineEnded(line, 'cap'), lineCap(t));
   } else {
     webCancel();
     void webSpeak(t, { lang: 'ar-EG', pitch, rate: RATE }, lineCap(t)).then((how) => lineEnded(line, how));
