@@ -10,7 +10,7 @@ import { NOMINATIM_BASE } from '../core/endpoints';
 import type { LatLng } from '../core/types';
 import { drive } from '../drive/state';
 import type { Route } from '../drive/types';
-import { activeVehicle, editVehicle, readFleet, type FleetVehicle, type Journey, type Leg, type OpenJourney, type QueuedJourney } from './record';
+import { activeVehicle, editVehicle, keepVehicleEdit, readFleet, type FleetVehicle, type Journey, type Leg, type OpenJourney, type QueuedJourney } from './record';
 import { JOURNEY_POST_MS, sendJourney } from './sync';
 import { fleetRequest } from './request';
 import { tripContinued } from './gate';
@@ -163,7 +163,7 @@ function record(code: string, driver: string, driverId: unknown, a: ArrivalAnswe
     if (a.note) body.note = a.note;
   }
   const entry: QueuedJourney = { q: 'q' + Date.now().toString(36) + '.' + queued++, body };
-  editVehicle(code, (v) => {
+  const kept = keepVehicleEdit(code, (v) => {
     if (!a.skip) {
       const list = journeysOf(v);
       const leg: Leg = { from: j?.from ?? '', to: j?.to ?? '', depAt: j?.depAt ?? null, arrAt: a.arrAt!, note: a.note ?? '', km: a.km };
@@ -183,7 +183,6 @@ function record(code: string, driver: string, driverId: unknown, a: ArrivalAnswe
     delete v.cur;
   });
   // A phone too full to keep the journey still tells the server once; the full-storage line was said.
-  const kept = !!readFleet().v[code]?.jq?.some((e) => e.q === entry.q);
   const post = kept ? sendJourney(code, entry.q) : fleetRequest('/api/vehicles/trip', { body, timeoutMs: JOURNEY_POST_MS });
   void post.then((res) => {
     if (res?.ok) ops.toast('المشوار اتسجل');

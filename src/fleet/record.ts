@@ -243,14 +243,26 @@ export function writeFleet(rec: FleetRecord): boolean {
   return ok;
 }
 
-/** Re-reads the record, changes one stored vehicle and writes the record; the changed vehicle, or null when it is not stored. */
-export function editVehicle(code: string, change: (v: FleetVehicle, rec: FleetRecord) => void): FleetVehicle | null {
+function edit(code: string, change: (v: FleetVehicle, rec: FleetRecord) => void): { v: FleetVehicle; kept: boolean } | null {
   const rec = readFleet();
   const v = rec.v[code];
   if (!v) return null;
   change(v, rec);
-  writeFleet(rec);
-  return v;
+  return { v, kept: writeFleet(rec) };
+}
+
+/** Re-reads the record, changes one stored vehicle and writes the record; the changed vehicle, or null when it is not stored. */
+export function editVehicle(code: string, change: (v: FleetVehicle, rec: FleetRecord) => void): FleetVehicle | null {
+  return edit(code, change)?.v ?? null;
+}
+
+/**
+ * The same for what the driver or the company entered: true only when the
+ * change is kept on the phone (a full storage has said so, and nothing may
+ * then be told as kept or waiting to be sent).
+ */
+export function keepVehicleEdit(code: string, change: (v: FleetVehicle, rec: FleetRecord) => void): boolean {
+  return edit(code, change)?.kept ?? false;
 }
 
 /** The stored vehicle of a code, or null. */

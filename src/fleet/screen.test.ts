@@ -302,6 +302,18 @@ describe('the company-mode screen', () => {
     if (want == null) expect(toasts()).toEqual(['رقم مش معقول']);
   });
 
+  test('an oil change the full storage could not keep: the full-storage line, nothing sent, never told it waits for the server', async () => {
+    seed([{ code: 'AB12', srv: copy({ total_km: 8000, oil_km: 5100, oil_interval_km: 5000 }), online: true, oilInt: 5000 }], 'AB12');
+    fake.addVehicle('AB12', { total_km: 8000, oil_km: 5100 });
+    open();
+    const keep = vi.spyOn(store, 'keep').mockImplementation((key) => key !== FLEET_KEY);
+    press(card('AB12'), '🛢 غيرت الزيت النهارده — ابدأ العدّ من هنا');
+    await vi.advanceTimersByTimeAsync(0);
+    keep.mockRestore();
+    expect(toasts()).toEqual([fullLine(FLEET_LOST)]);
+    expect(fake.calls('POST', '/api/vehicles/service')).toEqual([]);
+  });
+
   test('an oil change marked with the server down: said kept on the phone, counted from the change, and posted once when the server answers, after the trips driven before it', async () => {
     seed([{ code: 'AB12', srv: copy({ total_km: 8000, oil_km: 5100, oil_interval_km: 5000 }), online: true, oilInt: 5000, pend: [{ km: 50, at: 1 }] }], 'AB12');
     fake.addVehicle('AB12', { total_km: 8000, oil_km: 5100 });

@@ -6,7 +6,7 @@ import { typedNum } from '../core/util';
 import { ask, confirmBox } from '../core/dialog';
 import { fullLine } from '../core/store';
 import { creds } from '../platform/creds';
-import { CODE_MIN, CODE_SESSION_ONLY, FLEET_LOST, activeVehicle, blank, editVehicle, normCode, readFleet, storedVehicle, writeFleet, type FleetVehicle } from './record';
+import { CODE_MIN, CODE_SESSION_ONLY, FLEET_LOST, activeVehicle, blank, editVehicle, keepVehicleEdit, normCode, readFleet, storedVehicle, writeFleet, type FleetVehicle } from './record';
 import { vehicleOf } from './request';
 import { OWNER_KEY, applyServer, flushVehicle, getVehicle, pushVehicle, refresh, sendService, setActive, vTotals, type VehicleTotals } from './sync';
 import { FLEET_TITLE, LOOKUP_TITLE, btn, fig, hhmm, type Kind } from './screen';
@@ -84,7 +84,7 @@ export async function askCode(cb?: (v: FleetVehicle) => void): Promise<void> {
       return;
     }
     const company = (await ask('اسم الشركة (اختياري)')) ?? '';
-    const kept = editVehicle(code, (v) => {
+    const kept = keepVehicleEdit(code, (v) => {
       v.plate = plate.trim().slice(0, 20);
       v.company = company.trim().slice(0, 40);
       // Registered on this phone only until the server takes it.
@@ -182,7 +182,7 @@ export function fuelBlock(v: FleetVehicle, t: VehicleTotals): HTMLElement {
  */
 async function markChange(kind: Kind, code: string): Promise<void> {
   const t = vTotals(code);
-  const kept = editVehicle(code, (v) => {
+  const kept = keepVehicleEdit(code, (v) => {
     if (kind === 'oil') Object.assign(v, { oilAt: t.km, oilAtDate: today(), oilFired: null });
     else Object.assign(v, { tyreAt: t.km, tyreAtDate: today(), tyreFired: null });
     v.svcq = [...(v.svcq ?? []).filter((e) => e.kind !== kind), { kind, at_km: Math.round(t.km) }];
@@ -216,7 +216,7 @@ async function askNumber(text: string, value: number, ok: (n: number) => boolean
  */
 async function settle(code: string, change: (v: FleetVehicle) => void): Promise<void> {
   const before = storedVehicle(code);
-  if (!before || !editVehicle(code, change)) return;
+  if (!before || !keepVehicleEdit(code, change)) return;
   const r = await pushVehicle(code);
   if (!r.ok && !before.reg) {
     if (r.net) {
