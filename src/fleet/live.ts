@@ -6,7 +6,7 @@ import { ops, provide, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
 import { $ } from '../core/util';
-import { lazy } from '../core/lazy';
+import { lazy, withChunk } from '../core/lazy';
 import { addMenuEntry, closePanelNow, menuButton, onPanel, type PanelId } from '../core/panel';
 import { STALE_S as STALE_DEFAULT } from './track';
 import './fleet.css';
@@ -60,10 +60,7 @@ export const staleLimit = () => liveState.staleS;
 /** The list and its cards, loaded the first time the screen opens. */
 export const liveScreen = lazy(() => import('./livePanels'));
 const livePanel = () => liveScreen.use((b) => b.livePanel());
-function liveRefresh(): Promise<void> {
-  const b = liveScreen.now();
-  return b ? b.liveRefresh() : liveScreen().then((c) => c.liveRefresh());
-}
+const liveRefresh = (): Promise<void> => withChunk(liveScreen, (b) => b.liveRefresh());
 
 /** The refresh that `__track` holds now, so that extensions of it run. */
 export function refreshNow(): Promise<unknown> {

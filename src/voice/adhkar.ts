@@ -15,6 +15,7 @@ import { h, shownBox } from '../core/dom';
 import { $ } from '../core/util';
 import { PL } from '../platform/bridge';
 import { drive } from '../drive/state';
+import { cardShown } from '../drive/alerts/card';
 import type { Dhikr } from '../assets/adhkar';
 
 declare module '../core/registry' {
@@ -139,16 +140,10 @@ function hideBox(): void {
   $('adhk')?.classList.add('off');
 }
 
-/** The hazard alert card is on screen: the box never covers it. */
-function alertShown(): boolean {
-  const a = $('alert');
-  return !!a && !a.classList.contains('hidden');
-}
-
 /** Puts the box on screen, placed and fitted, unless the alert card is up (then it waits for the card to go). */
 function reveal(): void {
   const { box: b, text } = box();
-  if (alertShown()) {
+  if (cardShown()) {
     st.away = true;
     b.classList.add('off');
     return;
@@ -163,7 +158,7 @@ function reveal(): void {
 function onAlertCard(): void {
   const b = $('adhk');
   if (!b || !st.hide) return;
-  if (alertShown()) {
+  if (cardShown()) {
     if (!b.classList.contains('off')) reveal();
   } else if (st.away) reveal();
 }

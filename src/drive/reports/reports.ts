@@ -8,6 +8,7 @@ import { api, apiOK, devId } from '../../core/server';
 import { h } from '../../core/dom';
 import { busyWhile } from '../../core/busy';
 import { $, boxOf, setStatus } from '../../core/util';
+import { cardShown } from '../alerts/card';
 import type { Fix } from '../../core/types';
 import type { Module } from '../../core/module';
 import { drive } from '../state';
@@ -201,11 +202,6 @@ function jamList(): Hazard[] {
 // ---------------------------------------------------------------- the vote row
 
 const ROW_ID = 'vrow';
-
-function cardShown(): boolean {
-  const card = $('alert');
-  return !!card && !card.classList.contains('hidden');
-}
 
 /** Shows the vote row on the card for a shared report, or removes it. */
 export function addVote(hz: Hazard | null): void {
