@@ -14,6 +14,7 @@ import { resolve } from 'node:path';
 import { build } from 'vite';
 import { closeBrowser, openApp } from '../test/browser/harness';
 import { offset } from '../test/drive';
+import { rng } from '../test/random';
 import { START_CENTER } from '../src/core/mapview';
 import type { LatLng } from '../src/core/util';
 
@@ -28,17 +29,10 @@ const TYPES = ['camera', 'bump', 'checkpoint'];
 // The browser tests' harness serves this folder.
 await build({ root: ROOT, logLevel: 'warn', build: { outDir: resolve(ROOT, '.test-dist'), emptyOutDir: true } });
 
-/** A fixed pseudo-random sequence, so every run drives through the same hazards. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 function hazards(count: number): Record<string, object> {
-  const rnd = random(count);
+  // A fixed pseudo-random sequence, so every run drives through the same hazards.
+  const rnd = rng(count);
   const out: Record<string, object> = {};
   for (let i = 0; i < count; i++) {
     const [lat, lon] = offset(START_CENTER, rnd() * 360, RADIUS_M * Math.sqrt(rnd()));

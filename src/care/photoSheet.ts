@@ -7,10 +7,6 @@ import { decodesAsImage, download, dropUrl, imageInput, localUrl, renamed, share
 import { waSend } from './nearHelp';
 import { build, GALLERY_NOTE, held, NOT_IMAGE, PHLAST_KEY, QS } from './photo';
 
-/** A chosen file is a photo only when its content decodes as one, whatever type or name it claims. */
-export function isImage(f: File): Promise<boolean> {
-  return decodesAsImage(f);
-}
 
 export function paint(sheet: HTMLElement): void {
   for (const b of sheet.querySelectorAll<HTMLButtonElement>('.ph_opt')) {
@@ -55,7 +51,8 @@ export function open(): void {
   let picks = 0;
   const input = imageInput('ph_in', async (f) => {
     const mine = ++picks;
-    const ok = await isImage(f);
+    // A photo only when its content decodes as one, whatever type or name it claims.
+    const ok = await decodesAsImage(f);
     // A later choice made while this one was read wins.
     if (mine !== picks) return;
     if (!ok) {

@@ -1,4 +1,4 @@
-// The tile cache's own logic, run inside the service worker (tileWorker.ts):
+// The tile cache's own logic, run inside the site's service worker (sw.ts):
 // which requests it answers, and how. Kept apart from the worker's events so
 // the rules can be checked without a browser.
 import { TILE_HOSTS } from '../core/endpoints';

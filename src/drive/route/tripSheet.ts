@@ -43,7 +43,7 @@ export type SheetKind = 'plain' | 'full';
 export const sheetSteps = lazy(() => import('./tripSheetSteps'));
 type Steps = typeof import('./tripSheetSteps');
 
-/** The driver's stored profile, kept by the profile pages. */
+/** How often the sheet's GPS line is written again. */
 const GPS_LINE_MS = 700;
 /** A disabled start button is pressable again this soon. */
 const START_GUARD_MS = 600;
@@ -65,7 +65,6 @@ export const T = {
   emptyFull: 'اكتب اسم المكان اللي رايح له الأول',
   searching: 'بنبحث…',
   none: 'مفيش نتايج، جرّب اسم تاني',
-  offline: 'البحث محتاج نت',
   fromTyped: 'المسافة بتتحسب من النقطة اللي كتبتها لما تدوس ابدأ',
   roadDist: 'بنحسب مسافة الطريق…',
   wait: 'لحظة، بحسب الطريق…',
@@ -122,7 +121,7 @@ export function openSheetEl(): HTMLElement | null {
 
 // ---------------------------------------------------------------- texts
 
-/** The driver's first name from his profile ("" without one). */
+/** The sheet's opening line: the driver's first name when he gave one, the level tag on the full sheet. */
 export function greeting(kind: SheetKind, name: string, tag: string): string {
   return 'أهلًا' + (name ? ' يا ' + name : '') + (kind === 'full' ? tag : '') + '. ' + (kind === 'full' ? T.fullLine : T.plainLine);
 }
