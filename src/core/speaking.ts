@@ -40,9 +40,10 @@ let courtesyNow: CourtesyKind | null = null;
 
 /**
  * Says a courtesy line through `say` once the voice is free. `onStart` runs
- * just before it is said; when it gives false the line is not said.
+ * just before it is said; when it gives false the line is not said. `dropped`
+ * runs when it waited past its longest wait and will not be said.
  */
-export function sayCourtesy(kind: CourtesyKind, text: string, onStart?: () => boolean | void): void {
+export function sayCourtesy(kind: CourtesyKind, text: string, onStart?: () => boolean | void, dropped?: () => void): void {
   const run = () => {
     if (onStart && onStart() === false) return;
     const was = courtesyNow;
@@ -53,7 +54,7 @@ export function sayCourtesy(kind: CourtesyKind, text: string, onStart?: () => bo
       courtesyNow = was;
     }
   };
-  if (has('courtesy')) ops.courtesy(kind, run);
+  if (has('courtesy')) ops.courtesy(kind, run, dropped);
   else run();
 }
 

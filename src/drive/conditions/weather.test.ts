@@ -264,6 +264,20 @@ describe('one check', () => {
     expect(said).toHaveLength(2);
   });
 
+  test('a warning dropped unsaid (the voice was held past its wait) does not start the cool-down: the next check says it', () => {
+    const held: { run: () => unknown; dropped?: () => void }[] = [];
+    provide('courtesy', 'test', (_kind: string, run: () => unknown, dropped?: () => void) => void held.push({ run, dropped }));
+    wxShow(kind('pull'));
+    held.shift()!.dropped?.();
+    vi.advanceTimersByTime(60000);
+    wxShow(kind('pull'));
+    expect(held).toHaveLength(1);
+    held[0].run();
+    expect(said).toHaveLength(1);
+    wxShow(kind('pull'));
+    expect(held).toHaveLength(1);
+  });
+
   test('pull over is spoken again once more than 10 minutes have passed', () => {
     wxShow(kind('pull'));
     vi.advanceTimersByTime(600001);

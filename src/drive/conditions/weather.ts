@@ -219,7 +219,10 @@ export function wxShow(kind: WxKind): void {
   const last = state.wxLast[kind.key];
   if (last != null && now - last <= kind.cd * 60000) return;
   state.wxLast[kind.key] = now;
-  sayCourtesy('weather', kind.t + (kind.sp ? '، وخليك تحت ' + kind.sp : ''));
+  // A warning that waited past its time unsaid (the alarm held the voice, say) does not count: the next check says it.
+  sayCourtesy('weather', kind.t + (kind.sp ? '، وخليك تحت ' + kind.sp : ''), undefined, () => {
+    if (state.wxLast[kind.key] === now) delete state.wxLast[kind.key];
+  });
   vibrate([300, 100, 300]);
 }
 
