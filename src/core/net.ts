@@ -193,7 +193,7 @@ export interface JsonOptions {
  * The one JSON exchange of the app: POST with a JSON body when one is given,
  * else GET; one time limit over the whole of it (through `request`); any answer
  * read as text and parsed. Callers give the result the meaning their service
- * needs (`api`, `apiJ`, `srvJ`, `fleetRequest`, `jsonBody`).
+ * needs (`api`, `srvJ`, `fleetRequest`, `jsonBody`).
  */
 export async function jsonRequest(url: string, opts: JsonOptions): Promise<JsonAnswer> {
   if (opts.keyed && !secureBase(url)) return { status: 0, ok: false, j: null, net: false, timeout: false, bad: false, insecure: true };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { api, apiJ, apiOK, devId, notify, resetApiOK, resetDevId } from './server';
+import { api, apiOK, devId, notify, resetApiOK, resetDevId } from './server';
 import { cfg, loadCfg } from './settings';
 import { installBridge, reject } from '../../test/fakeBridge';
 import { quotaStorage } from '../../test/quotaStorage';
@@ -95,57 +95,6 @@ describe('api', () => {
     await vi.advanceTimersByTimeAsync(12000);
     expect(await p).toBeTruthy();
     expect(apiOK).toBe(false);
-  });
-});
-
-describe('apiJ', () => {
-  test.each([
-    ['JSON body', 200, '{"a":1}', { status: 200, ok: true, j: { a: 1 }, net: false }],
-    ['JSON null', 200, 'null', { status: 200, ok: true, j: {}, net: false }],
-    ['JSON false', 200, 'false', { status: 200, ok: true, j: {}, net: false }],
-    ['not JSON', 200, '<html>', { status: 200, ok: true, j: {}, net: false }],
-    ['no body', 204, null, { status: 204, ok: true, j: {}, net: false }],
-    ['a refusal', 403, '{"error":"no"}', { status: 403, ok: false, j: { error: 'no' }, net: false }],
-  ])('%s', async (_w, status, body, want) => {
-    vi.stubGlobal('fetch', answer(status, body));
-    await expect(apiJ('/x')).resolves.toEqual(want);
-    expect(apiOK).toBeNull();
-  });
-
-  test('no network: {status 0, ok false, j {}, net true} without throwing', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('offline'); }));
-    await expect(apiJ('/x', { a: 1 })).resolves.toEqual({ status: 0, ok: false, j: {}, net: true });
-  });
-
-  test('a body sends a JSON POST; none sends a plain GET', async () => {
-    const f = answer(200, '{}');
-    vi.stubGlobal('fetch', f);
-    await apiJ('/api/vehicles/alert', { code: 'A1' });
-    await apiJ('/api/x');
-    const [post, get] = f.mock.calls.map((c) => c[1] as RequestInit);
-    expect(post.method).toBe('POST');
-    expect(post.body).toBe('{"code":"A1"}');
-    expect((post.headers as Record<string, string>)['Content-Type']).toBe('application/json');
-    expect(get.method).toBe('GET');
-    expect(get.headers).toBeUndefined();
-  });
-
-  test.each([
-    [undefined, 9000],
-    [0, 9000],
-    [3000, 3000],
-  ])('time limit %s → %d ms, covering the body: a body cut by it is no answer', async (ms, limit) => {
-    vi.useFakeTimers();
-    vi.stubGlobal('fetch', (_u: string, init: RequestInit) => {
-      const stream = new ReadableStream({ start(c) { init.signal?.addEventListener('abort', () => c.error(init.signal!.reason)); } });
-      return Promise.resolve(new Response(stream, { status: 200 }));
-    });
-    let done: unknown = null;
-    apiJ('/x', undefined, ms).then((r) => (done = r));
-    await vi.advanceTimersByTimeAsync(limit - 1);
-    expect(done).toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(done).toEqual({ status: 0, ok: false, j: {}, net: true });
   });
 });
 

@@ -1,5 +1,6 @@
-// The client of the app's own server: `api` throws and keeps `apiOK`, `apiJ`
-// never throws and answers an `ApiResult`; the device id; local notifications.
+// The client of the app's own server: `api` throws and keeps `apiOK`; the
+// answer shape `ApiResult` of the calls that never throw; the device id; local
+// notifications.
 import { API } from './settings';
 import { jsonRequest } from './net';
 import { store } from './store';
@@ -48,20 +49,6 @@ export async function api<T = any>(path: string, body?: unknown, opts: ApiOption
 /** For tests. */
 export function resetApiOK(): void {
   apiOK = null;
-}
-
-function asRecord(v: unknown): Record<string, any> {
-  return v && typeof v === 'object' ? (v as Record<string, any>) : {};
-}
-
-/**
- * A never-throwing JSON call to a base (the settings base by default): POST with
- * a JSON body, or GET without one. One abort timer of `ms` covers the whole
- * exchange.
- */
-export async function apiJ<T = Record<string, any>>(path: string, body?: unknown, ms = 9000, base: string = API()): Promise<ApiResult<T>> {
-  const a = await jsonRequest(base + path, { body, timeoutMs: ms || 9000 });
-  return { status: a.status, ok: a.ok, j: asRecord(a.j) as T, net: a.net };
 }
 
 export const DEV_KEY = 'dev';
