@@ -13,7 +13,7 @@ import { cairoISO, todayCairo } from '../core/cairo';
 import { addPanelRows } from '../core/panel';
 import { lazy, withChunk } from '../core/lazy';
 import type { RawPosition } from '../core/types';
-import { readFleet, type FleetRecord } from './record';
+import { FLEET_KEY, readFleet, type FleetRecord } from './record';
 import { fleetRequest } from './request';
 import { tripStartAt } from './gate';
 import { companyPath } from './company';
@@ -125,13 +125,23 @@ export function st(code: string): OdoRecord {
   };
 }
 
+/** The fleet record as the last fix read it, with the stored text it came from. */
+let seen: { text: string | null; fleet: FleetRecord } | null = null;
+
+/** The fleet record for a fix: checked again only when its stored text has changed since. */
+function fleetForFix(): FleetRecord {
+  const text = store.getRaw(FLEET_KEY);
+  if (!seen || seen.text !== text) seen = { text, fleet: readFleet() };
+  return seen.fleet;
+}
+
 /** One raw fix through the odometer. */
 export function tick(raw: RawPosition): void {
   if (typeof raw?.latitude !== 'number' || !Number.isFinite(raw.latitude)) return;
   const lat = raw.latitude;
   const lon = raw.longitude;
   // The fleet record is read once per fix for both the code and its journey.
-  const fleet = readFleet();
+  const fleet = fleetForFix();
   const code = codeNow(fleet);
   const now = Date.now();
   const today = todayCairo();
