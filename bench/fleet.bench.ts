@@ -14,7 +14,8 @@ import { store } from '../src/core/store';
 import { resetCreds } from '../src/platform/creds';
 import { blank, writeFleet } from '../src/fleet/record';
 import { journeyModule } from '../src/fleet/journey';
-import { serverCards, storyModule, type StoryTrip } from '../src/fleet/story';
+import { storyModule, type StoryTrip } from '../src/fleet/story';
+import { serverCards } from '../src/fleet/storyScreen';
 import { gateModule } from '../src/fleet/gate';
 import { drawDrivers, ROSTER_KEY, rosterModule } from '../src/fleet/roster';
 
