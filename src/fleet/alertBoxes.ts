@@ -1,6 +1,6 @@
 // The manager boxes' reading and drawing: the rescue alerts with their
 // acknowledgement, and each vehicle's last signal.
-import { downLine } from '../core/serverChecks';
+import { downLine, isRecord } from '../core/serverChecks';
 import { h } from '../core/dom';
 import { oneTap } from '../core/busy';
 import { $ } from '../core/util';
@@ -13,7 +13,6 @@ import { companyKey, companyPath, dayMonthTime } from './company';
 import { ACK_FAILED, ACK_MS, ALERT_CARDS, ALERTS_MS, MON_FRESH_MS, MON_LIVE_MS, MON_ROWS, mgrName, type AlertState, type MonRow, type MonState, type ShownAlert } from './alerts';
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function call(path: string, body?: unknown, ms = ALERTS_MS): Promise<ApiResult> {
   const p = companyPath(path);
@@ -28,7 +27,7 @@ export async function loadAlerts(): Promise<AlertState> {
   const r = await call('/alert');
   if (r.status === 401) return { state: 'bad' };
   if (!r.ok || !Array.isArray(r.j.alerts)) return { state: 'down', ...(r.insecure ? { insecure: true } : {}) };
-  return { state: 'ok', alerts: (r.j.alerts as unknown[]).filter(isRec) };
+  return { state: 'ok', alerts: (r.j.alerts as unknown[]).filter(isRecord) };
 }
 
 const acked = (a: ShownAlert) => a.status === 'acked';
@@ -110,13 +109,13 @@ export async function loadMon(): Promise<MonState> {
   if (!companyKey()) return { state: 'nokey' };
   const r = await call('/vehicles');
   if (!r.ok || !Array.isArray(r.j.vehicles)) return { state: 'down' };
-  const vs = (r.j.vehicles as unknown[]).filter(isRec).slice(0, MON_ROWS);
+  const vs = (r.j.vehicles as unknown[]).filter(isRecord).slice(0, MON_ROWS);
   const rows = await Promise.all(
     vs.map(async (v): Promise<MonRow> => {
       const code = str(v.code);
       const live = await call('/live?code=' + encodeURIComponent(code), undefined, MON_LIVE_MS);
       const j = live.ok ? live.j : null;
-      const rec = !j ? null : Array.isArray(j.vehicles) && isRec(j.vehicles[0]) ? j.vehicles[0] : isRec(j.vehicle) ? j.vehicle : j;
+      const rec = !j ? null : Array.isArray(j.vehicles) && isRecord(j.vehicles[0]) ? j.vehicles[0] : isRecord(j.vehicle) ? j.vehicle : j;
       return { code, plate: str(rec?.plate) || str(v.plate) || code, ts: rec ? signalOf(rec) : null };
     }),
   );

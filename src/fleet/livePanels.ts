@@ -4,7 +4,7 @@ import { ops } from '../core/registry';
 import { h } from '../core/dom';
 import { $, own } from '../core/util';
 import type { ApiResult } from '../core/server';
-import { downLine } from '../core/serverChecks';
+import { downLine, isRecord } from '../core/serverChecks';
 import { fleetRequest } from './request';
 import { companyPath, dayTime } from './company';
 import { revGeo } from './journey';
@@ -39,7 +39,6 @@ export function agoAr(sec: number): string {
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const fin = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Hour and minute of a time text; "" when it is no time. */
 function timeOf(v: unknown): string {
@@ -116,8 +115,8 @@ export function exitReason(reason: unknown): string {
 
 /** The live record of an answer: the first of its `vehicles`, else the answer itself. */
 export function liveRecord(j: unknown): Record<string, any> | null {
-  if (!isRec(j)) return null;
-  if (Array.isArray(j.vehicles)) return isRec(j.vehicles[0]) ? j.vehicles[0] : null;
+  if (!isRecord(j)) return null;
+  if (Array.isArray(j.vehicles)) return isRecord(j.vehicles[0]) ? j.vehicles[0] : null;
   return j;
 }
 
@@ -134,7 +133,7 @@ export function cardOf(v: Vehicle, rec: Record<string, any> | null, now = Date.n
   const limit = fin(r.stale_after_s);
   if (limit && limit > 0) st.staleS = limit;
   const stale = !fix ? true : typeof r.stale === 'boolean' ? r.stale : age == null || age > st.staleS;
-  const ex = isRec(r.last_exit) ? r.last_exit : null;
+  const ex = isRecord(r.last_exit) ? r.last_exit : null;
   return {
     code: v.code,
     plate: str(r.plate) || v.plate || v.code,
@@ -200,7 +199,7 @@ export async function liveRefresh(): Promise<void> {
     return;
   }
   const vs: Vehicle[] = (r.j.vehicles as unknown[])
-    .filter(isRec)
+    .filter(isRecord)
     .map((v) => ({ code: str(v.code), plate: str(v.plate), driver: str(v.current_driver), since: str(v.since) }))
     .filter((v) => v.code)
     .slice(0, LIVE_MAX);

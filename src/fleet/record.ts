@@ -2,6 +2,7 @@
 // the copy of the server's numbers and the trips not yet sent. The record is
 // read afresh and written back whole for every change; nobody keeps a copy of
 // it across a wait for the server.
+import { isRecord } from '../core/serverChecks';
 import { store } from '../core/store';
 import { storageFull } from '../core/toast';
 
@@ -138,7 +139,6 @@ export function blank(code: string): FleetVehicle {
   return { code, plate: '', company: '', fuelType: 'petrol', oilAt: 0, oilInt: 5000, tyreAt: 0, tyreInt: 40000, cons: 8, pend: [] };
 }
 
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The most kilometres one trip, journey or counter may hold; anything above is a broken record. */
 export const KM_MAX = 10_000_000;
@@ -148,7 +148,7 @@ const str = (v: unknown, max: number) => (typeof v === 'string' ? Array.from(v).
 /** A stored number within [lo, hi]: clamped there; `dflt` when it is no number at all. */
 const clampNum = (v: unknown, lo: number, hi: number, dflt: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.min(hi, Math.max(lo, v)) : dflt);
 const iso = (v: unknown) => (typeof v === 'string' && Number.isFinite(Date.parse(v)) ? v : null);
-const list = (v: unknown): Record<string, any>[] => (Array.isArray(v) ? v.filter(isObj) : []);
+const list = (v: unknown): Record<string, any>[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
 function legOf(x: Record<string, any>) {
   return { from: str(x.from, 200), to: str(x.to, 200), depAt: iso(x.depAt), arrAt: iso(x.arrAt) ?? '', note: str(x.note, 280), km: clampNum(x.km, 0, TRIP_KM_MAX, 0) };
@@ -156,7 +156,7 @@ function legOf(x: Record<string, any>) {
 
 function journeyOf(x: Record<string, any>): Journey | null {
   if (typeof x.id !== 'string' || !x.id) return null;
-  const j: Journey = { id: x.id, driver: str(x.driver, 60), ...legOf(x), back: isObj(x.back) ? legOf(x.back) : null };
+  const j: Journey = { id: x.id, driver: str(x.driver, 60), ...legOf(x), back: isRecord(x.back) ? legOf(x.back) : null };
   if (j.back && x.back.server === true) j.back.server = true;
   if (x.server === true) j.server = true;
   return j;
@@ -185,7 +185,7 @@ function shapeVehicle(code: string, x: Record<string, any>): FleetVehicle {
       .map((e) => ({ km: clampNum(e.km, 0, TRIP_KM_MAX, 0), at: e.at })),
   };
   if (x.srv !== undefined) {
-    if (isObj(x.srv)) {
+    if (isRecord(x.srv)) {
       const s = serverCopy(x.srv);
       for (const k of Object.keys(s) as (keyof ServerCopy)[]) if (s[k] != null) (s as any)[k] = clampNum(s[k], 0, KM_MAX, 0);
       v.srv = s;
@@ -193,7 +193,7 @@ function shapeVehicle(code: string, x: Record<string, any>): FleetVehicle {
   }
   if (x.journeys !== undefined) v.journeys = list(x.journeys).map(journeyOf).filter((j): j is Journey => !!j);
   if (x.cur !== undefined) {
-    const c = isObj(x.cur) && iso(x.cur.depAt) ? x.cur : null;
+    const c = isRecord(x.cur) && iso(x.cur.depAt) ? x.cur : null;
     if (c) v.cur = { from: str(c.from, 200), to: str(c.to, 200), depAt: c.depAt, leg: c.leg === 'back' ? 'back' : 'out' };
     else delete v.cur;
   }
@@ -209,7 +209,7 @@ function shapeVehicle(code: string, x: Record<string, any>): FleetVehicle {
   }
   if (x.jq !== undefined) {
     v.jq = list(x.jq)
-      .filter((e) => typeof e.q === 'string' && isObj(e.body))
+      .filter((e) => typeof e.q === 'string' && isRecord(e.body))
       .map((e) => ({ q: e.q, body: e.body, ...(typeof e.jid === 'string' ? { jid: e.jid } : {}), ...(e.back === true ? { back: true } : {}) }));
   }
   return v;
@@ -218,11 +218,11 @@ function shapeVehicle(code: string, x: Record<string, any>): FleetVehicle {
 /** The stored record over its defaults, each vehicle through the check of its shape; vehicles that are not records are dropped. */
 export function readFleet(): FleetRecord {
   const raw = store.get<unknown>(FLEET_KEY, {});
-  const r = isObj(raw) ? raw : {};
+  const r = isRecord(raw) ? raw : {};
   const v: Record<string, FleetVehicle> = {};
-  if (isObj(r.v)) {
+  if (isRecord(r.v)) {
     for (const [code, veh] of Object.entries(r.v)) {
-      if (!isObj(veh) || code === '__proto__') continue;
+      if (!isRecord(veh) || code === '__proto__') continue;
       v[code] = shapeVehicle(code, veh);
     }
   }

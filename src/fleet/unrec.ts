@@ -3,6 +3,7 @@
 // trips recorded on the server and on the phone; a notice when a company
 // vehicle moves with no journey open; and an oil counter from GPS kilometres.
 // Nothing of it is sent anywhere. Its screen is in unrecPanel.ts.
+import { isRecord } from '../core/serverChecks';
 import { decorate, ops, provide, publish, service } from '../core/registry';
 import type { Module } from '../core/module';
 import { h } from '../core/dom';
@@ -101,26 +102,25 @@ function journeyOpen(code: string, f: FleetRecord, o: OdoRecord, now: number): b
   return o.jDep === cur.depAt && typeof o.jAt === 'number' && now - o.jAt >= 0 && now - o.jAt < JOURNEY_GRACE_MS;
 }
 
-export const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 export const n0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const nOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** The odometer record of a code over its defaults. */
 export function st(code: string): OdoRecord {
   const r = store.get<unknown>(ODO_PREFIX + code, {});
-  const o = isRec(r) ? r : {};
-  const last = isRec(o.last) && Number.isFinite(o.last.lat) && Number.isFinite(o.last.lon) ? (o.last as OdoRecord['last']) : null;
+  const o = isRecord(r) ? r : {};
+  const last = isRecord(o.last) && Number.isFinite(o.last.lat) && Number.isFinite(o.last.lon) ? (o.last as OdoRecord['last']) : null;
   return {
     day: typeof o.day === 'string' ? o.day : todayCairo(),
     km: n0(o.km),
     tot: n0(o.tot),
     last,
     mov: n0(o.mov),
-    alerts: Array.isArray(o.alerts) ? o.alerts.filter((a): a is OdoRecord['alerts'][number] => isRec(a)) : [],
+    alerts: Array.isArray(o.alerts) ? o.alerts.filter((a): a is OdoRecord['alerts'][number] => isRecord(a)) : [],
     lastAlert: n0(o.lastAlert),
     first: nOrNull(o.first),
     lastAt: nOrNull(o.lastAt),
-    gaps: Array.isArray(o.gaps) ? o.gaps.filter((g): g is OdoRecord['gaps'][number] => isRec(g) && Number.isFinite(g.from) && Number.isFinite(g.to)) : [],
+    gaps: Array.isArray(o.gaps) ? o.gaps.filter((g): g is OdoRecord['gaps'][number] => isRecord(g) && Number.isFinite(g.from) && Number.isFinite(g.to)) : [],
     ...(Number.isFinite(o.jAt) && typeof o.jDep === 'string' ? { jAt: o.jAt, jDep: o.jDep } : {}),
   };
 }
@@ -185,7 +185,7 @@ export async function serverKm(code: string, day: string): Promise<ServerKm> {
   const r = await fleetRequest(path, { base: API(), timeoutMs: SERVER_KM_MS, keyed: true });
   if (r.status === 401) return { state: 'bad' };
   if (!r.ok || !Array.isArray(r.j.trips)) return { state: 'down', ...(r.insecure ? { insecure: true } : {}) };
-  const mine = (r.j.trips as unknown[]).filter(isRec).filter((t) => t.code === code || t.code == null || t.code === '');
+  const mine = (r.j.trips as unknown[]).filter(isRecord).filter((t) => t.code === code || t.code == null || t.code === '');
   return { state: 'ok', km: mine.reduce((a, t) => a + (Number(t.km) || 0), 0), n: mine.length };
 }
 

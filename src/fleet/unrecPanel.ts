@@ -2,18 +2,18 @@
 // server and on the phone, the gaps when it did not run, the oil counter and
 // the recent notices; loaded the first time it opens.
 import { ops } from '../core/registry';
-import { downLine } from '../core/serverChecks';
+import { downLine, isRecord } from '../core/serverChecks';
 import { h } from '../core/dom';
 import { store } from '../core/store';
 import { todayCairo } from '../core/cairo';
 import { storageFull } from '../core/toast';
 import { dayMonthTime } from './company';
 import { fig, hhmm } from './screen';
-import { OIL_LOST, RUNNING_MS, SVC_PREFIX, UNREC_TITLE, codeNow, isRec, localKm, n0, openUnrec, serverKm, st } from './unrec';
+import { OIL_LOST, RUNNING_MS, SVC_PREFIX, UNREC_TITLE, codeNow, localKm, n0, openUnrec, serverKm, st } from './unrec';
 
 function oilAt(code: string): { rec: Record<string, unknown>; at: number } {
   const r = store.get<unknown>(SVC_PREFIX + code, {});
-  const rec = isRec(r) ? r : {};
+  const rec = isRecord(r) ? r : {};
   return { rec, at: n0(rec.oilAt) };
 }
 
